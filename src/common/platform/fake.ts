@@ -1,0 +1,261 @@
+// Fakes of the platform for Node tests. Each piece records what it was asked, so tests
+// can check calls and log lines without a browser.
+import type { PositionFix } from '../tools/types';
+import type {
+  AssetReader,
+  Clock,
+  DevLog,
+  FileWriter,
+  HttpClient,
+  KeepAwake,
+  LocationPermission,
+  LocationPermissions,
+  LocationRequest,
+  LocationServiceSwitch,
+  PathLookup,
+  Platform,
+  PositionSource,
+  PositionStream,
+  PreferenceStore,
+  PrefType,
+  PrefValue,
+  TimerHandle,
+} from './interfaces';
+
+export class MemoryPrefs implements PreferenceStore {
+  readonly values = new Map<string, { type: PrefType; value: number | boolean | string }>();
+  /** Keys whose next write fails, to test failing stores. */
+  readonly failOn = new Set<string>();
+
+  async get<T extends PrefType>(key: string, type: T): Promise<PrefValue<T> | null> {
+    const entry = this.values.get(key);
+    if (!entry) return null;
+    if (entry.type !== type) throw new Error(`Preference ${key} holds a ${entry.type}, not a ${type}`);
+    return entry.value as PrefValue<T>;
+  }
+
+  async set<T extends PrefType>(key: string, type: T, value: PrefValue<T>): Promise<void> {
+    if (this.failOn.has(key)) throw new Error(`Preference ${key} could not be written`);
+    this.values.set(key, { type, value });
+  }
+}
+
+export class RecordingLog implements DevLog {
+  readonly lines: string[] = [];
+  info(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+/** A broadcast stream driven by the test. */
+export class FakePositionStream implements PositionStream {
+  private listeners: { onFix: (fix: PositionFix) => void; onError?: (error: unknown) => void }[] = [];
+  listen(onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): () => void {
+    const entry = onError ? { onFix, onError } : { onFix };
+    this.listeners.push(entry);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== entry);
+    };
+  }
+  emit(fix: PositionFix): void {
+    for (const l of [...this.listeners]) l.onFix(fix);
+  }
+  fail(error: unknown): void {
+    for (const l of [...this.listeners]) l.onError?.(error);
+  }
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+/** Scriptable location service: answers are queued by the test. */
+export class FakeLocation implements LocationServiceSwitch, LocationPermissions, PositionSource {
+  /** Successive answers of isServiceEnabled; the last one repeats. */
+  enabledAnswers: boolean[] = [true];
+  checkAnswer: LocationPermission = 'whileInUse';
+  requestAnswer: LocationPermission = 'whileInUse';
+  firstFix: PositionFix | Error | null = null;
+  readonly calls: string[] = [];
+  readonly stream = new FakePositionStream();
+  private pendingFix: ((fix: PositionFix) => void)[] = [];
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.calls.push('isServiceEnabled');
+    const answer = this.enabledAnswers.length > 1 ? this.enabledAnswers.shift() : this.enabledAnswers[0];
+    return answer ?? false;
+  }
+  async openLocationSettings(): Promise<void> {
+    this.calls.push('openLocationSettings');
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.checkAnswer;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    return this.requestAnswer;
+  }
+  getCurrentPosition(_request: LocationRequest): Promise<PositionFix> {
+    this.calls.push('getCurrentPosition');
+    const fix = this.firstFix;
+    if (fix instanceof Error) return Promise.reject(fix);
+    if (fix) return Promise.resolve(fix);
+    return new Promise((resolve) => this.pendingFix.push(resolve));
+  }
+  /** Delivers a first fix to callers still waiting for one. */
+  deliverFirstFix(fix: PositionFix): void {
+    const waiting = this.pendingFix;
+    this.pendingFix = [];
+    for (const resolve of waiting) resolve(fix);
+  }
+  getPositionStream(_request: LocationRequest): PositionStream {
+    this.calls.push('getPositionStream');
+    return this.stream;
+  }
+}
+
+export class FakePaths implements PathLookup {
+  apiLevel: number | null = null;
+  existing = new Set<string>();
+  downloads: string | null = 'Downloads';
+  cache: string | null = 'tile-cache';
+  async androidApiLevel(): Promise<number | null> {
+    return this.apiLevel;
+  }
+  async directoryExists(path: string): Promise<boolean> {
+    return this.existing.has(path);
+  }
+  async downloadsDirectory(): Promise<string | null> {
+    return this.downloads;
+  }
+  async cacheDirectory(): Promise<string | null> {
+    return this.cache;
+  }
+}
+
+export class MemoryFiles implements FileWriter {
+  readonly files = new Map<string, string>();
+  fail: Error | null = null;
+  async writeText(path: string, text: string): Promise<void> {
+    if (this.fail) throw this.fail;
+    this.files.set(path, text);
+  }
+}
+
+export class MapAssets implements AssetReader {
+  readonly texts = new Map<string, string>();
+  async readText(path: string): Promise<string> {
+    const text = this.texts.get(path);
+    if (text === undefined) throw new Error(`Asset not found: ${path}`);
+    return text;
+  }
+}
+
+/** A clock that moves only when the test steps it; timers fire in due order. */
+export class ManualClock implements Clock {
+  private time: number;
+  private nextId = 1;
+  private timers = new Map<number, { due: number; fn: () => void; period: number | null }>();
+
+  constructor(startMs = Date.UTC(2024, 5, 1, 14, 3, 7)) {
+    this.time = startMs;
+  }
+  now(): number {
+    return this.time;
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { due: this.time + ms, fn, period: ms });
+    return id;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { due: this.time + ms, fn, period: null });
+    return id;
+  }
+  clearTimer(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+  /** Moves the clock on by ms, firing every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      let nextId = -1;
+      let nextDue = Number.POSITIVE_INFINITY;
+      for (const [id, t] of this.timers) {
+        if (t.due <= end && t.due < nextDue) {
+          nextDue = t.due;
+          nextId = id;
+        }
+      }
+      const timer = this.timers.get(nextId);
+      if (!timer) break;
+      this.time = nextDue;
+      if (timer.period === null) this.timers.delete(nextId);
+      else timer.due += timer.period;
+      timer.fn();
+    }
+    this.time = end;
+  }
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+}
+
+export class FakeKeepAwake implements KeepAwake {
+  calls = 0;
+  async enable(): Promise<void> {
+    this.calls++;
+  }
+}
+
+const noHttp: HttpClient = {
+  request: () => Promise.reject(new Error('No HTTP in this test')),
+};
+
+export interface FakePlatform extends Platform {
+  prefs: MemoryPrefs;
+  location: FakeLocation;
+  paths: FakePaths;
+  files: MemoryFiles;
+  log: RecordingLog;
+  assets: MapAssets;
+  clock: ManualClock;
+  keepAwake: FakeKeepAwake;
+}
+
+/** A whole fake platform; pass `http` to talk to real local servers. */
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const location = new FakeLocation();
+  const base: FakePlatform = {
+    prefs: new MemoryPrefs(),
+    location,
+    locationSwitch: location,
+    permissions: location,
+    positions: location,
+    paths: new FakePaths(),
+    files: new MemoryFiles(),
+    log: new RecordingLog(),
+    assets: new MapAssets(),
+    http: noHttp,
+    clock: new ManualClock(),
+    keepAwake: new FakeKeepAwake(),
+  };
+  return { ...base, ...overrides } as FakePlatform;
+}
+
+/** A fix with every field 0 but the ones given. */
+export function makeFix(fields: Partial<PositionFix> & { latitude: number; longitude: number }): PositionFix {
+  return {
+    timestamp: new Date(Date.UTC(2024, 5, 1, 14, 3, 7)),
+    altitude: 0,
+    altitudeAccuracy: 0,
+    accuracy: 0,
+    heading: 0,
+    headingAccuracy: 0,
+    speed: 0,
+    speedAccuracy: 0,
+    isMocked: false,
+    ...fields,
+  };
+}

@@ -1,0 +1,130 @@
+import type { PositionFix } from '../tools/types';
+
+/** The value types the preference store keeps apart. */
+export type PrefType = 'double' | 'bool' | 'string';
+export type PrefValue<T extends PrefType> = T extends 'double' ? number : T extends 'bool' ? boolean : string;
+
+/**
+ * Key-value preference store with typed values. `get` yields null when the key is absent
+ * and rejects when the key holds a value of another type.
+ */
+export interface PreferenceStore {
+  get<T extends PrefType>(key: string, type: T): Promise<PrefValue<T> | null>;
+  set<T extends PrefType>(key: string, type: T, value: PrefValue<T>): Promise<void>;
+}
+
+/** Location permission as the app sees it. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+/** Location request settings, used for the first fix and for the stream. */
+export interface LocationRequest {
+  accuracy: 'best';
+  /** Metres; 0 delivers every update. */
+  distanceFilter: number;
+  /** Milliseconds between updates. */
+  intervalMs: number;
+  forceLocationManager: boolean;
+  altitudeAboveMeanSeaLevel: boolean;
+  /** No time limit when null. */
+  timeLimitMs: number | null;
+}
+
+/** Whether the device's location is switched on, and the system page to switch it on. */
+export interface LocationServiceSwitch {
+  isServiceEnabled(): Promise<boolean>;
+  openLocationSettings(): Promise<void>;
+}
+
+export interface LocationPermissions {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+}
+
+/** A broadcast stream of fixes: listeners share one platform subscription. */
+export interface PositionStream {
+  /** Returns a function that cancels this listener. Errors on the stream do not end it. */
+  listen(onFix: (fix: PositionFix) => void, onError?: (error: unknown) => void): () => void;
+}
+
+export interface PositionSource {
+  getCurrentPosition(request: LocationRequest): Promise<PositionFix>;
+  getPositionStream(request: LocationRequest): PositionStream;
+}
+
+/** Path lookups of the device. */
+export interface PathLookup {
+  /** Android API level, or null where there is none (browsers). */
+  androidApiLevel(): Promise<number | null>;
+  directoryExists(path: string): Promise<boolean>;
+  /** The app's downloads directory, or null when the platform has none. */
+  downloadsDirectory(): Promise<string | null>;
+  /** The app's cache directory (in the browser: the name of the tile database), or null. */
+  cacheDirectory(): Promise<string | null>;
+}
+
+/** Writes a text file (in the browser: a download under the file's name). */
+export interface FileWriter {
+  writeText(path: string, text: string): Promise<void>;
+}
+
+/** Developer log. */
+export interface DevLog {
+  info(line: string): void;
+}
+
+/** Application assets read as UTF-8 text. */
+export interface AssetReader {
+  readText(path: string): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+  /** Whole exchange, status and body, must end within this many milliseconds. */
+  timeoutMs: number;
+  /** Read the body as text (UTF-8); false when only the status counts. */
+  readBody: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Body text decoded as UTF-8; empty when not read. */
+  body: string;
+}
+
+/** HTTP client; rejects on network errors, invalid URLs and the time limit. */
+export interface HttpClient {
+  request(url: string, request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type TimerHandle = unknown;
+
+/** Timers and the device clock, injected so tests step time. */
+export interface Clock {
+  /** Milliseconds since the Unix epoch (UTC). */
+  now(): number;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimer(handle: TimerHandle): void;
+}
+
+/** Keeps the screen switched on. */
+export interface KeepAwake {
+  enable(): Promise<void>;
+}
+
+/** Everything the app needs of the platform. */
+export interface Platform {
+  prefs: PreferenceStore;
+  locationSwitch: LocationServiceSwitch;
+  permissions: LocationPermissions;
+  positions: PositionSource;
+  paths: PathLookup;
+  files: FileWriter;
+  log: DevLog;
+  assets: AssetReader;
+  http: HttpClient;
+  clock: Clock;
+  keepAwake: KeepAwake;
+}

@@ -1,0 +1,30 @@
+import { globalsObject } from './unset';
+
+/** The fourteen persisted settings; each preference key is the field's name. */
+export interface Settings {
+  /** Visual scale, 0.5 to 1.5 on the settings screen. */
+  sizeAssets: number;
+  /** Track directory found on the first run (shown only). */
+  directory: string;
+  /** true: nautical miles, knots, feet; false: kilometres, km/h, metres. */
+  useFreedom: boolean;
+  /** Flight map tile template; fallback of the navigation map. */
+  mapTemplate1: string;
+  /** Navigation map tile template. */
+  mapTemplate2: string;
+  adsbInOn: boolean;
+  /** Base URL of the ADS-B feed, ending in /api/v2. */
+  adsbSource: string;
+  vellarInOn: boolean;
+  vellarOutOn: boolean;
+  /** Full URL of the Vellar feed. */
+  vellarIn: string;
+  /** Full URL to which own position reports go. */
+  vellarOut: string;
+  vellarUUID: string;
+  vellarApp: string;
+  vellarUser: string;
+}
+
+/** Set by readConfig at start-up; afterwards written only by the settings screen. */
+export const settings: Settings = globalsObject<Settings>('settings');
