@@ -19,6 +19,9 @@ import type {
   PreferenceStore,
   PrefType,
   PrefValue,
+  TileEntry,
+  TileStorage,
+  TileStorageFactory,
   TimerHandle,
 } from './interfaces';
 
@@ -209,6 +212,30 @@ export class FakeKeepAwake implements KeepAwake {
   }
 }
 
+/** In-memory tile storage; databases by root name survive re-opening, like the real one. */
+export class MemoryTiles implements TileStorageFactory {
+  readonly roots = new Map<string, Map<string, TileEntry>>();
+  open(root: string): TileStorage {
+    let entries = this.roots.get(root);
+    if (!entries) {
+      entries = new Map();
+      this.roots.set(root, entries);
+    }
+    const db = entries;
+    return {
+      get: async (key) => db.get(key),
+      put: async (key, entry) => {
+        db.set(key, entry);
+      },
+      delete: async (key) => {
+        db.delete(key);
+      },
+      staleKeys: async (nowMs) =>
+        [...db].filter(([, e]) => e.staleAt !== null && e.staleAt <= nowMs).map(([k]) => k),
+    };
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -222,6 +249,7 @@ export interface FakePlatform extends Platform {
   assets: MapAssets;
   clock: ManualClock;
   keepAwake: FakeKeepAwake;
+  tiles: MemoryTiles;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -240,6 +268,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     http: noHttp,
     clock: new ManualClock(),
     keepAwake: new FakeKeepAwake(),
+    tiles: new MemoryTiles(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

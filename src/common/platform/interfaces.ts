@@ -114,6 +114,28 @@ export interface KeepAwake {
   enable(): Promise<void>;
 }
 
+/** One stored tile response. Times in milliseconds since the Unix epoch. */
+export interface TileEntry {
+  body: Blob;
+  contentType: string;
+  storedAt: number;
+  /** Max-stale deadline; null: never stale. */
+  staleAt: number | null;
+}
+
+/** Persistent tile storage below one root (in the browser: an IndexedDB database of that name). */
+export interface TileStorage {
+  get(key: string): Promise<TileEntry | undefined>;
+  put(key: string, entry: TileEntry): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Keys of the entries whose deadline lies at or before nowMs. */
+  staleKeys(nowMs: number): Promise<string[]>;
+}
+
+export interface TileStorageFactory {
+  open(root: string): TileStorage;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -127,4 +149,5 @@ export interface Platform {
   http: HttpClient;
   clock: Clock;
   keepAwake: KeepAwake;
+  tiles: TileStorageFactory;
 }
