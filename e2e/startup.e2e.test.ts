@@ -1,0 +1,154 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, startAppServer } from './appServer';
+import { launchChromium } from './browser';
+
+const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
+
+let browser: Browser;
+let app: AppServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startAppServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+async function newContext(granted: boolean): Promise<BrowserContext> {
+  return browser.newContext({
+    permissions: granted ? ['geolocation'] : [],
+    geolocation: PROVO,
+    viewport: { width: 412, height: 800 },
+    serviceWorkers: 'allow',
+  });
+}
+
+function logLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+async function screenRoute(page: Page): Promise<string | null> {
+  return page.locator('section.tw-screen:not([hidden])').getAttribute('data-route');
+}
+
+describe('start-up', () => {
+  it('shows the waiting view until the first fix, then the flight screen alone', async () => {
+    const context = await browser.newContext({ permissions: ['geolocation'], viewport: { width: 412, height: 800 } });
+    const page = await context.newPage();
+    const log = logLines(page);
+    await page.goto(app.url);
+    // No position yet: the waiting view stays, however long.
+    await page.getByRole('progressbar').waitFor();
+    await page.waitForTimeout(1500);
+    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    await context.setGeolocation(PROVO);
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    expect(await page.locator('section.tw-screen').count()).toBe(1);
+    expect(await page.title()).toBe('Tarnwing');
+    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
+    expect(log).toContain('Checking location services');
+    expect(log).toContain('Checking location permissions');
+    await context.close();
+  });
+
+  it('shows the failure text when location is refused, and starts after access is granted', async () => {
+    const context = await newContext(false);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const failure = page.getByRole('alert');
+    await failure.waitFor();
+    expect(await failure.textContent()).toMatch(/^Location permissions are (permanently )?denied$/);
+    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    await context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    await context.close();
+  });
+
+  it('keeps the flight screen on back, and back pops one screen at a time', async () => {
+    const context = await newContext(true);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await screenRoute(page)).toBe('/fly');
+    expect(page.url()).toContain(new URL(app.url).host);
+
+    await page.getByRole('button', { name: 'Navigation map' }).click();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    expect(await screenRoute(page)).toBe('/set');
+    // Covered screens stay mounted underneath.
+    expect(await page.locator('section.tw-screen').count()).toBe(3);
+    await page.goBack();
+    await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
+    expect(await page.locator('section.tw-screen').count()).toBe(2);
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+    await page.locator('section.tw-screen[data-route="/fly"]:not([hidden])').waitFor();
+    expect(await page.locator('section.tw-screen').count()).toBe(1);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await screenRoute(page)).toBe('/fly');
+    await context.close();
+  });
+
+  it('stores every setting on the first start and reads the same values on the second', async () => {
+    const context = await newContext(true);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    const first = await page.evaluate(() => ({ ...localStorage }));
+    for (const key of [
+      'sizeAssets',
+      'directory',
+      'useFreedom',
+      'mapTemplate1',
+      'mapTemplate2',
+      'adsbInOn',
+      'adsbSource',
+      'vellarInOn',
+      'vellarOutOn',
+      'vellarIn',
+      'vellarOut',
+      'vellarUUID',
+      'vellarApp',
+      'vellarUser',
+    ]) {
+      expect(first[key], key).toBeDefined();
+    }
+    await page.reload();
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    const second = await page.evaluate(() => ({ ...localStorage }));
+    expect(second).toEqual(first);
+    await context.close();
+  });
+
+  it('starts again with the network to its origin cut, once it has been opened', async () => {
+    const context = await newContext(true);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+      }
+      return reg.active?.state;
+    });
+    app.offline = true;
+    try {
+      await page.reload();
+      await page.locator('section.tw-screen[data-route="/fly"]').waitFor({ timeout: 20000 });
+    } finally {
+      app.offline = false;
+    }
+    await context.close();
+  });
+});

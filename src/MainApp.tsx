@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fly } from './routes/fly/Fly';
+import { Nav } from './routes/nav/Nav';
+import { Setup } from './routes/settings/Setup';
+import { startStuff } from './startup';
+import { ScreenStack } from './ui/shell/ScreenStack';
+import type { RouteName } from './ui/shell/routes';
+import { WaitingView } from './ui/shell/WaitingView';
+import { WhereCurrentProvider } from './ui/shell/whereCurrentContext';
+import { platform } from './common/platform/registry';
+
+const routes: Record<RouteName, () => React.JSX.Element> = { '/fly': Fly, '/nav': Nav, '/set': Setup };
+
+type Phase = { kind: 'waiting'; failure: string | null } | { kind: 'running' };
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/** The root: the waiting view while phase two runs, then the shell with its screen stack. */
+export function MainApp() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'waiting', failure: null });
+  // One run of phase two per attempt, even when React runs effects twice in development.
+  const startedAttempt = useRef(-1);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (startedAttempt.current === attempt) return;
+    startedAttempt.current = attempt;
+    startStuff().then(
+      () => setPhase({ kind: 'running' }),
+      (error: unknown) => {
+        const text = failureText(error);
+        platform().log.info(`Start-up failed: ${text}`);
+        setPhase({ kind: 'waiting', failure: text });
+      },
+    );
+  }, [attempt]);
+
+  const retry = useCallback(() => {
+    setPhase({ kind: 'waiting', failure: null });
+    setAttempt((a) => a + 1);
+  }, []);
+
+  if (phase.kind === 'waiting') return <WaitingView failure={phase.failure} onRetry={retry} />;
+  return (
+    <WhereCurrentProvider>
+      <ScreenStack routes={routes} initial="/fly" />
+    </WhereCurrentProvider>
+  );
+}

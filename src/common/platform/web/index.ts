@@ -1,0 +1,31 @@
+import type { Platform } from '../interfaces';
+import { FetchAssets } from './assets';
+import { WebClock } from './clock';
+import { DownloadFiles } from './files';
+import { FetchHttpClient } from './http';
+import { WebKeepAwake } from './keepAwake';
+import { WebLocation } from './location';
+import { ConsoleLog } from './log';
+import { WebPaths } from './paths';
+import { LocalStoragePrefs } from './prefs';
+import { IdbTileStorageFactory } from './tileDb';
+
+/** The browser platform, set once by the entry point. */
+export function createWebPlatform(): Platform {
+  const log = new ConsoleLog();
+  const location = new WebLocation({ log });
+  return {
+    prefs: new LocalStoragePrefs(),
+    locationSwitch: location,
+    permissions: location,
+    positions: location,
+    paths: new WebPaths(),
+    files: new DownloadFiles(),
+    log,
+    assets: new FetchAssets(),
+    http: new FetchHttpClient(),
+    clock: new WebClock(),
+    keepAwake: new WebKeepAwake(log),
+    tiles: new IdbTileStorageFactory(),
+  };
+}

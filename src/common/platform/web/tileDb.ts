@@ -1,0 +1,111 @@
+// Tile storage in IndexedDB: one database per root, one object store keyed by the tile URL,
+// and an index on the max-stale deadline so the stale pass need not read every tile body.
+import { type DBSchema, type IDBPDatabase, wrap } from 'idb';
+import type { TileEntry, TileStorage, TileStorageFactory } from '../interfaces';
+
+const VERSION = 1;
+const STORE = 'tiles';
+const STALE_INDEX = 'staleAt';
+
+interface TileDbSchema extends DBSchema {
+  tiles: {
+    key: string;
+    value: TileEntry;
+    // Entries whose staleAt is null are not valid index keys, so they never appear in the index.
+    indexes: { staleAt: number };
+  };
+}
+
+type TileDb = IDBPDatabase<TileDbSchema>;
+
+class IdbTileStorage implements TileStorage {
+  private opening: Promise<TileDb> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string,
+  ) {}
+
+  /** Opens the database on first use; every operation of this storage shares the connection. */
+  private db(): Promise<TileDb> {
+    if (!this.opening) {
+      const opening = this.open();
+      this.opening = opening;
+      // A refused open (private mode, storage disabled) is tried again by the next operation.
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<TileDb> {
+    const request = this.factory.open(this.name, VERSION);
+    request.addEventListener('upgradeneeded', () => {
+      const store = request.result.createObjectStore(STORE);
+      store.createIndex(STALE_INDEX, 'staleAt');
+    });
+    const db = (await wrap(request)) as unknown as TileDb | undefined;
+    if (!db) throw new Error(`Tile database ${this.name} could not be opened`);
+    const forget = (): void => {
+      this.opening = null;
+    };
+    // Another tab upgrading, or the browser clearing site data, ends this connection:
+    // let go of it so the next operation opens a fresh one.
+    db.addEventListener('versionchange', () => {
+      db.close();
+      forget();
+    });
+    db.addEventListener('close', forget);
+    return db;
+  }
+
+  async get(key: string): Promise<TileEntry | undefined> {
+    return (await this.db()).get(STORE, key);
+  }
+
+  async put(key: string, entry: TileEntry): Promise<void> {
+    const tx = (await this.db()).transaction(STORE, 'readwrite');
+    // Quota errors surface when the transaction commits, so wait for tx.done too.
+    await Promise.all([tx.store.put(entry, key), tx.done]);
+  }
+
+  async delete(key: string): Promise<void> {
+    const tx = (await this.db()).transaction(STORE, 'readwrite');
+    await Promise.all([tx.store.delete(key), tx.done]);
+  }
+
+  async staleKeys(nowMs: number): Promise<string[]> {
+    const db = await this.db();
+    return db.getAllKeysFromIndex(STORE, STALE_INDEX, IDBKeyRange.upperBound(nowMs));
+  }
+}
+
+/**
+ * IndexedDB tile storage; the database is named by the root. Pass an IDBFactory to use
+ * another implementation (in Node tests fake-indexeddb, whose globals must be installed too,
+ * because idb checks request and transaction types against the global classes).
+ */
+export class IdbTileStorageFactory implements TileStorageFactory {
+  private readonly factory: IDBFactory | undefined;
+  /** One storage, and so one connection, per root. */
+  private readonly storages = new Map<string, TileStorage>();
+
+  constructor(factory?: IDBFactory) {
+    this.factory = factory ?? globalThis.indexedDB;
+  }
+
+  open(root: string): TileStorage {
+    const factory = this.factory;
+    if (!factory) {
+      const missing = (): Promise<never> => Promise.reject(new Error('IndexedDB is not available'));
+      return { get: missing, put: missing, delete: missing, staleKeys: missing };
+    }
+    let storage = this.storages.get(root);
+    if (!storage) {
+      storage = new IdbTileStorage(factory, root);
+      this.storages.set(root, storage);
+    }
+    return storage;
+  }
+}

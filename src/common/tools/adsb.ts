@@ -1,0 +1,92 @@
+import { platform } from '../platform/registry';
+import { settings } from '../setup/settings';
+import { units } from '../setup/units';
+import { formatShortest } from './format';
+import { track } from './track';
+import { traffic } from './traffic';
+import {
+  directionOf,
+  hasMember,
+  isJsonObject,
+  optionalNumber,
+  requiredNumber,
+  TrafficAnswerError,
+} from './trafficAnswer';
+import { trafficMarker } from './trafficMarker';
+import type { MapMarker } from './types';
+
+const PERIOD_MS = 5000;
+/** Whole exchange, status and body; shorter than the period, so polls never pile up. */
+const LIMIT_MS = 3500;
+/** 20 × 0.000539957: 20 display distance units, in nautical miles once divided by convertDistance. */
+const RADIUS_NM_FACTOR = 0.010799139999999999;
+const FEET_PER_METRE = 3.28084;
+const KNOTS_PER_MPS = 1.94384;
+
+let polling = false;
+
+/** Polls every 5 s, the first time 5 s from now. Never stopped. */
+export function startADSB(): void {
+  platform().clock.setInterval(() => {
+    void fetchADSB();
+  }, PERIOD_MS);
+}
+
+/** The request URL around the newest track point, radius 20 display distance units. */
+function adsbUrl(latitude: number, longitude: number): string {
+  const radius = RADIUS_NM_FACTOR / units.convertDistance;
+  return `${settings.adsbSource}/lat/${formatShortest(latitude)}/lon/${formatShortest(longitude)}/dist/${formatShortest(radius)}`;
+}
+
+/**
+ * One poll: fetches the aircraft around the newest track point and replaces
+ * `traffic.adsbMarkers`, `adsbInOk` and `adsbNow`. Every failure ends in an empty list and
+ * `adsbInOk` false. A poll still running when the next one is due makes that one a no-op.
+ */
+export async function fetchADSB(): Promise<void> {
+  if (polling) return;
+  if (!settings.adsbInOn) {
+    traffic.adsbMarkers = [];
+    return;
+  }
+  const last = track.waypoints[track.waypoints.length - 1];
+  if (!last) return;
+  polling = true;
+  try {
+    const { status, body } = await platform().http.request(new URL(adsbUrl(last.latitude, last.longitude)).href, {
+      method: 'GET',
+      timeoutMs: LIMIT_MS,
+      readBody: true,
+    });
+    if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
+    readAnswer(JSON.parse(body), last.elevation);
+  } catch {
+    traffic.adsbMarkers = [];
+    traffic.adsbInOk = false;
+  } finally {
+    polling = false;
+  }
+}
+
+/** Builds the markers in one go, without a wait, so no half-built list is ever seen. */
+function readAnswer(answer: unknown, ownAltitude: number): void {
+  if (!isJsonObject(answer)) throw new TrafficAnswerError('answer not an object');
+  traffic.adsbNow = Math.trunc(requiredNumber(answer, 'now'));
+  const aircraft = answer.aircraft;
+  if (!hasMember(answer, 'aircraft') || !Array.isArray(aircraft)) {
+    throw new TrafficAnswerError('"aircraft" missing or not an array');
+  }
+  const markers: MapMarker[] = [];
+  for (const entry of aircraft) {
+    if (!isJsonObject(entry)) throw new TrafficAnswerError('aircraft entry not an object');
+    // Receivers list aircraft heard without a position fix; they cannot be drawn.
+    if (!hasMember(entry, 'lat') && !hasMember(entry, 'lon')) continue;
+    const altitude = optionalNumber(entry, 'alt_geom') / FEET_PER_METRE;
+    const speed = optionalNumber(entry, 'gs') / KNOTS_PER_MPS;
+    const direction = directionOf(entry, 'track');
+    const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
+    markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'aircraft', 1, 1.3));
+  }
+  traffic.adsbMarkers = markers;
+  traffic.adsbInOk = true;
+}

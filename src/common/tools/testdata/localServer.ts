@@ -1,0 +1,57 @@
+// A real HTTP server on 127.0.0.1 for the traffic tests: records every request and answers
+// with whatever the test puts in `handler`.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export type Handler = (request: SeenRequest, response: ServerResponse) => void;
+
+/** Answers with the status and body at once. */
+export function answer(status: number, body: string | Buffer, contentType = 'application/json'): Handler {
+  return (_request, response) => {
+    response.writeHead(status, { 'Content-Type': contentType });
+    response.end(body);
+  };
+}
+
+export class LocalServer {
+  readonly requests: SeenRequest[] = [];
+  handler: Handler = answer(200, '');
+  private constructor(
+    private readonly server: Server,
+    readonly base: string,
+  ) {}
+
+  static async start(): Promise<LocalServer> {
+    let self: LocalServer | undefined;
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        self?.requests.push(seen);
+        self?.handler(seen, res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    self = new LocalServer(server, `http://127.0.0.1:${port}`);
+    return self;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** Real-time pause, for answers that are meant to come late. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

@@ -1,0 +1,85 @@
+import { platform } from '../platform/registry';
+import { settings } from '../setup/settings';
+import { track } from './track';
+import { traffic } from './traffic';
+import {
+  directionOf,
+  isJsonObject,
+  optionalNumber,
+  requiredNumber,
+  TrafficAnswerError,
+} from './trafficAnswer';
+import { trafficMarker } from './trafficMarker';
+import type { MapMarker } from './types';
+
+const PERIOD_MS = 5000;
+/** Whole exchange, status and body; shorter than the period, so polls never pile up. */
+const LIMIT_MS = 3500;
+/** Reports this many seconds old or older are not shown. */
+const MAX_AGE_S = 10;
+const KMH_PER_MPS = 3.6;
+
+let polling = false;
+
+/** Polls every 5 s, the first time 5 s from now. Never stopped. */
+export function startVELLAR(): void {
+  platform().clock.setInterval(() => {
+    void fetchVELLAR();
+  }, PERIOD_MS);
+}
+
+function nowSeconds(): number {
+  return Math.floor(platform().clock.now() / 1000);
+}
+
+/**
+ * One poll of the position-sharing feed: replaces `traffic.vellarMarkers`, `vellarInOk` and
+ * `vellarNow`. Own and stale reports are left out. Every failure ends in an empty list and
+ * `vellarInOk` false. A poll still running when the next one is due makes that one a no-op.
+ */
+export async function fetchVELLAR(): Promise<void> {
+  if (polling) return;
+  if (!settings.vellarInOn) {
+    traffic.vellarMarkers = [];
+    return;
+  }
+  const last = track.waypoints[track.waypoints.length - 1];
+  if (!last) return;
+  polling = true;
+  try {
+    const { status, body } = await platform().http.request(new URL(settings.vellarIn).href, {
+      method: 'GET',
+      timeoutMs: LIMIT_MS,
+      readBody: true,
+    });
+    const answer: unknown = status === 200 ? JSON.parse(body) : undefined;
+    // From here on there is an answer: its time counts, whatever follows.
+    traffic.vellarNow = nowSeconds();
+    if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
+    readAnswer(answer, last.elevation);
+  } catch {
+    traffic.vellarMarkers = [];
+    traffic.vellarInOk = false;
+  } finally {
+    polling = false;
+  }
+}
+
+/** Builds the markers in one go, without a wait, so no half-built list is ever seen. */
+function readAnswer(answer: unknown, ownAltitude: number): void {
+  if (!Array.isArray(answer)) throw new TrafficAnswerError('answer not an array');
+  const markers: MapMarker[] = [];
+  for (const entry of answer) {
+    if (!isJsonObject(entry)) throw new TrafficAnswerError('report not an object');
+    if (typeof entry.user === 'string' && entry.user === settings.vellarUser) continue;
+    const ts = requiredNumber(entry, 'ts');
+    if (!(ts > nowSeconds() - MAX_AGE_S)) continue;
+    const altitude = optionalNumber(entry, 'awgs');
+    const speed = optionalNumber(entry, 's') / KMH_PER_MPS;
+    const direction = directionOf(entry, 'd');
+    const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
+    markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'arrow', 0.8, 1));
+  }
+  traffic.vellarMarkers = markers;
+  traffic.vellarInOk = true;
+}

@@ -1,0 +1,39 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
+import 'leaflet/dist/leaflet.css';
+import './app.css';
+import { setPlatform } from './common/platform/registry';
+import { createWebPlatform } from './common/platform/web';
+import { setAppOrigin } from './common/setup/endpoints';
+import { MainApp } from './MainApp';
+import { phaseOne } from './startup';
+
+async function main(): Promise<void> {
+  setPlatform(createWebPlatform());
+  setAppOrigin(window.location.origin);
+  await phaseOne();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('No root element');
+  createRoot(root).render(
+    <StrictMode>
+      <MainApp />
+    </StrictMode>,
+  );
+}
+
+// The app shell is cached by the service worker so that later starts work offline.
+if ('serviceWorker' in navigator) registerSW({ immediate: true });
+
+main().catch((error: unknown) => {
+  // A broken settings store or geoid asset: say so instead of a blank page (text only).
+  console.error(error);
+  const root = document.getElementById('root');
+  if (root) {
+    const p = document.createElement('p');
+    p.className = 'tw-fatal';
+    p.setAttribute('role', 'alert');
+    p.textContent = `Tarnwing could not start: ${error instanceof Error ? error.message : String(error)}`;
+    root.replaceChildren(p);
+  }
+});
