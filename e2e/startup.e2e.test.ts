@@ -39,7 +39,10 @@ async function screenRoute(page: Page): Promise<string | null> {
 
 describe('start-up', () => {
   it('shows the waiting view until the first fix, then the flight screen alone', async () => {
-    const context = await browser.newContext({ permissions: ['geolocation'], viewport: { width: 412, height: 800 } });
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      viewport: { width: 412, height: 800 },
+    });
     const page = await context.newPage();
     const log = logLines(page);
     await page.goto(app.url);
@@ -138,7 +141,9 @@ describe('start-up', () => {
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+        await new Promise<void>((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
+        );
       }
       return reg.active?.state;
     });

@@ -2,10 +2,10 @@
 // thread's longest block while the geoid grid loads, and building plus writing the GPX of
 // a 10-hour track. Prints figures; asserts nothing.
 import { performance } from 'node:perf_hooks';
-import { launchChromium } from '../e2e/browser';
 import { startAppServer } from '../e2e/appServer';
-import { setPlatform } from '../src/common/platform/registry';
+import { launchChromium } from '../e2e/browser';
 import { createFakePlatform, makeFix } from '../src/common/platform/fake';
+import { setPlatform } from '../src/common/platform/registry';
 import { buildGpx } from '../src/common/tools/gpx';
 import { track, trackPosition, writeTrackPosition } from '../src/common/tools/track';
 
@@ -56,12 +56,16 @@ async function benchStartup(): Promise<void> {
       await page.goto(app.url);
       cold.push(await shown());
       blocks.push(
-        await page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks)),
+        await page.evaluate(() =>
+          Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
+        ),
       );
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         if (!navigator.serviceWorker.controller) {
-          await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+          await new Promise<void>((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => r()),
+          );
         }
       });
       await page.reload();
@@ -73,8 +77,12 @@ async function benchStartup(): Promise<void> {
     await app.close();
   }
   console.log(`start-up to shell, first fix granted (median of ${RUNS}):`);
-  console.log(`  cold (no service worker yet): ${fmt(median(cold))}   [${cold.map((v) => v.toFixed(0)).join(', ')}]`);
-  console.log(`  warm (service worker cache):  ${fmt(median(warm))}   [${warm.map((v) => v.toFixed(0)).join(', ')}]`);
+  console.log(
+    `  cold (no service worker yet): ${fmt(median(cold))}   [${cold.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
+  console.log(
+    `  warm (service worker cache):  ${fmt(median(warm))}   [${warm.map((v) => v.toFixed(0)).join(', ')}]`,
+  );
   console.log(`  warm / cold ratio: ${(median(warm) / median(cold)).toFixed(2)}`);
   console.log(`  longest main-thread task during cold start (geoid parse included): ${fmt(median(blocks))}`);
 }
@@ -117,8 +125,12 @@ async function benchGpx(): Promise<void> {
     if (outcome !== 'written') throw new Error(`GPX write: ${outcome}`);
   }
   console.log('GPX of a 10-hour track (36,000 points):');
-  console.log(`  build: ${fmt(median(buildTimes))}, build and write: ${fmt(median(writeTimes))}, ${(size / 1e6).toFixed(1)} MB`);
-  console.log(`  per point vs a 1,000-point baseline: ${(median(buildTimes) / 36 / median(baseTimes)).toFixed(2)}`);
+  console.log(
+    `  build: ${fmt(median(buildTimes))}, build and write: ${fmt(median(writeTimes))}, ${(size / 1e6).toFixed(1)} MB`,
+  );
+  console.log(
+    `  per point vs a 1,000-point baseline: ${(median(buildTimes) / 36 / median(baseTimes)).toFixed(2)}`,
+  );
 }
 
 await benchGpx();

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { platform } from './common/platform/registry';
 import { Fly } from './routes/fly/Fly';
 import { Nav } from './routes/nav/Nav';
 import { Setup } from './routes/settings/Setup';
 import { startStuff } from './startup';
-import { ScreenStack } from './ui/shell/ScreenStack';
 import type { RouteName } from './ui/shell/routes';
+import { ScreenStack } from './ui/shell/ScreenStack';
 import { WaitingView } from './ui/shell/WaitingView';
 import { WhereCurrentProvider } from './ui/shell/whereCurrentContext';
-import { platform } from './common/platform/registry';
 
 const routes: Record<RouteName, () => React.JSX.Element> = { '/fly': Fly, '/nav': Nav, '/set': Setup };
 

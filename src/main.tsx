@@ -1,6 +1,6 @@
+import { registerSW } from 'virtual:pwa-register';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
 import 'leaflet/dist/leaflet.css';
 import './app.css';
 import { setPlatform } from './common/platform/registry';

@@ -1,10 +1,10 @@
-import { readConfig, writeConfig } from './common/tools/settingsStore';
-import { loadGeoid } from './common/tools/geoid';
-import { startGeoStream } from './common/tools/location';
-import { startCacheStore } from './common/tools/tileCache';
 import { platform } from './common/platform/registry';
 import { settings } from './common/setup/settings';
 import { applyUnits } from './common/setup/units';
+import { loadGeoid } from './common/tools/geoid';
+import { startGeoStream } from './common/tools/location';
+import { readConfig, writeConfig } from './common/tools/settingsStore';
+import { startCacheStore } from './common/tools/tileCache';
 
 /** Phase one: everything the first screen relies on, before anything is shown. */
 export async function phaseOne(): Promise<void> {

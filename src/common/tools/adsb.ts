@@ -53,11 +53,14 @@ export async function fetchADSB(): Promise<void> {
   if (!last) return;
   polling = true;
   try {
-    const { status, body } = await platform().http.request(new URL(adsbUrl(last.latitude, last.longitude)).href, {
-      method: 'GET',
-      timeoutMs: LIMIT_MS,
-      readBody: true,
-    });
+    const { status, body } = await platform().http.request(
+      new URL(adsbUrl(last.latitude, last.longitude)).href,
+      {
+        method: 'GET',
+        timeoutMs: LIMIT_MS,
+        readBody: true,
+      },
+    );
     if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
     readAnswer(JSON.parse(body), last.elevation);
   } catch {

@@ -94,7 +94,12 @@ describe('boundsFromLatLngList', () => {
     ['three points', [p(1, 1), p(-2, 5), p(3, -4)], p(-2, -4), p(3, 5)],
     // no meridian handling: the wide box
     ['across the 180th meridian', [p(0, 179.5), p(1, -179.5)], p(0, -179.5), p(1, 179.5)],
-    ['a NaN coordinate after the first', [p(10, 20), p(Number.NaN, 30), p(5, Number.NaN)], p(5, 20), p(10, 30)],
+    [
+      'a NaN coordinate after the first',
+      [p(10, 20), p(Number.NaN, 30), p(5, Number.NaN)],
+      p(5, 20),
+      p(10, 30),
+    ],
     ['a NaN first coordinate', [p(Number.NaN, 20), p(10, Number.NaN), p(5, 30)], p(5, 20), p(10, 30)],
     ['only NaN', [p(Number.NaN, Number.NaN)], p(Number.NaN, Number.NaN), p(Number.NaN, Number.NaN)],
   ])('%s', (_name, points, southWest, northEast) => {

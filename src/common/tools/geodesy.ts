@@ -5,7 +5,8 @@ import type { GeoBounds, GeoPoint } from './types';
 
 const DEG_TO_RAD = 0.017453292519943295;
 const RAD_TO_DEG = 57.29577951308232;
-const PI = 3.141592653589793;
+/** 3.141592653589793, the same double. */
+const PI = Math.PI;
 const EARTH_RADIUS_M = 6378137;
 /** One sixth of a degree: ten nautical miles at one nautical mile per arc-minute. */
 const TEN_NM_DEG = 0.16666666666666666;

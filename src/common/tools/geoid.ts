@@ -47,7 +47,7 @@ export async function loadGeoid(): Promise<boolean> {
   }
   for (const [key, value] of Object.entries(parsed)) {
     if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new Error(`Geoid grid ${GEOID_ASSET}: the value of "${key}" is not a number`);
+      throw new Error(`Geoid grid ${GEOID_ASSET}: the value of "${key.slice(0, 40)}" is not a number`);
     }
   }
   geoid.geoidList = parsed as Record<string, number>;

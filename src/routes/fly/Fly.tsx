@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { geo } from '../../common/tools/location';
 import { track, trackPosition, writeTrackPosition } from '../../common/tools/track';
-import { useModel } from '../../ui/useModel';
-import { useLongPress } from '../../ui/useLongPress';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
+import { useLongPress } from '../../ui/useLongPress';
+import { useModel } from '../../ui/useModel';
 
 const SAVE_TEXTS = {
   written: 'Flight History Saved',

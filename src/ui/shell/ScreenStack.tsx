@@ -1,4 +1,13 @@
-import { type ComponentType, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { bindHistory, type HistoryBinding } from './history';
 import type { Navigation, RouteName } from './routes';
 

@@ -9,15 +9,21 @@ interface StoredValue {
   v: unknown;
 }
 
-// JSON has no NaN or infinities; these stand in for them so every double survives a round trip.
-const nonFinite: Record<string, number> = {
+// JSON has no NaN, infinities or negative zero; these texts stand in for them so every double
+// survives a round trip.
+const specialDoubles: Record<string, number> = {
   NaN: Number.NaN,
   Infinity: Number.POSITIVE_INFINITY,
   '-Infinity': Number.NEGATIVE_INFINITY,
+  '-0': -0,
 };
 
+function isSpecialDouble(value: number | boolean | string): value is number {
+  return typeof value === 'number' && (!Number.isFinite(value) || Object.is(value, -0));
+}
+
 function encode(type: PrefType, value: number | boolean | string): string {
-  const v = type === 'double' && !Number.isFinite(value) ? String(value) : value;
+  const v = isSpecialDouble(value) ? (Object.is(value, -0) ? '-0' : String(value)) : value;
   return JSON.stringify({ t: type, v } satisfies StoredValue);
 }
 
@@ -30,7 +36,7 @@ function decodeValue(entry: StoredValue): number | boolean | string | undefined 
   const { t, v } = entry;
   if (t === 'double') {
     if (typeof v === 'number') return v;
-    if (typeof v === 'string' && v in nonFinite) return nonFinite[v];
+    if (typeof v === 'string' && Object.hasOwn(specialDoubles, v)) return specialDoubles[v];
     return undefined;
   }
   if (t === 'bool') return typeof v === 'boolean' ? v : undefined;

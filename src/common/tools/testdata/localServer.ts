@@ -34,7 +34,12 @@ export class LocalServer {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
       req.on('end', () => {
-        const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        const seen = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks),
+        };
         self?.requests.push(seen);
         self?.handler(seen, res);
       });
@@ -54,4 +59,25 @@ export class LocalServer {
 /** Real-time pause, for answers that are meant to come late. */
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Sends the head and then a little more body every 50 ms, never ending, until the client goes. */
+export function dripForever(status = 200, first = ''): Handler {
+  return (_request, response) => {
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.write(first);
+    const timer = setInterval(() => response.write(' '), 50);
+    response.on('close', () => clearInterval(timer));
+  };
+}
+
+/** Answers after `ms` of real time, unless the client has gone by then. */
+export function answerAfter(ms: number, status: number, body: string): Handler {
+  return (_request, response) => {
+    const timer = setTimeout(() => {
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(body);
+    }, ms);
+    response.on('close', () => clearTimeout(timer));
+  };
 }

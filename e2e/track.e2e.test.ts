@@ -1,0 +1,62 @@
+import { readFile } from 'node:fs/promises';
+import { DOMParser } from '@xmldom/xmldom';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppServer, startAppServer } from './appServer';
+import { launchChromium } from './browser';
+
+let browser: Browser;
+let app: AppServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  app = await startAppServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+describe('track recording', () => {
+  it('records the fixes and saves them as a GPX download on a long press', async () => {
+    const context = await browser.newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 40.2186, longitude: -111.7233, accuracy: 5 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const trackButton = page.getByRole('button', { name: 'Track recording' });
+    await trackButton.waitFor();
+    for (const [latitude, longitude] of [
+      [40.22, -111.72],
+      [40.23, -111.71],
+    ] as const) {
+      await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+      await page.getByText(`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`).waitFor();
+    }
+
+    const box = await trackButton.boundingBox();
+    if (!box) throw new Error('track button not laid out');
+    const download = page.waitForEvent('download');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Tarnwing-\d{8}-\d{6}\.gpx$/);
+    await page.getByRole('alertdialog', { name: 'Flight History Saved' }).waitFor();
+    // A long press saves; it does not also switch recording off.
+    expect(await trackButton.getAttribute('aria-pressed')).toBe('true');
+
+    const text = await readFile(await file.path(), 'utf8');
+    const doc = new DOMParser().parseFromString(text, 'text/xml');
+    const points = Array.from(doc.getElementsByTagName('trkpt'));
+    expect(points.length).toBeGreaterThanOrEqual(2);
+    expect(points.at(-1)?.getAttribute('lat')).toBe('40.23');
+    expect(points.at(-1)?.getAttribute('lon')).toBe('-111.71');
+    expect(doc.getElementsByTagName('wpt').length).toBe(2);
+    await context.close();
+  });
+});

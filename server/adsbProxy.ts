@@ -1,0 +1,381 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { distanceNm } from './greatCircle';
+import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices';
+
+// The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
+// Clients near each other share one upstream answer for a wider circle around their grid cell;
+// each client gets only the aircraft within its own circle.
+
+export interface AdsbProxyOptions {
+  /** Base URL ending before "/lat/", e.g. "https://opendata.adsb.fi/api/v2". */
+  upstreamBase: string;
+  /** Least time between two upstream requests, milliseconds. */
+  minIntervalMs?: number;
+  /** An answer younger than this is served without asking again. */
+  freshMs?: number;
+  /** An older answer, up to this age, is served when a new one would come too late. */
+  staleMs?: number;
+  /** The whole upstream exchange must end within this time. */
+  upstreamTimeoutMs?: number;
+  /** A client waits at most this long for its turn and the answer. */
+  clientWaitMs?: number;
+  /** Upstream requests that may wait for their turn. */
+  maxQueue?: number;
+  maxBodyBytes?: number;
+  fetch?: typeof fetch;
+  now?: () => number;
+  log?: FastifyBaseLogger;
+  userAgent?: string;
+}
+
+export const MAX_DIST_NM = 250;
+/** Grid cells are half a degree of latitude high and about as wide. */
+const CELL_DEG = 0.5;
+/** Added to a client's radius for the shared circle: more than half a cell's diagonal (about 21 NM). */
+const SHARED_MARGIN_NM = 25;
+
+export interface Circle {
+  lat: number;
+  lon: number;
+  radiusNm: number;
+}
+
+export interface ProxyAnswer {
+  status: number;
+  body: string;
+}
+
+interface Aircraft {
+  lat: number;
+  lon: number;
+  raw: string;
+}
+
+/** One upstream answer for a circle. */
+interface Answer extends Circle {
+  fetchedMs: number;
+  text: string;
+  /** The "aircraft" array's place in the text; null when there is none to filter. */
+  aircraftMember: MemberSlice | null;
+  aircraft: Aircraft[];
+}
+
+interface Pending extends Circle {
+  promise: Promise<Answer>;
+  resolve: (answer: Answer) => void;
+  reject: (error: unknown) => void;
+  started: boolean;
+}
+
+class UpstreamError extends Error {
+  constructor(
+    readonly status: 502 | 503 | 504,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+class Deadline extends Error {}
+
+function covers(outer: Circle, inner: Circle): boolean {
+  return distanceNm(outer.lat, outer.lon, inner.lat, inner.lon) + inner.radiusNm <= outer.radiusNm + 1e-9;
+}
+
+/** Plain decimal text for a URL: at most six decimals, never an exponent. */
+function urlNumber(value: number): string {
+  const rounded = Number(value.toFixed(6));
+  return String(rounded === 0 ? 0 : rounded);
+}
+
+function round4(value: number): number {
+  return Math.round(value * 1e4) / 1e4;
+}
+
+/** The circle asked of the upstream for a client's circle: its grid cell's, or its own. */
+export function sharedCircle(client: Circle): Circle {
+  const band = Math.min(Math.floor((client.lat + 90) / CELL_DEG), 180 / CELL_DEG - 1);
+  const lat = round4(-90 + (band + 0.5) * CELL_DEG);
+  const columns = Math.max(1, Math.floor((360 * Math.cos((lat * Math.PI) / 180)) / CELL_DEG));
+  const width = 360 / columns;
+  const column = ((Math.floor((client.lon + 180) / width) % columns) + columns) % columns;
+  const lon = round4(-180 + (column + 0.5) * width);
+  const offset = distanceNm(lat, lon, client.lat, client.lon);
+  let radiusNm = Math.min(MAX_DIST_NM, Math.ceil((client.radiusNm + SHARED_MARGIN_NM) / 10) * 10);
+  if (offset + client.radiusNm > radiusNm) radiusNm = Math.min(MAX_DIST_NM, Math.ceil(offset + client.radiusNm));
+  if (offset + client.radiusNm > radiusNm) {
+    return { lat: client.lat, lon: client.lon, radiusNm: Math.ceil(client.radiusNm * 1e6) / 1e6 };
+  }
+  return { lat, lon, radiusNm };
+}
+
+export class AdsbCoalescer {
+  private readonly base: string;
+  private readonly minIntervalMs: number;
+  private readonly freshMs: number;
+  private readonly staleMs: number;
+  private readonly upstreamTimeoutMs: number;
+  private readonly clientWaitMs: number;
+  private readonly maxQueue: number;
+  private readonly maxBodyBytes: number;
+  private readonly fetch: typeof fetch;
+  private readonly now: () => number;
+  private readonly log: FastifyBaseLogger | undefined;
+  private readonly userAgent: string;
+
+  private answers: Answer[] = [];
+  private readonly pending: Pending[] = [];
+  private readonly queue: Pending[] = [];
+  private lastStartMs = Number.NEGATIVE_INFINITY;
+  private timer: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(options: AdsbProxyOptions) {
+    this.base = options.upstreamBase.replace(/\/+$/, '');
+    this.minIntervalMs = options.minIntervalMs ?? 1000;
+    this.freshMs = options.freshMs ?? 2000;
+    this.staleMs = options.staleMs ?? 10_000;
+    this.upstreamTimeoutMs = options.upstreamTimeoutMs ?? 3000;
+    this.clientWaitMs = options.clientWaitMs ?? 3000;
+    this.maxQueue = options.maxQueue ?? 100;
+    this.maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
+    this.fetch = options.fetch ?? globalThis.fetch;
+    this.now = options.now ?? Date.now;
+    this.log = options.log;
+    this.userAgent = options.userAgent ?? 'Tarnwing-server';
+  }
+
+  /** The aircraft within the client's circle, from a shared upstream answer. */
+  async answer(client: Circle): Promise<ProxyAnswer> {
+    const now = this.now();
+    this.answers = this.answers.filter((a) => a.fetchedMs >= now - this.staleMs);
+    const fresh = this.findAnswer(client, now - this.freshMs);
+    if (fresh) return render(fresh, client);
+    let pending = this.pending.find((p) => covers(p, client));
+    if (!pending) {
+      if (this.closed || this.queue.length >= this.maxQueue) {
+        const stale = this.findAnswer(client, now - this.staleMs);
+        return stale ? render(stale, client) : failure(503, 'upstream busy');
+      }
+      pending = this.enqueue(sharedCircle(client));
+    }
+    if (!pending.started && this.startEstimate(pending, now) - now > this.clientWaitMs / 2) {
+      // Its turn would come too late for this poll: the latest answer serves it meanwhile.
+      const stale = this.findAnswer(client, now - this.staleMs);
+      if (stale) return render(stale, client);
+    }
+    try {
+      return render(await this.withDeadline(pending.promise), client);
+    } catch (error) {
+      if (error instanceof Deadline) {
+        const stale = this.findAnswer(client, this.now() - this.staleMs);
+        return stale ? render(stale, client) : failure(504, 'upstream answer not in time');
+      }
+      if (error instanceof UpstreamError) return failure(error.status, error.message);
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const p of this.queue.splice(0)) p.reject(new UpstreamError(503, 'server closing'));
+  }
+
+  /** The newest answer fetched after sinceMs whose circle holds the client's. */
+  private findAnswer(client: Circle, sinceMs: number): Answer | undefined {
+    for (let i = this.answers.length - 1; i >= 0; i--) {
+      const a = this.answers[i] as Answer;
+      if (a.fetchedMs >= sinceMs && covers(a, client)) return a;
+    }
+    return undefined;
+  }
+
+  private enqueue(circle: Circle): Pending {
+    let resolve!: (answer: Answer) => void;
+    let reject!: (error: unknown) => void;
+    const promise = new Promise<Answer>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // A request may end with nobody left waiting for it.
+    promise.catch(() => {});
+    const pending: Pending = { ...circle, promise, resolve, reject, started: false };
+    this.pending.push(pending);
+    this.queue.push(pending);
+    this.pump();
+    return pending;
+  }
+
+  private startEstimate(pending: Pending, now: number): number {
+    const nextSlot = Math.max(now, this.lastStartMs + this.minIntervalMs);
+    return nextSlot + Math.max(0, this.queue.indexOf(pending)) * this.minIntervalMs;
+  }
+
+  private pump(): void {
+    if (this.timer || this.closed || this.queue.length === 0) return;
+    const delay = Math.max(0, this.lastStartMs + this.minIntervalMs - this.now());
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.startNext();
+      this.pump();
+    }, delay);
+  }
+
+  private startNext(): void {
+    const pending = this.queue.shift();
+    if (!pending) return;
+    this.lastStartMs = this.now();
+    pending.started = true;
+    this.fetchCircle(pending).then(
+      (answer) => {
+        this.answers.push(answer);
+        this.settle(pending);
+        pending.resolve(answer);
+      },
+      (error: unknown) => {
+        this.settle(pending);
+        pending.reject(error);
+      },
+    );
+  }
+
+  private settle(pending: Pending): void {
+    const i = this.pending.indexOf(pending);
+    if (i >= 0) this.pending.splice(i, 1);
+  }
+
+  private withDeadline<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Deadline()), this.clientWaitMs);
+      promise.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private async fetchCircle(circle: Circle): Promise<Answer> {
+    const url = `${this.base}/lat/${urlNumber(circle.lat)}/lon/${urlNumber(circle.lon)}/dist/${urlNumber(circle.radiusNm)}`;
+    const signal = AbortSignal.timeout(this.upstreamTimeoutMs);
+    let text: string;
+    try {
+      const response = await this.fetch(url, {
+        signal,
+        headers: { accept: 'application/json', 'user-agent': this.userAgent },
+      });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => {});
+        throw new UpstreamError(502, `upstream answered ${response.status}`);
+      }
+      text = await readLimited(response, this.maxBodyBytes);
+    } catch (error) {
+      const failure =
+        error instanceof UpstreamError
+          ? error
+          : signal.aborted
+            ? new UpstreamError(504, 'upstream timed out')
+            : new UpstreamError(502, 'upstream unreachable');
+      this.log?.warn({ url, reason: failure.message }, 'ADS-B upstream failed');
+      throw failure;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.log?.warn({ url }, 'ADS-B upstream answer is not JSON');
+      throw new UpstreamError(502, 'upstream answer is not JSON');
+    }
+    this.log?.debug({ url }, 'ADS-B upstream answered');
+    return { ...circle, fetchedMs: this.now(), text, ...aircraftOf(text, value) };
+  }
+}
+
+/** Where the "aircraft" array stands in the text, and each aircraft's position and raw text. */
+function aircraftOf(text: string, value: unknown): Pick<Answer, 'aircraftMember' | 'aircraft'> {
+  const none = { aircraftMember: null, aircraft: [] };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return none;
+  const parsed = (value as Record<string, unknown>).aircraft;
+  if (!Array.isArray(parsed)) return none;
+  // JSON.parse keeps the last of repeated keys; so does this.
+  const member = objectMembers(text)?.findLast((m) => m.key === 'aircraft');
+  if (!member) return none;
+  const raw = arrayElements(text, member.valueStart, member.valueEnd);
+  const aircraft: Aircraft[] = [];
+  parsed.forEach((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null) return;
+    const { lat, lon } = entry as { lat?: unknown; lon?: unknown };
+    // Without a position an aircraft lies in no circle.
+    if (typeof lat !== 'number' || typeof lon !== 'number') return;
+    aircraft.push({ lat, lon, raw: raw[i] as string });
+  });
+  return { aircraftMember: member, aircraft };
+}
+
+function render(answer: Answer, client: Circle): ProxyAnswer {
+  const member = answer.aircraftMember;
+  if (!member) return { status: 200, body: answer.text };
+  const inside: string[] = [];
+  for (const a of answer.aircraft) {
+    if (distanceNm(client.lat, client.lon, a.lat, a.lon) <= client.radiusNm) inside.push(a.raw);
+  }
+  const text = answer.text;
+  return {
+    status: 200,
+    body: `${text.slice(0, member.valueStart)}[${inside.join(',')}]${text.slice(member.valueEnd)}`,
+  };
+}
+
+function failure(status: number, reason: string): ProxyAnswer {
+  return { status, body: JSON.stringify({ error: reason }) };
+}
+
+async function readLimited(response: Response, maxBytes: number): Promise<string> {
+  const body = response.body;
+  if (!body) return '';
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for await (const chunk of body) {
+    total += chunk.byteLength;
+    if (total > maxBytes) throw new UpstreamError(502, 'upstream answer too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A path parameter as a finite number within low..high; null otherwise. */
+function parameter(text: string, low: number, high: number): number | null {
+  if (!NUMBER_TEXT.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && value >= low && value <= high ? value : null;
+}
+
+interface CircleParams {
+  lat: string;
+  lon: string;
+  dist: string;
+}
+
+/** GET /api/v2/lat/{lat}/lon/{lon}/dist/{dist}: the app's ADS-B poll, answered from the coalescer. */
+export async function adsbRoutes(scope: FastifyInstance, options: { proxy: AdsbCoalescer }): Promise<void> {
+  scope.get<{ Params: CircleParams }>('/api/v2/lat/:lat/lon/:lon/dist/:dist', async (request, reply) => {
+    const lat = parameter(request.params.lat, -90, 90);
+    const lon = parameter(request.params.lon, -180, 180);
+    const dist = parameter(request.params.dist, 0, MAX_DIST_NM);
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    if (lat === null) return reply.code(400).send({ error: 'lat must be a number within -90..90' });
+    if (lon === null) return reply.code(400).send({ error: 'lon must be a number within -180..180' });
+    if (dist === null || dist === 0) return reply.code(400).send({ error: 'dist must be within 0..250 (NM)' });
+    const answer = await options.proxy.answer({ lat, lon, radiusNm: dist });
+    return reply.code(answer.status).send(answer.body);
+  });
+}

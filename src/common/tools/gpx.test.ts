@@ -1,0 +1,253 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DOMParser, type Element } from '@xmldom/xmldom';
+import { describe, expect, it } from 'vitest';
+import { buildGpx } from './gpx';
+import type { TrackPoint } from './types';
+
+const XSD = '../shared/fixtures/gpx/gpx-1.1.xsd';
+const XMLLINT = '/usr/bin/xmllint';
+const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+
+function point(
+  latitude: number,
+  longitude: number,
+  elevation: number,
+  iso: string,
+  name?: string,
+): TrackPoint {
+  const p: TrackPoint = { latitude, longitude, elevation, time: new Date(iso) };
+  if (name !== undefined) p.name = name;
+  return p;
+}
+
+const threePoints: TrackPoint[] = [
+  point(52.0875, -1.25, 100, '2024-06-01T14:03:07Z'),
+  point(52.1, -1.2000000000000002, 150.5, '2024-06-01T14:03:08.250Z'),
+  point(-33.9, 151.0, -12.75, '2024-06-01T14:03:09.007Z'),
+];
+
+function parse(text: string) {
+  return new DOMParser({
+    onError: (level, message) => {
+      throw new Error(`${level}: ${message}`);
+    },
+  }).parseFromString(text, 'text/xml');
+}
+
+function children(element: Element): Element[] {
+  const list: Element[] = [];
+  for (let node = element.firstChild; node; node = node.nextSibling) {
+    if (node.nodeType === node.ELEMENT_NODE) list.push(node as Element);
+  }
+  return list;
+}
+
+interface ReadPoint {
+  tag: string;
+  lat: number;
+  lon: number;
+  children: string[];
+  ele: number;
+  time: string;
+  name: string | null;
+}
+
+function readPoint(element: Element): ReadPoint {
+  const parts = children(element);
+  const text = (tag: string) => parts.find((c) => c.tagName === tag)?.textContent ?? null;
+  return {
+    tag: element.tagName,
+    lat: Number(element.getAttribute('lat')),
+    lon: Number(element.getAttribute('lon')),
+    children: parts.map((c) => c.tagName),
+    ele: Number(text('ele')),
+    time: text('time') ?? '',
+    name: text('name'),
+  };
+}
+
+/** The document read back: its waypoints, the track's points, and the bare structure. */
+function readBack(text: string) {
+  const root = parse(text).documentElement;
+  if (!root) throw new Error('no root');
+  const top = children(root);
+  const trk = top.find((c) => c.tagName === 'trk');
+  const segments = trk ? children(trk) : [];
+  return {
+    root,
+    topTags: top.map((c) => c.tagName),
+    trkTags: segments.map((c) => c.tagName),
+    waypoints: top.filter((c) => c.tagName === 'wpt').map(readPoint),
+    trackPoints: segments.flatMap((s) => children(s)).map(readPoint),
+  };
+}
+
+function expectSamePoint(read: ReadPoint, source: TrackPoint, name: string | null): void {
+  expect(read).toMatchObject({
+    lat: source.latitude,
+    lon: source.longitude,
+    ele: source.elevation,
+    time: source.time.toISOString(),
+    name,
+  });
+  expect(read.children).toEqual(name === null ? ['ele', 'time'] : ['ele', 'time', 'name']);
+}
+
+describe('buildGpx', () => {
+  it('writes the exact layout', () => {
+    expect(buildGpx(threePoints)).toBe(
+      [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<gpx version="1.1" creator="Tarnwing">',
+        '  <wpt lat="52.0875" lon="-1.25">',
+        '    <ele>100.0</ele>',
+        '    <time>2024-06-01T14:03:07.000Z</time>',
+        '    <name>Start</name>',
+        '  </wpt>',
+        '  <wpt lat="-33.9" lon="151.0">',
+        '    <ele>-12.75</ele>',
+        '    <time>2024-06-01T14:03:09.007Z</time>',
+        '    <name>Stop</name>',
+        '  </wpt>',
+        '  <trk>',
+        '    <trkseg>',
+        '      <trkpt lat="52.0875" lon="-1.25">',
+        '        <ele>100.0</ele>',
+        '        <time>2024-06-01T14:03:07.000Z</time>',
+        '        <name>Start</name>',
+        '      </trkpt>',
+        '      <trkpt lat="52.1" lon="-1.2000000000000002">',
+        '        <ele>150.5</ele>',
+        '        <time>2024-06-01T14:03:08.250Z</time>',
+        '      </trkpt>',
+        '      <trkpt lat="-33.9" lon="151.0">',
+        '        <ele>-12.75</ele>',
+        '        <time>2024-06-01T14:03:09.007Z</time>',
+        '        <name>Stop</name>',
+        '      </trkpt>',
+        '    </trkseg>',
+        '  </trk>',
+        '</gpx>',
+      ].join('\n'),
+    );
+  });
+
+  it('reads back as two waypoints and one segment of every point, Start first and Stop last', () => {
+    const doc = readBack(buildGpx(threePoints));
+    expect(doc.root.tagName).toBe('gpx');
+    expect(doc.root.namespaceURI).toBeNull();
+    expect(
+      [...Array(doc.root.attributes.length).keys()].map((i) => doc.root.attributes.item(i)?.name),
+    ).toEqual(['version', 'creator']);
+    expect(doc.topTags).toEqual(['wpt', 'wpt', 'trk']);
+    expect(doc.trkTags).toEqual(['trkseg']);
+    const [start, stop] = doc.waypoints;
+    if (!start || !stop) throw new Error('waypoints missing');
+    expectSamePoint(start, threePoints[0] as TrackPoint, 'Start');
+    expectSamePoint(stop, threePoints[2] as TrackPoint, 'Stop');
+    expect(doc.trackPoints).toHaveLength(3);
+    doc.trackPoints.forEach((read, i) => {
+      expectSamePoint(read, threePoints[i] as TrackPoint, i === 0 ? 'Start' : i === 2 ? 'Stop' : null);
+    });
+  });
+
+  it('names a single point Stop, as both waypoints and the one track point', () => {
+    const only = point(47.5, 8.25, 420, '2024-06-01T14:03:07.5Z');
+    const doc = readBack(buildGpx([only]));
+    expect(doc.topTags).toEqual(['wpt', 'wpt', 'trk']);
+    expect(doc.trackPoints).toHaveLength(1);
+    for (const read of [...doc.waypoints, ...doc.trackPoints]) expectSamePoint(read, only, 'Stop');
+  });
+
+  it('names only the first and last point of a longer list, leaving the list untouched', () => {
+    const list = [
+      ...threePoints,
+      point(1, 2, 3, '2024-06-01T15:00:00Z', 'Stop'),
+      point(4, 5, 6, '2024-06-01T15:00:01Z'),
+    ];
+    const before = structuredClone(list);
+    const doc = readBack(buildGpx(list));
+    expect(doc.trackPoints.map((p) => p.name)).toEqual(['Start', null, null, null, 'Stop']);
+    expect(doc.waypoints.map((p) => p.lat)).toEqual([52.0875, 4]);
+    expect(list).toEqual(before);
+  });
+
+  it.each([
+    ['an integral elevation keeps ".0"', 100, '<ele>100.0</ele>'],
+    ['zero', 0, '<ele>0.0</ele>'],
+    ['the shortest round-trip digits', 0.1 + 0.2, '<ele>0.30000000000000004</ele>'],
+    ['no exponent for tiny values', 1e-7, '<ele>0.0000001</ele>'],
+    ['no exponent for huge values', 1e21, '<ele>1000000000000000000000.0</ele>'],
+  ])('numbers: %s', (_case, elevation, line) => {
+    expect(buildGpx([point(0, 0, elevation, '2024-06-01T14:03:07Z')])).toContain(`    ${line}\n`);
+  });
+
+  it.each([
+    ['2024-06-01T14:03:07Z', '2024-06-01T14:03:07.000Z'],
+    ['2024-06-01T14:03:07.250Z', '2024-06-01T14:03:07.250Z'],
+    ['2024-06-01T16:03:07.001+02:00', '2024-06-01T14:03:07.001Z'],
+    ['0999-12-31T23:59:59.999Z', '0999-12-31T23:59:59.999Z'],
+  ])('time %s is written in UTC as %s', (iso, written) => {
+    expect(buildGpx([point(0, 0, 0, iso)])).toContain(`<time>${written}</time>`);
+  });
+
+  it('ends without a line feed and never uses tabs or carriage returns', () => {
+    const text = buildGpx(threePoints);
+    expect(text.endsWith('</gpx>')).toBe(true);
+    expect(text).not.toMatch(/[\t\r]/);
+  });
+});
+
+describe('buildGpx against the GPX 1.1 schema', () => {
+  const available = existsSync(XMLLINT);
+  // The schema needs the GPX namespace, which the written document leaves out: add it to a copy.
+  function validate(text: string): void {
+    const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
+    try {
+      const file = join(dir, 'track.gpx');
+      writeFileSync(file, text.replace('<gpx version="1.1"', `<gpx xmlns="${GPX_NS}" version="1.1"`), 'utf8');
+      execFileSync(XMLLINT, ['--noout', '--schema', XSD, file], { stdio: 'pipe' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** The points of a real recorded flight (GPX 1.0, 442 points). */
+  function realFlight(): TrackPoint[] {
+    const doc = parse(readFileSync('../shared/fixtures/tracks/g1000-t182t-provo.gpx', 'utf8'));
+    return Array.from(doc.getElementsByTagName('trkpt')).map((el) => {
+      const text = (tag: string) => el.getElementsByTagName(tag).item(0)?.textContent ?? '';
+      return {
+        latitude: Number(el.getAttribute('lat')),
+        longitude: Number(el.getAttribute('lon')),
+        elevation: Number(text('ele')),
+        time: new Date(text('time')),
+      };
+    });
+  }
+
+  it.skipIf(!available && !process.env.CI)('is valid for one point, three points and a real flight', () => {
+    const flight = realFlight();
+    expect(flight.length).toBeGreaterThan(400);
+    for (const points of [[threePoints[0] as TrackPoint], threePoints, flight]) validate(buildGpx(points));
+
+    const doc = readBack(buildGpx(flight));
+    expect(doc.trackPoints).toHaveLength(flight.length);
+    doc.trackPoints.forEach((read, i) => {
+      const source = flight[i] as TrackPoint;
+      expect([read.lat, read.lon, read.ele, read.time]).toEqual([
+        source.latitude,
+        source.longitude,
+        source.elevation,
+        source.time.toISOString(),
+      ]);
+    });
+  });
+
+  it.skipIf(!available && !process.env.CI)('rejects a broken document, so the check itself works', () => {
+    expect(() => validate(buildGpx(threePoints).replace('<ele>100.0</ele>', '<ele>high</ele>'))).toThrow();
+  });
+});

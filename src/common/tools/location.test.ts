@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform, makeFix } from '../platform/fake';
+import type { LocationPermission } from '../platform/interfaces';
+import { setPlatform } from '../platform/registry';
+import { enableLocation, geo, startGeoStream } from './location';
+
+const SERVICES = 'Checking location services';
+const PERMISSIONS = 'Checking location permissions';
+const ASKING = 'Location permissions are denied, asking...';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = createFakePlatform();
+  setPlatform(fake);
+});
+
+interface Case {
+  name: string;
+  enabled?: boolean[];
+  check?: LocationPermission;
+  request?: LocationPermission;
+  outcome: true | string;
+  log: string[];
+  calls: string[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'granted',
+    outcome: true,
+    log: [SERVICES, PERMISSIONS],
+    calls: ['isServiceEnabled', 'checkPermission'],
+  },
+  {
+    name: 'granted always',
+    check: 'always',
+    outcome: true,
+    log: [SERVICES, PERMISSIONS],
+    calls: ['isServiceEnabled', 'checkPermission'],
+  },
+  {
+    name: 'unable to determine',
+    check: 'unableToDetermine',
+    outcome: true,
+    log: [SERVICES, PERMISSIONS],
+    calls: ['isServiceEnabled', 'checkPermission'],
+  },
+  {
+    name: 'denied, then granted in the dialog',
+    check: 'denied',
+    request: 'whileInUse',
+    outcome: true,
+    log: [SERVICES, PERMISSIONS, ASKING],
+    calls: ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+  },
+  {
+    name: 'denied twice',
+    check: 'denied',
+    request: 'denied',
+    outcome: 'Location permissions are denied',
+    log: [SERVICES, PERMISSIONS, ASKING, 'Location permissions are still denied'],
+    calls: ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+  },
+  {
+    name: 'denied forever at the check: no dialog',
+    check: 'deniedForever',
+    outcome: 'Location permissions are permanently denied',
+    log: [SERVICES, PERMISSIONS, 'Location permissions are permanently denied'],
+    calls: ['isServiceEnabled', 'checkPermission'],
+  },
+  {
+    name: 'the dialog answers denied forever',
+    check: 'denied',
+    request: 'deniedForever',
+    outcome: 'Location permissions are permanently denied',
+    log: [SERVICES, PERMISSIONS, ASKING, 'Location permissions are permanently denied'],
+    calls: ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+  },
+  {
+    name: 'service off',
+    enabled: [false],
+    outcome: 'Location services are disabled.',
+    log: [SERVICES, 'Location turned off, asking...', 'Location still turned off'],
+    calls: ['isServiceEnabled', 'openLocationSettings', 'isServiceEnabled'],
+  },
+  {
+    name: 'service off, then on',
+    enabled: [false, true],
+    outcome: true,
+    log: [SERVICES, 'Location turned off, asking...', PERMISSIONS],
+    calls: ['isServiceEnabled', 'openLocationSettings', 'isServiceEnabled', 'checkPermission'],
+  },
+];
+
+describe('enableLocation', () => {
+  it.each(cases)('$name', async ({ enabled, check, request, outcome, log, calls }) => {
+    if (enabled) fake.location.enabledAnswers = enabled;
+    if (check) fake.location.checkAnswer = check;
+    if (request) fake.location.requestAnswer = request;
+    const result = enableLocation();
+    if (outcome === true) {
+      await expect(result).resolves.toBe(true);
+    } else {
+      const error = await result.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toBe(outcome);
+    }
+    expect(fake.log.lines).toEqual(log);
+    expect(fake.location.calls).toEqual(calls);
+  });
+
+  it('does not wait for the settings page', async () => {
+    fake.location.enabledAnswers = [false];
+    fake.location.openLocationSettings = () => new Promise<void>(() => {});
+    await expect(enableLocation()).rejects.toThrow('Location services are disabled.');
+  });
+
+  it('passes on an error of the location service', async () => {
+    fake.location.checkAnswer = 'denied';
+    fake.location.requestPermission = () => Promise.reject(new Error('A request is already running'));
+    await expect(enableLocation()).rejects.toThrow('A request is already running');
+  });
+});
+
+describe('startGeoStream', () => {
+  it('waits for the first fix, then sets the home location and opens the stream', async () => {
+    expect(geo.homeLocation).toEqual({ latitude: 0, longitude: 0 });
+    expect(() => geo.geoStream).toThrow();
+
+    let done = false;
+    const started = startGeoStream().then((r) => {
+      done = true;
+      return r;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(done).toBe(false);
+    expect(() => geo.geoStream).toThrow();
+
+    fake.location.deliverFirstFix(makeFix({ latitude: 45.5, longitude: -122.6 }));
+    await expect(started).resolves.toBe(true);
+    expect(geo.homeLocation).toEqual({ latitude: 45.5, longitude: -122.6 });
+    expect(geo.geoStream).toBe(fake.location.stream);
+    expect(fake.location.calls.slice(-2)).toEqual(['getCurrentPosition', 'getPositionStream']);
+    // Nothing listens yet: the flight screen subscribes itself.
+    expect(fake.location.stream.listenerCount).toBe(0);
+  });
+
+  it.each([
+    ['refused location', () => Object.assign(fake.location, { checkAnswer: 'deniedForever' })],
+    ['a failing first fix', () => Object.assign(fake.location, { firstFix: new Error('No fix') })],
+  ])('fails with %s and opens no stream', async (_case, arrange) => {
+    arrange();
+    await expect(startGeoStream()).rejects.toThrow();
+    expect(fake.location.calls).not.toContain('getPositionStream');
+  });
+});

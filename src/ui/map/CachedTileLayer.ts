@@ -1,0 +1,190 @@
+// A raster tile layer that loads every tile through the tile cache store: fresh stored tiles
+// show without network, fetched ones are stored. Tiles Leaflet no longer wants have their
+// request aborted and their object URL revoked.
+import {
+  createElementObject,
+  createTileLayerComponent,
+  type LayerProps,
+  updateGridLayer,
+  withPane,
+} from '@react-leaflet/core';
+import { type Coords, DomUtil, type DoneCallback, TileLayer, type TileLayerOptions, Util } from 'leaflet';
+import type { TileCacheStore, TileResponse } from '../../common/tools/tileCache';
+
+export interface CachedTileSource {
+  store: TileCacheStore;
+  /** Max-stale period of stored tiles in milliseconds; null: they never go stale. */
+  maxStaleMs: number | null;
+  /** Template tried, also through the store, when a tile fails at the main template. */
+  fallbackTemplate?: string | undefined;
+}
+
+export interface CachedTileLayerOptions extends TileLayerOptions, CachedTileSource {}
+
+interface TileLoad {
+  controller: AbortController;
+  objectUrl: string | null;
+  /** done() has been called (or is about to be): the tile is no longer loading. */
+  settled: boolean;
+}
+
+async function fetchTile(url: string, signal?: AbortSignal): Promise<TileResponse> {
+  const response = await fetch(url, { signal: signal ?? null });
+  if (!response.ok) throw new Error(`Tile request failed with HTTP ${response.status}: ${url}`);
+  const body = await response.blob();
+  return { body, contentType: response.headers.get('Content-Type') ?? body.type };
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class CachedTileLayer extends TileLayer {
+  private source: CachedTileSource;
+  private readonly loads = new Map<HTMLElement, TileLoad>();
+
+  constructor(urlTemplate: string, options: CachedTileLayerOptions) {
+    super(urlTemplate, options);
+    this.source = {
+      store: options.store,
+      maxStaleMs: options.maxStaleMs,
+      fallbackTemplate: options.fallbackTemplate,
+    };
+    this.on('tileunload', (event) => this.release((event as unknown as { tile: HTMLElement }).tile));
+  }
+
+  /** Store, period and fallback for the tiles loaded from now on; tiles shown stay. */
+  setSource(source: CachedTileSource): this {
+    this.source = { ...source };
+    return this;
+  }
+
+  protected override createTile(coords: Coords, done: DoneCallback): HTMLElement {
+    const tile = document.createElement('img');
+    // Decorative: screen readers skip the tiles.
+    tile.alt = '';
+    const load: TileLoad = { controller: new AbortController(), objectUrl: null, settled: false };
+    this.loads.set(tile, load);
+    // Both URLs now: the layer's zoom may have moved on by the time the first one fails.
+    const { fallbackTemplate } = this.source;
+    const urls = [this.getTileUrl(coords)];
+    if (fallbackTemplate !== undefined) urls.push(this.urlFromTemplate(fallbackTemplate, coords));
+    void this.fill(tile, load, urls, done);
+    return tile;
+  }
+
+  private urlFromTemplate(template: string, coords: Coords): string {
+    const layer = this as unknown as { _url: string };
+    const own = layer._url;
+    layer._url = template;
+    try {
+      return this.getTileUrl(coords);
+    } finally {
+      layer._url = own;
+    }
+  }
+
+  private async fill(
+    tile: HTMLImageElement,
+    load: TileLoad,
+    urls: string[],
+    done: DoneCallback,
+  ): Promise<void> {
+    const { store, maxStaleMs } = this.source;
+    const { signal } = load.controller;
+    let failure: Error = new Error('No tile URL');
+    for (const url of urls) {
+      let body: Blob;
+      try {
+        body = await store.load(url, { maxStaleMs, fetcher: fetchTile, signal });
+      } catch (error) {
+        if (signal.aborted) return;
+        failure = asError(error);
+        continue;
+      }
+      if (signal.aborted) return;
+      load.objectUrl = URL.createObjectURL(body);
+      tile.onload = () => {
+        load.settled = true;
+        done(undefined, tile);
+      };
+      tile.onerror = () => {
+        load.settled = true;
+        done(new Error(`Tile image could not be decoded: ${url}`), tile);
+      };
+      tile.src = load.objectUrl;
+      return;
+    }
+    load.settled = true;
+    done(failure, tile);
+  }
+
+  /** Ends the tile's request, if any, and frees its image data. */
+  private release(tile: HTMLElement): void {
+    const load = this.loads.get(tile);
+    if (!load) return;
+    this.loads.delete(tile);
+    load.controller.abort();
+    if (load.objectUrl !== null) URL.revokeObjectURL(load.objectUrl);
+  }
+
+  /**
+   * Drops the tiles of other zoom levels that are still loading (Leaflet calls this when the
+   * zoom changes). Leaflet's own version tests img.complete, which is true for an image whose
+   * source is not set yet, so it would keep our pending tiles.
+   */
+  protected override _abortLoading(): void {
+    for (const [key, entry] of Object.entries(this._tiles)) {
+      if (entry.coords.z === this._tileZoom) continue;
+      const load = this.loads.get(entry.el);
+      if (!load || load.settled) continue;
+      const tile = entry.el as HTMLImageElement;
+      tile.onload = Util.falseFn;
+      tile.onerror = Util.falseFn;
+      this.release(tile);
+      tile.src = Util.emptyImageUrl;
+      DomUtil.remove(tile);
+      delete this._tiles[key];
+      this.fire('tileabort', { tile, coords: entry.coords });
+    }
+  }
+}
+
+export interface CachedTilesProps extends TileLayerOptions, LayerProps {
+  /** Tile URL template with {z}, {x} and {y}. */
+  url: string;
+  store: TileCacheStore;
+  maxStaleMs: number | null;
+  fallbackUrl?: string;
+}
+
+/** react-leaflet component of a CachedTileLayer. */
+export const CachedTiles = createTileLayerComponent<CachedTileLayer, CachedTilesProps>(
+  function createCachedTiles(
+    { url, store, maxStaleMs, fallbackUrl, eventHandlers: _handlers, ...options },
+    context,
+  ) {
+    const layer = new CachedTileLayer(url, {
+      ...withPane(options, context),
+      store,
+      maxStaleMs,
+      fallbackTemplate: fallbackUrl,
+    });
+    return createElementObject(layer, context);
+  },
+  function updateCachedTiles(layer, props, prevProps) {
+    updateGridLayer(layer, props, prevProps);
+    if (
+      props.store !== prevProps.store ||
+      props.maxStaleMs !== prevProps.maxStaleMs ||
+      props.fallbackUrl !== prevProps.fallbackUrl
+    ) {
+      layer.setSource({
+        store: props.store,
+        maxStaleMs: props.maxStaleMs,
+        fallbackTemplate: props.fallbackUrl,
+      });
+    }
+    if (props.url !== prevProps.url) layer.setUrl(props.url);
+  },
+);
