@@ -51,7 +51,7 @@ export function Fly() {
   return (
     <div style={{ padding: 16 }}>
       <h1>Flight</h1>
-      <p aria-label="Position">
+      <p role="status" aria-label="Position">
         {here.latitude.toFixed(5)}, {here.longitude.toFixed(5)}
       </p>
       <button type="button" aria-label="Track recording" aria-pressed={recording} {...trackButton}>
