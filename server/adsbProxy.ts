@@ -102,7 +102,8 @@ export function sharedCircle(client: Circle): Circle {
   const lon = round4(-180 + (column + 0.5) * width);
   const offset = distanceNm(lat, lon, client.lat, client.lon);
   let radiusNm = Math.min(MAX_DIST_NM, Math.ceil((client.radiusNm + SHARED_MARGIN_NM) / 10) * 10);
-  if (offset + client.radiusNm > radiusNm) radiusNm = Math.min(MAX_DIST_NM, Math.ceil(offset + client.radiusNm));
+  if (offset + client.radiusNm > radiusNm)
+    radiusNm = Math.min(MAX_DIST_NM, Math.ceil(offset + client.radiusNm));
   if (offset + client.radiusNm > radiusNm) {
     return { lat: client.lat, lon: client.lon, radiusNm: Math.ceil(client.radiusNm * 1e6) / 1e6 };
   }
@@ -340,12 +341,18 @@ function failure(status: number, reason: string): ProxyAnswer {
 async function readLimited(response: Response, maxBytes: number): Promise<string> {
   const body = response.body;
   if (!body) return '';
+  const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  for await (const chunk of body) {
-    total += chunk.byteLength;
-    if (total > maxBytes) throw new UpstreamError(502, 'upstream answer too large');
-    chunks.push(chunk);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new UpstreamError(502, 'upstream answer too large');
+    }
+    chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -374,7 +381,8 @@ export async function adsbRoutes(scope: FastifyInstance, options: { proxy: AdsbC
     reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
     if (lat === null) return reply.code(400).send({ error: 'lat must be a number within -90..90' });
     if (lon === null) return reply.code(400).send({ error: 'lon must be a number within -180..180' });
-    if (dist === null || dist === 0) return reply.code(400).send({ error: 'dist must be within 0..250 (NM)' });
+    if (dist === null || dist === 0)
+      return reply.code(400).send({ error: 'dist must be within 0..250 (NM)' });
     const answer = await options.proxy.answer({ lat, lon, radiusNm: dist });
     return reply.code(answer.status).send(answer.body);
   });

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy';
 import { DemoTraffic } from './demo';
 import { addSecurityHeaders } from './headers';
+import { DebugRequestLog } from './logging';
 import { relayRoutes } from './relay';
 import { staticRoutes } from './static';
 import type { ReportStore } from './store';
@@ -35,7 +36,6 @@ export interface ServerOptions {
   maxReportsPerSecondPerIp?: number;
   maxReportsPerSecondPerDevice?: number;
   logger?: FastifyServerOptions['logger'];
-  disableRequestLogging?: boolean;
   /** As Fastify's trustProxy: set behind a reverse proxy so client addresses are the real ones. */
   trustProxy?: FastifyServerOptions['trustProxy'];
 }
@@ -46,7 +46,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ttlS = options.vellarTtlS ?? 60;
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: options.disableRequestLogging ?? true,
+    logController: new DebugRequestLog(),
     trustProxy: options.trustProxy ?? false,
   });
 
@@ -70,7 +70,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   addSecurityHeaders(app);
-  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ ok: true }));
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ ok: true }),
+  );
   await app.register(relayRoutes, {
     store,
     ttlS,

@@ -14,11 +14,10 @@ function numberEnv(name: string, fallback: number): number {
   return value;
 }
 
-/** TRUST_PROXY: "true", a number of proxy hops, or a comma-separated list of proxy addresses. */
+/** TRUST_PROXY: "true" (trust every forwarder) or a comma-separated list of proxy addresses or CIDRs. */
 function trustProxyEnv(text: string | undefined): FastifyServerOptions['trustProxy'] {
   if (text === undefined || text === '' || text === 'false') return false;
   if (text === 'true') return true;
-  if (/^\d+$/.test(text)) return Number(text);
   return text.split(',').map((s) => s.trim());
 }
 
@@ -32,7 +31,6 @@ const app = await buildServer({
   demoTraffic: env.DEMO_TRAFFIC === '1' || env.DEMO_TRAFFIC === 'true',
   maxReportsPerSecondPerIp: numberEnv('REPORTS_PER_S_PER_IP', 5),
   logger: { level },
-  disableRequestLogging: level !== 'debug' && level !== 'trace',
   trustProxy: trustProxyEnv(env.TRUST_PROXY),
 });
 

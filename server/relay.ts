@@ -108,5 +108,8 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
 }
 
 function tooMany(reply: FastifyReply, limit: number): FastifyReply {
-  return reply.code(429).header('retry-after', '1').send({ error: `more than ${limit} reports a second` });
+  return reply
+    .code(429)
+    .header('retry-after', '1')
+    .send({ error: `more than ${limit} reports a second` });
 }

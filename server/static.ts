@@ -43,7 +43,10 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
   }
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && wantsHtml(request)) {
-      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });
   });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { platform } from './common/platform/registry';
 import { Fly } from './routes/fly/Fly';
 import { Nav } from './routes/nav/Nav';
@@ -19,24 +19,36 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+// Phase two runs once per attempt, even when React runs effects twice in development:
+// a second effect for the same attempt waits on the same run.
+let phaseTwo: { attempt: number; run: Promise<boolean> } | null = null;
+
+function phaseTwoFor(attempt: number): Promise<boolean> {
+  if (phaseTwo?.attempt !== attempt) phaseTwo = { attempt, run: startStuff() };
+  return phaseTwo.run;
+}
+
 /** The root: the waiting view while phase two runs, then the shell with its screen stack. */
 export function MainApp() {
   const [phase, setPhase] = useState<Phase>({ kind: 'waiting', failure: null });
-  // One run of phase two per attempt, even when React runs effects twice in development.
-  const startedAttempt = useRef(-1);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    if (startedAttempt.current === attempt) return;
-    startedAttempt.current = attempt;
-    startStuff().then(
-      () => setPhase({ kind: 'running' }),
+    let live = true;
+    phaseTwoFor(attempt).then(
+      () => {
+        if (live) setPhase({ kind: 'running' });
+      },
       (error: unknown) => {
+        if (!live) return;
         const text = failureText(error);
         platform().log.info(`Start-up failed: ${text}`);
         setPhase({ kind: 'waiting', failure: text });
       },
     );
+    return () => {
+      live = false;
+    };
   }, [attempt]);
 
   const retry = useCallback(() => {

@@ -1,0 +1,206 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { distanceNm } from './greatCircle';
+import {
+  circleOfPath,
+  type FakeUpstream,
+  type RunningServer,
+  startFakeUpstream,
+  startServer,
+  type UpstreamHandler,
+} from './testSupport';
+
+const FIXTURE = readFileSync(new URL('../../shared/fixtures/adsb/readsb-seattle.json', import.meta.url), 'utf8');
+
+const answerFixture: UpstreamHandler = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(FIXTURE);
+};
+
+let upstream: FakeUpstream | null = null;
+let server: RunningServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  await upstream?.close();
+  server = null;
+  upstream = null;
+});
+
+async function start(handler: UpstreamHandler = answerFixture): Promise<[RunningServer, FakeUpstream]> {
+  upstream = await startFakeUpstream(handler);
+  server = await startServer({ upstreamAdsb: upstream.base });
+  return [server, upstream];
+}
+
+function poll(s: RunningServer, lat: number | string, lon: number | string, dist: number | string) {
+  return fetch(`${s.url}/api/v2/lat/${lat}/lon/${lon}/dist/${dist}`);
+}
+
+interface Aircraft {
+  hex: string;
+  lat?: number;
+  lon?: number;
+}
+
+async function hexes(response: Response): Promise<string[]> {
+  expect(response.status).toBe(200);
+  const body = (await response.json()) as { aircraft: Aircraft[] };
+  return body.aircraft.map((a) => a.hex).sort();
+}
+
+describe('ADS-B proxy coalescing', () => {
+  it('asks the upstream once for many nearby clients in the same second, for a circle holding theirs', async () => {
+    const [s, fake] = await start();
+    const clients = Array.from({ length: 24 }, (_, i) => ({
+      lat: 47.6 + ((i % 5) - 2) * 0.04,
+      lon: -122.4 + ((i % 7) - 3) * 0.03,
+      dist: i % 2 === 0 ? '20.0' : '10.799139999999998',
+    }));
+    const answers = await Promise.all(clients.map((c) => poll(s, c.lat, c.lon, c.dist)));
+    expect(answers.map((a) => a.status)).toEqual(clients.map(() => 200));
+    expect(fake.paths).toHaveLength(1);
+    const shared = circleOfPath(fake.paths[0] as string);
+    expect(shared.dist).toBeLessThanOrEqual(250);
+    for (const c of clients) {
+      expect(distanceNm(shared.lat, shared.lon, c.lat, c.lon) + Number(c.dist)).toBeLessThanOrEqual(shared.dist);
+    }
+    // Half a second later the same answer still serves.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await poll(s, 47.62, -122.41, '20.0')).status).toBe(200);
+    expect(fake.paths).toHaveLength(1);
+  });
+
+  it('never sends more than one upstream request a second, however many places ask', async () => {
+    const arrivals: number[] = [];
+    const [s, fake] = await start((request, response) => {
+      arrivals.push(Date.now());
+      answerFixture(request, response);
+    });
+    const places = [
+      [47.6, -122.4],
+      [51.47, -0.45],
+      [-33.94, 151.18],
+      [35.55, 139.78],
+      [40.64, -73.78],
+    ];
+    const answers = await Promise.all(places.map(([lat, lon]) => poll(s, lat as number, lon as number, 20)));
+    // Those whose turn comes too late get 504 rather than a request beyond the rate.
+    for (const a of answers) expect([200, 504]).toContain(a.status);
+    expect(answers[0]?.status).toBe(200);
+    expect(fake.paths.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < arrivals.length; i++) {
+      expect((arrivals[i] as number) - (arrivals[i - 1] as number)).toBeGreaterThanOrEqual(900);
+    }
+  });
+});
+
+describe('ADS-B proxy answers', () => {
+  it.each([
+    [5, ['a677ca']],
+    [8, ['a677ca', 'a6d82c', 'aa54fd']],
+    ['10.799139999999998', ['a677ca', 'a6d82c', 'aa54fd', 'ad6d03']],
+    ['20.0', ['a4bf95', 'a636f9', 'a677ca', 'a6d82c', 'aa54fd', 'acc8f0', 'ad6d03']],
+  ])('gives a client with radius %s NM only the aircraft within it', async (dist, expected) => {
+    const [s] = await start();
+    expect(await hexes(await poll(s, 47.6, -122.4, dist))).toEqual(expected);
+  });
+
+  it('filters one shared answer per client and passes the other members through as written', async () => {
+    const [s, fake] = await start();
+    const [wide, narrow] = await Promise.all([poll(s, 47.6, -122.4, 250), poll(s, 47.6, -122.4, 5)]);
+    const wideText = await wide.text();
+    const body = JSON.parse(wideText) as { now: number; messages: number; aircraft: Aircraft[] };
+    expect(body.now).toBe(1627758603.6);
+    expect(body.messages).toBe(12349);
+    // Every aircraft with a position; the ten without one lie in no circle.
+    expect(body.aircraft).toHaveLength(9);
+    expect(wideText).toContain('"lat":47.670190,"lon":-122.238183');
+    expect(await hexes(narrow)).toEqual(['a677ca']);
+    expect(fake.paths.length).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['lat not a number', 'abc', -122.4, 20],
+    ['lat above 90', 91, -122.4, 20],
+    ['lat below -90', '-90.1', -122.4, 20],
+    ['lat NaN', 'NaN', -122.4, 20],
+    ['lat Infinity', 'Infinity', -122.4, 20],
+    ['lat overflowing', '1e999', -122.4, 20],
+    ['lat in hexadecimal', '0x10', -122.4, 20],
+    ['lon above 180', 47.6, '180.5', 20],
+    ['lon below -180', 47.6, -181, 20],
+    ['dist 0', 47.6, -122.4, 0],
+    ['dist negative', 47.6, -122.4, -1],
+    ['dist above 250', 47.6, -122.4, '250.1'],
+    ['dist 1e3', 47.6, -122.4, '1e3'],
+  ])('answers %s with 400 and asks nothing upstream', async (_what, lat, lon, dist) => {
+    const [s, fake] = await start();
+    const answer = await poll(s, lat, lon, dist);
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).error).toBeTruthy();
+    expect(fake.paths).toEqual([]);
+  });
+
+  it.each([
+    ['the limits', 90, -180, 250],
+    ['exponent notation', '1e-7', '-2.5e-7', '20.0'],
+  ])('takes parameters at %s', async (_what, lat, lon, dist) => {
+    const [s, fake] = await start();
+    expect((await poll(s, lat, lon, dist)).status).toBe(200);
+    expect(fake.paths).toHaveLength(1);
+  });
+});
+
+describe('ADS-B proxy failures', () => {
+  it('answers 504 when the upstream does not answer within 3 s, before it would', async () => {
+    let held = 0;
+    const [s] = await start(() => {
+      held++; // never answered
+    });
+    const answer = await poll(s, 47.6, -122.4, 20);
+    expect(answer.status).toBe(504);
+    expect(held).toBe(1);
+  });
+
+  it.each([
+    [
+      'a status of 500',
+      ((_q, r) => {
+        r.writeHead(500);
+        r.end('oops');
+      }) as UpstreamHandler,
+    ],
+    [
+      'a status of 429',
+      ((_q, r) => {
+        r.writeHead(429);
+        r.end();
+      }) as UpstreamHandler,
+    ],
+    [
+      'a body that is not JSON',
+      ((_q, r) => {
+        r.writeHead(200, { 'content-type': 'application/json' });
+        r.end('<html>maintenance</html>');
+      }) as UpstreamHandler,
+    ],
+    [
+      'a dropped connection',
+      ((q) => {
+        q.socket.destroy();
+      }) as UpstreamHandler,
+    ],
+  ])('answers 502 for %s', async (_what, handler) => {
+    const [s] = await start(handler);
+    const answer = await poll(s, 47.6, -122.4, 20);
+    expect(answer.status).toBe(502);
+  });
+
+  it('answers 502 when the upstream cannot be reached', async () => {
+    const fake = await startFakeUpstream(answerFixture);
+    const base = fake.base;
+    await fake.close();
+    server = await startServer({ upstreamAdsb: base });
+    expect((await poll(server, 47.6, -122.4, 20)).status).toBe(502);
+  });
+});

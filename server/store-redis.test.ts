@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RedisReportStore } from './store-redis';
+import {
+  type RunningRedis,
+  type RunningServer,
+  redisServerAvailable,
+  StepClock,
+  startRedis,
+  startServer,
+} from './testSupport';
+
+// Without redis-server these tests are skipped on a workstation, but must run under CI.
+const runRedis = redisServerAvailable() || Boolean(process.env.CI);
+
+function report(uuid: string, user: string, lat: number): string {
+  return JSON.stringify({
+    ts: 1700000000,
+    uuid,
+    pt: 'aircraft',
+    app: 'Tarnwing',
+    user,
+    lat,
+    lon: 7.5,
+    s: 10,
+    d: 90,
+    a: 500,
+    awgs: 550,
+  });
+}
+
+describe.runIf(runRedis)('reports in Redis', () => {
+  let redis: RunningRedis;
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(async () => {
+    await redis?.stop();
+  });
+
+  async function pair(prefix: string, clock: StepClock): Promise<[RunningServer, RunningServer]> {
+    const options = { redisUrl: redis.url, redisPrefix: prefix, now: clock.now };
+    return [await startServer(options), await startServer(options)];
+  }
+
+  const post = (server: RunningServer, body: string) =>
+    fetch(`${server.url}/00000000/post.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=UTF-8' },
+      body,
+    });
+  const users = async (server: RunningServer) =>
+    ((await (await fetch(`${server.url}/00000000/get.php`)).json()) as { user: string; lat: number }[]).map(
+      (r) => `${r.user}@${r.lat}`,
+    );
+
+  it('lets two server processes see each other’s reports, latest per device', async () => {
+    const clock = new StepClock();
+    const [a, b] = await pair('share:', clock);
+    try {
+      expect((await post(a, report('id-a', 'alice', 46))).status).toBe(200);
+      expect((await post(b, report('id-b', 'bob', 47))).status).toBe(200);
+      clock.step(1000);
+      expect((await post(b, report('id-a', 'alice', 46.5))).status).toBe(200);
+      expect(await users(a)).toEqual(['bob@47', 'alice@46.5']);
+      expect(await users(b)).toEqual(['bob@47', 'alice@46.5']);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('drops reports once they are 60 s old on either server', async () => {
+    const clock = new StepClock();
+    const [a, b] = await pair('expiry:', clock);
+    try {
+      await post(a, report('id-a', 'alice', 46));
+      clock.step(30_000);
+      await post(a, report('id-b', 'bob', 47));
+      clock.step(29_999);
+      expect(await users(b)).toEqual(['alice@46', 'bob@47']);
+      clock.step(1);
+      expect(await users(b)).toEqual(['bob@47']);
+      clock.step(30_000);
+      expect(await users(a)).toEqual([]);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
+  it('gives keys an expiry so idle channels vanish from Redis', async () => {
+    const store = new RedisReportStore({ url: redis.url, ttlMs: 60_000, prefix: 'ttl:' });
+    try {
+      await store.put('ch1', 'id-a', { receivedMs: Date.now(), text: '{}' });
+      const { Redis } = await import('ioredis');
+      const probe = new Redis(redis.url);
+      const keys = await probe.keys('ttl:*');
+      const ttls = await Promise.all(keys.map((k) => probe.pttl(k)));
+      await probe.quit();
+      expect(keys.sort()).toEqual(['ttl:ch1:devices', 'ttl:ch1:r:id-a']);
+      for (const ttl of ttls) expect(ttl).toBeGreaterThan(0);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('answers 503 when Redis is gone', async () => {
+    const own = await startRedis();
+    const server = await startServer({ redisUrl: own.url });
+    try {
+      expect((await post(server, report('id-a', 'alice', 46))).status).toBe(200);
+      await own.stop();
+      expect((await post(server, report('id-a', 'alice', 46))).status).toBe(503);
+      expect((await fetch(`${server.url}/00000000/get.php`)).status).toBe(503);
+    } finally {
+      await server.close();
+    }
+  });
+});

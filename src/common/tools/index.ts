@@ -1,0 +1,48 @@
+// The tools library: the services of the app.
+export { fetchADSB, startADSB } from './adsb';
+export { formatFixed, formatPattern, formatShortest, type NumberPattern } from './format';
+export { boundsFromLatLngList, geoBearingBetween, geoDistanceBetween, marker10 } from './geodesy';
+export { findGeoid, GEOID_ASSET, type GeoidState, geoid, gridKey, loadGeoid } from './geoid';
+export { buildGpx } from './gpx';
+export { enableLocation, type GeoState, geo, locationSettings, startGeoStream } from './location';
+export { localCache, localPath } from './paths';
+export {
+  getUUID,
+  readConfig,
+  SETTING_KEYS,
+  SETTINGS_TABLE,
+  type SettingEntry,
+  writeConfig,
+} from './settingsStore';
+export {
+  getCacheStore,
+  startCacheStore,
+  type TileCacheState,
+  TileCacheStore,
+  type TileFetcher,
+  type TileLoadOptions,
+  type TileResponse,
+  tileCache,
+} from './tileCache';
+export {
+  type TrackSaveOutcome,
+  type TrackState,
+  track,
+  trackFileName,
+  trackPosition,
+  writeTrackPosition,
+} from './track';
+export { type TrafficState, traffic } from './traffic';
+export { trafficMarker } from './trafficMarker';
+export type {
+  GeoBounds,
+  GeoPoint,
+  GlyphKind,
+  MapMarker,
+  MarkerDrawing,
+  PositionFix,
+  TrackPoint,
+} from './types';
+export { buildVellarMessage, sendVELLAR } from './vellarBroadcast';
+export { fetchVELLAR, startVELLAR } from './vellarFeed';
+export { WhereCurrent } from './whereCurrent';
