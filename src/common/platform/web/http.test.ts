@@ -58,7 +58,8 @@ describe('FetchHttpClient', () => {
     ['no answer at all', () => {}, 500],
   ])('rejects %s', async (_name, handler, timeoutMs) => {
     server.handler = handler;
-    await expect(get(timeoutMs)).rejects.toThrow();
+    // The length only, so a wrongly accepted huge body does not end up in the report.
+    await expect(get(timeoutMs).then((r) => r.body.length)).rejects.toThrow();
   });
 
   it('reads a body right at the cap', async () => {

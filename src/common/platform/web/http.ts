@@ -56,7 +56,7 @@ async function readCapped(response: Response, aborted: Promise<never>): Promise<
       const { done, value } = await Promise.race([reader.read(), aborted]);
       if (done) break;
       total += value.byteLength;
-      if (total > 2 * MAX_BODY_BYTES) throw new Error(`HTTP body larger than ${MAX_BODY_BYTES} bytes`);
+      if (total > MAX_BODY_BYTES) throw new Error(`HTTP body larger than ${MAX_BODY_BYTES} bytes`);
       chunks.push(value);
     }
   } catch (error) {
