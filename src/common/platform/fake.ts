@@ -24,6 +24,7 @@ import type {
   TileStorageFactory,
   TimerHandle,
 } from './interfaces';
+import { type NumberTableChunk, numberTableChunks } from './numberTable';
 
 export class MemoryPrefs implements PreferenceStore {
   readonly values = new Map<string, { type: PrefType; value: number | boolean | string }>();
@@ -151,6 +152,10 @@ export class MapAssets implements AssetReader {
     const text = this.texts.get(path);
     if (text === undefined) throw new Error(`Asset not found: ${path}`);
     return text;
+  }
+  /** Small chunks, so that tests see a table arrive in several pieces. */
+  async *readNumberTable(path: string): AsyncIterable<NumberTableChunk> {
+    yield* numberTableChunks(JSON.parse(await this.readText(path)), path, 2);
   }
 }
 

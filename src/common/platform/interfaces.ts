@@ -1,4 +1,5 @@
 import type { PositionFix } from '../tools/types';
+import type { NumberTableChunk } from './numberTable';
 
 /** The value types the preference store keeps apart. */
 export type PrefType = 'double' | 'bool' | 'string';
@@ -75,6 +76,11 @@ export interface DevLog {
 /** Application assets read as UTF-8 text. */
 export interface AssetReader {
   readText(path: string): Promise<string>;
+  /**
+   * An asset holding a JSON object of finite numbers, delivered in chunks of keys and
+   * values; rejects when the asset is anything else.
+   */
+  readNumberTable(path: string): AsyncIterable<NumberTableChunk>;
 }
 
 export interface HttpRequest {

@@ -53,6 +53,11 @@ function shortestDigits(magnitude: number): { digits: string; exponent: number }
 
 function plainDecimal(magnitude: number): string {
   if (magnitude === 0) return '0.0';
+  // In this range String() already writes the shortest round-trip digits in plain form.
+  if (magnitude >= 1e-6 && magnitude < 1e21) {
+    const text = String(magnitude);
+    return text.includes('.') ? text : `${text}.0`;
+  }
   const { digits, exponent } = shortestDigits(magnitude);
   if (exponent <= 0) return `0.${'0'.repeat(-exponent)}${digits}`;
   if (exponent >= digits.length) return `${digits}${'0'.repeat(exponent - digits.length)}.0`;

@@ -38,19 +38,16 @@ export function gridKey(lat: number, lon: number): string {
   return `${keyField(halfSteps(lat))} ${keyField(halfSteps(lon))}`;
 }
 
-/** Reads and checks the grid asset, then sets geoid.geoidList. */
+/**
+ * Reads and checks the grid asset, then sets geoid.geoidList. The grid arrives in chunks
+ * (parsed off the main thread in the browser), so no single step blocks the page for long.
+ */
 export async function loadGeoid(): Promise<boolean> {
-  const text = await platform().assets.readText(GEOID_ASSET);
-  const parsed: unknown = JSON.parse(text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error(`Geoid grid ${GEOID_ASSET}: the top level must be a JSON object`);
+  const list: Record<string, number> = Object.create(null);
+  for await (const { keys, values } of platform().assets.readNumberTable(GEOID_ASSET)) {
+    for (let i = 0; i < keys.length; i++) list[keys[i] as string] = values[i] as number;
   }
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value !== 'number' || !Number.isFinite(value)) {
-      throw new Error(`Geoid grid ${GEOID_ASSET}: the value of "${key.slice(0, 40)}" is not a number`);
-    }
-  }
-  geoid.geoidList = parsed as Record<string, number>;
+  geoid.geoidList = list;
   return true;
 }
 

@@ -15,8 +15,22 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c] ?? c);
 }
 
-function number(value: number): string {
-  return escapeXml(formatShortest(value, 'plain'));
+// Numbers and times hold only digits, signs, points, "T", ":" and "Z": nothing to escape.
+const number = (value: number): string => formatShortest(value, 'plain');
+
+function two(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** ISO 8601 in UTC with milliseconds and "Z", as toISOString writes it for years 0 to 9999, but faster. */
+function isoTime(time: Date): string {
+  const year = time.getUTCFullYear();
+  if (year < 0 || year > 9999) return time.toISOString();
+  const ms = time.getUTCMilliseconds();
+  const msText = ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : String(ms);
+  return `${String(year).padStart(4, '0')}-${two(time.getUTCMonth() + 1)}-${two(time.getUTCDate())}T${two(
+    time.getUTCHours(),
+  )}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())}.${msText}Z`;
 }
 
 /** One wpt or trkpt element at the given indentation, as lines. */
@@ -24,8 +38,8 @@ function pointLines(lines: string[], tag: 'wpt' | 'trkpt', point: TrackPoint, in
   const inner = `${indent}  `;
   lines.push(`${indent}<${tag} lat="${number(point.latitude)}" lon="${number(point.longitude)}">`);
   lines.push(`${inner}<ele>${number(point.elevation)}</ele>`);
-  // ISO 8601 in UTC with milliseconds and "Z"; Date holds no finer time.
-  lines.push(`${inner}<time>${escapeXml(point.time.toISOString())}</time>`);
+  // Date holds no finer time than milliseconds.
+  lines.push(`${inner}<time>${isoTime(point.time)}</time>`);
   if (point.name !== undefined) lines.push(`${inner}<name>${escapeXml(point.name)}</name>`);
   lines.push(`${indent}</${tag}>`);
 }
