@@ -10,7 +10,11 @@ export interface NumberTableChunk {
 export const NUMBER_TABLE_CHUNK = 32768;
 
 /** Checks that parsed is an object whose members are all finite numbers, and chunks it. */
-export function numberTableChunks(parsed: unknown, name: string, size = NUMBER_TABLE_CHUNK): NumberTableChunk[] {
+export function numberTableChunks(
+  parsed: unknown,
+  name: string,
+  size = NUMBER_TABLE_CHUNK,
+): NumberTableChunk[] {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error(`${name}: the top level must be a JSON object`);
   }

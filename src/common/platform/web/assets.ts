@@ -41,7 +41,10 @@ export class FetchAssets implements AssetReader {
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      inbox.push({ kind: 'error', message: `Asset ${path} could not be read: ${event.message || 'worker failed'}` });
+      inbox.push({
+        kind: 'error',
+        message: `Asset ${path} could not be read: ${event.message || 'worker failed'}`,
+      });
       wake?.();
     };
     try {
