@@ -10,7 +10,10 @@ import {
   type UpstreamHandler,
 } from './testSupport';
 
-const FIXTURE = readFileSync(new URL('../../shared/fixtures/adsb/readsb-seattle.json', import.meta.url), 'utf8');
+const FIXTURE = readFileSync(
+  new URL('../../shared/fixtures/adsb/readsb-seattle.json', import.meta.url),
+  'utf8',
+);
 
 const answerFixture: UpstreamHandler = (_request, response) => {
   response.writeHead(200, { 'content-type': 'application/json' });
@@ -62,7 +65,9 @@ describe('ADS-B proxy coalescing', () => {
     const shared = circleOfPath(fake.paths[0] as string);
     expect(shared.dist).toBeLessThanOrEqual(250);
     for (const c of clients) {
-      expect(distanceNm(shared.lat, shared.lon, c.lat, c.lon) + Number(c.dist)).toBeLessThanOrEqual(shared.dist);
+      expect(distanceNm(shared.lat, shared.lon, c.lat, c.lon) + Number(c.dist)).toBeLessThanOrEqual(
+        shared.dist,
+      );
     }
     // Half a second later the same answer still serves.
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -152,7 +157,7 @@ describe('ADS-B proxy answers', () => {
 });
 
 describe('ADS-B proxy failures', () => {
-  it('answers 504 when the upstream does not answer within 3 s, before it would', async () => {
+  it('answers 504 instead of hanging when the upstream does not answer within 3 s', async () => {
     let held = 0;
     const [s] = await start(() => {
       held++; // never answered

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { distanceNm } from './greatCircle';
 import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices';
+import type { UpstreamSlot } from './upstreamSlot';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
 // Clients near each other share one upstream answer for a wider circle around their grid cell;
@@ -26,6 +27,8 @@ export interface AdsbProxyOptions {
   now?: () => number;
   log?: FastifyBaseLogger;
   userAgent?: string;
+  /** Shared with other processes (Redis), so that all of them together keep the rate. */
+  slot?: UpstreamSlot;
 }
 
 export const MAX_DIST_NM = 250;
@@ -123,6 +126,8 @@ export class AdsbCoalescer {
   private readonly now: () => number;
   private readonly log: FastifyBaseLogger | undefined;
   private readonly userAgent: string;
+  private readonly slot: UpstreamSlot | undefined;
+  private taking = false;
 
   private answers: Answer[] = [];
   private readonly pending: Pending[] = [];
@@ -144,6 +149,7 @@ export class AdsbCoalescer {
     this.now = options.now ?? Date.now;
     this.log = options.log;
     this.userAgent = options.userAgent ?? 'Tarnwing-server';
+    this.slot = options.slot;
   }
 
   /** The aircraft within the client's circle, from a shared upstream answer. */
@@ -215,16 +221,32 @@ export class AdsbCoalescer {
   }
 
   private pump(): void {
-    if (this.timer || this.closed || this.queue.length === 0) return;
-    const delay = Math.max(0, this.lastStartMs + this.minIntervalMs - this.now());
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.startNext();
-      this.pump();
-    }, delay);
+    if (this.timer || this.taking || this.closed || this.queue.length === 0) return;
+    this.wake(Math.max(0, this.lastStartMs + this.minIntervalMs - this.now()));
   }
 
-  private startNext(): void {
+  private wake(delayMs: number): void {
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.startNext();
+    }, delayMs);
+  }
+
+  private async startNext(): Promise<void> {
+    if (this.closed || this.queue.length === 0) return;
+    if (this.slot) {
+      this.taking = true;
+      let waitMs = 0;
+      try {
+        waitMs = await this.slot.take(this.minIntervalMs);
+      } catch (error) {
+        // Without the shared slot this process still keeps its own spacing.
+        this.log?.warn({ err: error }, 'shared upstream slot unavailable');
+      }
+      this.taking = false;
+      if (this.closed) return;
+      if (waitMs > 0) return this.wake(waitMs);
+    }
     const pending = this.queue.shift();
     if (!pending) return;
     this.lastStartMs = this.now();
@@ -240,6 +262,7 @@ export class AdsbCoalescer {
         pending.reject(error);
       },
     );
+    this.pump();
   }
 
   private settle(pending: Pending): void {

@@ -9,6 +9,7 @@ import type { ReportStore } from './store';
 import { MemoryReportStore } from './store-memory';
 import { RedisReportStore } from './store-redis';
 import { tileRoutes } from './tiles';
+import { RedisUpstreamSlot } from './upstreamSlot';
 
 /** The public ADS-B open-data service: one request a second, up to 250 NM, attribution required. */
 export const DEFAULT_UPSTREAM_ADSB = 'https://opendata.adsb.fi/api/v2';
@@ -24,7 +25,10 @@ export interface ServerOptions {
   adsb?: Omit<AdsbProxyOptions, 'upstreamBase' | 'log'>;
   /** How long a Vellar report stays in the feed, seconds. */
   vellarTtlS?: number;
-  /** Shared storage; without it reports stay in this process. Ignored when `store` is given. */
+  /**
+   * Shared storage; without it reports stay in this process. Also spaces the ADS-B upstream
+   * requests of all processes sharing it. The store part is ignored when `store` is given.
+   */
   redisUrl?: string | null;
   redisPrefix?: string;
   /** A store of the caller's; the server closes it when it closes. */
@@ -50,22 +54,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     trustProxy: options.trustProxy ?? false,
   });
 
+  const prefix = options.redisPrefix ?? 'tarnwing:';
   const store =
     options.store ??
     (options.redisUrl
       ? new RedisReportStore({
           url: options.redisUrl,
           ttlMs: ttlS * 1000,
-          ...(options.redisPrefix === undefined ? {} : { prefix: options.redisPrefix }),
+          prefix,
         })
       : new MemoryReportStore({ ttlMs: ttlS * 1000, now }));
+  const slot = options.redisUrl ? new RedisUpstreamSlot(options.redisUrl, `${prefix}adsb:slot`) : undefined;
   const proxy = new AdsbCoalescer({
     upstreamBase: options.upstreamAdsb ?? DEFAULT_UPSTREAM_ADSB,
     ...options.adsb,
+    ...(slot ? { slot } : {}),
     log: app.log,
   });
   app.addHook('onClose', async () => {
     proxy.close();
+    await slot?.close();
     await store.close();
   });
 

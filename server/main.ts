@@ -28,6 +28,7 @@ const app = await buildServer({
   upstreamAdsb: env.UPSTREAM_ADSB || DEFAULT_UPSTREAM_ADSB,
   vellarTtlS: numberEnv('VELLAR_TTL_S', 60),
   redisUrl: env.REDIS_URL || null,
+  redisPrefix: env.REDIS_PREFIX || 'tarnwing:',
   demoTraffic: env.DEMO_TRAFFIC === '1' || env.DEMO_TRAFFIC === 'true',
   maxReportsPerSecondPerIp: numberEnv('REPORTS_PER_S_PER_IP', 5),
   logger: { level },

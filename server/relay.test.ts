@@ -32,7 +32,12 @@ async function start(options: ServerOptions = {}): Promise<RunningServer> {
   return running;
 }
 
-function post(server: RunningServer, body: string, channel = '00000000', headers: Record<string, string> = {}) {
+function post(
+  server: RunningServer,
+  body: string,
+  channel = '00000000',
+  headers: Record<string, string> = {},
+) {
   return fetch(`${server.url}/${channel}/post.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
@@ -116,9 +121,11 @@ const BAD_BODIES: [string, string, RegExp][] = [
   ['an array', '[1,2]', /not a JSON object/],
   ['a string', '"report"', /not a JSON object/],
   ['null', 'null', /not a JSON object/],
-  ...Object.keys(BASE_MESSAGE).map(
-    (name): [string, string, RegExp] => [`without "${name}"`, withoutMember(name), new RegExp(`"${name}" missing`)],
-  ),
+  ...Object.keys(BASE_MESSAGE).map((name): [string, string, RegExp] => [
+    `without "${name}"`,
+    withoutMember(name),
+    new RegExp(`"${name}" missing`),
+  ]),
   ['lat as text', message({ lat: '45.5' }), /"lat" must be a number/],
   ['ts as text', message({ ts: '1700000000' }), /"ts" must be a number/],
   ['s as truth value', message({ s: true }), /"s" must be a number/],
@@ -148,6 +155,16 @@ describe('relay input checks', () => {
     expect((await feed(server)).text).toBe('[]');
     expect((await post(server, message())).status).toBe(200);
     expect(JSON.parse((await feed(server)).text)).toHaveLength(1);
+  });
+
+  it('answers a malformed content type 400 and takes a missing one', async () => {
+    const server = await start();
+    expect((await post(server, message(), '00000000', { 'content-type': 'json/' })).status).toBe(400);
+    const bare = await fetch(`${server.url}/00000000/post.php`, {
+      method: 'POST',
+      body: new Blob([message()]),
+    });
+    expect(bare.status).toBe(200);
   });
 
   it.each([

@@ -68,7 +68,11 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
       const { report } = parsed;
       if (!perDevice.allow(report.uuid)) return tooMany(reply, options.maxPerSecondPerDevice);
       try {
-        await store.put(channel, report.uuid, { receivedMs: now(), text: renderReport(report) });
+        await store.put(channel, report.uuid, {
+          receivedMs: now(),
+          ts: report.ts,
+          text: renderReport(report),
+        });
       } catch (error) {
         request.log.error({ err: error }, 'report not stored');
         return reply.code(503).send({ error: 'storage unavailable' });

@@ -1,4 +1,4 @@
-import type { ReportStore, StoredReport } from './store';
+import { isLateArrival, type ReportStore, type StoredReport } from './store';
 
 export interface MemoryStoreOptions {
   /** How long a report stays visible, milliseconds. */
@@ -19,15 +19,24 @@ export class MemoryReportStore implements ReportStore {
     this.sweeper.unref();
   }
 
-  async put(channel: string, uuid: string, report: StoredReport): Promise<void> {
+  async put(channel: string, uuid: string, report: StoredReport): Promise<boolean> {
     let devices = this.channels.get(channel);
     if (!devices) {
       devices = new Map();
       this.channels.set(channel, devices);
     }
+    const stored = devices.get(uuid);
+    if (
+      stored &&
+      stored.receivedMs > report.receivedMs - this.options.ttlMs &&
+      isLateArrival(stored, report)
+    ) {
+      return false;
+    }
     // Delete first so the map's insertion order stays the order of receipt.
     devices.delete(uuid);
     devices.set(uuid, report);
+    return true;
   }
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {

@@ -5,6 +5,7 @@ import {
   type RunningServer,
   redisServerAvailable,
   StepClock,
+  startFakeUpstream,
   startRedis,
   startServer,
 } from './testSupport';
@@ -91,16 +92,44 @@ describe.runIf(runRedis)('reports in Redis', () => {
   it('gives keys an expiry so idle channels vanish from Redis', async () => {
     const store = new RedisReportStore({ url: redis.url, ttlMs: 60_000, prefix: 'ttl:' });
     try {
-      await store.put('ch1', 'id-a', { receivedMs: Date.now(), text: '{}' });
+      await store.put('ch1', 'id-a', { receivedMs: Date.now(), ts: 1700000000, text: '{}' });
       const { Redis } = await import('ioredis');
       const probe = new Redis(redis.url);
       const keys = await probe.keys('ttl:*');
       const ttls = await Promise.all(keys.map((k) => probe.pttl(k)));
       await probe.quit();
-      expect(keys.sort()).toEqual(['ttl:ch1:devices', 'ttl:ch1:r:id-a']);
+      expect(keys.sort()).toEqual(['ttl:{ch1}:texts', 'ttl:{ch1}:times', 'ttl:{ch1}:ts']);
       for (const ttl of ttls) expect(ttl).toBeGreaterThan(0);
     } finally {
       await store.close();
+    }
+  });
+
+  it('spaces the ADS-B upstream requests of two server processes a second apart', async () => {
+    const arrivals: number[] = [];
+    const upstream = await startFakeUpstream((_request, response) => {
+      arrivals.push(Date.now());
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('{"now":1700000000.5,"aircraft":[]}');
+    });
+    const options = { redisUrl: redis.url, redisPrefix: 'slot:', upstreamAdsb: upstream.base };
+    const [a, b] = [await startServer(options), await startServer(options)];
+    try {
+      const answers = await Promise.all([
+        fetch(`${a.url}/api/v2/lat/47.6/lon/-122.4/dist/20.0`),
+        fetch(`${b.url}/api/v2/lat/51.47/lon/-0.45/dist/20.0`),
+        fetch(`${a.url}/api/v2/lat/-33.9/lon/151.2/dist/20.0`),
+      ]);
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect(arrivals).toHaveLength(3);
+      const sorted = [...arrivals].sort((x, y) => x - y);
+      for (let i = 1; i < sorted.length; i++) {
+        expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(900);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+      await upstream.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import type { ReportStore, StoredReport } from './store';
+import { REORDER_WINDOW_MS, type ReportStore, type StoredReport } from './store';
 
 export interface RedisStoreOptions {
   url: string;
@@ -11,73 +11,129 @@ export interface RedisStoreOptions {
   commandTimeoutMs?: number;
 }
 
-/**
- * Reports in Redis, shared by every server process using the same Redis and prefix.
- * Per device a string key with the report text; per channel a sorted set of uuids scored by
- * the time of receipt. Visibility is judged by the score against the caller's clock; the keys'
- * expiry only collects garbage.
- */
+// Per channel three keys: a sorted set of uuids scored by time of receipt, a hash uuid -> report
+// text and a hash uuid -> report "ts". Each script below runs atomically in one round trip, so
+// several server processes can post and read the same channel. Visibility is judged by the score
+// against the caller's clock; the keys' expiry only collects idle channels.
+// KEYS: 1 times, 2 texts, 3 report times.
+
+/** Drops the devices received at or before ARGV[1]. HDEL in slices: Lua's unpack has a stack limit. */
+const DROP_EXPIRED = `
+local function drop(since)
+  local gone = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', since)
+  if #gone == 0 then return end
+  redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', since)
+  for i = 1, #gone, 1000 do
+    local last = math.min(i + 999, #gone)
+    redis.call('HDEL', KEYS[2], unpack(gone, i, last))
+    redis.call('HDEL', KEYS[3], unpack(gone, i, last))
+  end
+end
+`;
+
+/** ARGV: since, uuid, text, ts, receivedMs, expireMs, reorderWindowMs. Returns 1 when stored. */
+const PUT_SCRIPT = `${DROP_EXPIRED}
+drop(ARGV[1])
+local oldTs = redis.call('HGET', KEYS[3], ARGV[2])
+if oldTs then
+  local oldRx = redis.call('ZSCORE', KEYS[1], ARGV[2])
+  if oldRx and tonumber(ARGV[4]) < tonumber(oldTs) and tonumber(ARGV[5]) - tonumber(oldRx) < tonumber(ARGV[7]) then
+    return 0
+  end
+end
+redis.call('ZADD', KEYS[1], ARGV[5], ARGV[2])
+redis.call('HSET', KEYS[2], ARGV[2], ARGV[3])
+redis.call('HSET', KEYS[3], ARGV[2], ARGV[4])
+for i = 1, 3 do redis.call('PEXPIRE', KEYS[i], ARGV[6]) end
+return 1
+`;
+
+/** ARGV: since. Returns receivedMs, text, ts, ... of the visible devices, oldest first. */
+const LIST_SCRIPT = `${DROP_EXPIRED}
+drop(ARGV[1])
+local ids = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
+local out = {}
+for i = 1, #ids, 2000 do
+  local last = math.min(i + 1999, #ids)
+  local uuids = {}
+  for j = i, last, 2 do uuids[#uuids + 1] = ids[j] end
+  local texts = redis.call('HMGET', KEYS[2], unpack(uuids))
+  local times = redis.call('HMGET', KEYS[3], unpack(uuids))
+  for k = 1, #uuids do
+    if texts[k] then
+      out[#out + 1] = ids[i + 2 * (k - 1) + 1]
+      out[#out + 1] = texts[k]
+      out[#out + 1] = times[k] or '0'
+    end
+  end
+end
+return out
+`;
+
+type ScriptedRedis = Redis & {
+  tarnwingPut(
+    times: string,
+    texts: string,
+    reportTimes: string,
+    since: number,
+    uuid: string,
+    text: string,
+    ts: number,
+    receivedMs: number,
+    expireMs: number,
+    windowMs: number,
+  ): Promise<number>;
+  tarnwingList(times: string, texts: string, reportTimes: string, since: number): Promise<string[]>;
+};
+
+/** Reports in Redis, shared by every server process using the same Redis and prefix. */
 export class RedisReportStore implements ReportStore {
-  private readonly redis: Redis;
+  private readonly redis: ScriptedRedis;
   private readonly prefix: string;
+  private readonly ttlMs: number;
   private readonly expireMs: number;
 
   constructor(options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'tarnwing:';
+    this.ttlMs = options.ttlMs;
     this.expireMs = options.ttlMs + 10_000;
-    this.redis = new Redis(options.url, {
+    const redis = new Redis(options.url, {
       commandTimeout: options.commandTimeoutMs ?? 2000,
       maxRetriesPerRequest: 1,
-      enableOfflineQueue: true,
     });
     // Connection errors are retried by the client; commands fail on their own.
-    this.redis.on('error', () => {});
+    redis.on('error', () => {});
+    redis.defineCommand('tarnwingPut', { numberOfKeys: 3, lua: PUT_SCRIPT });
+    redis.defineCommand('tarnwingList', { numberOfKeys: 3, lua: LIST_SCRIPT });
+    this.redis = redis as ScriptedRedis;
   }
 
-  private deviceKey(channel: string, uuid: string): string {
-    return `${this.prefix}${channel}:r:${uuid}`;
+  /** The channel's keys; the {channel} hash tag keeps them in one slot of a cluster. */
+  private keys(channel: string): [string, string, string] {
+    const base = `${this.prefix}{${channel}}`;
+    return [`${base}:times`, `${base}:texts`, `${base}:ts`];
   }
 
-  private channelKey(channel: string): string {
-    return `${this.prefix}${channel}:devices`;
-  }
-
-  async put(channel: string, uuid: string, report: StoredReport): Promise<void> {
-    const channelKey = this.channelKey(channel);
-    const results = await this.redis
-      .multi()
-      .set(this.deviceKey(channel, uuid), report.text, 'PX', this.expireMs)
-      .zadd(channelKey, report.receivedMs, uuid)
-      .pexpire(channelKey, this.expireMs)
-      .exec();
-    const failed = results?.find(([error]) => error);
-    if (!results || failed) throw failed?.[0] ?? new Error('Redis transaction aborted');
+  async put(channel: string, uuid: string, report: StoredReport): Promise<boolean> {
+    const stored = await this.redis.tarnwingPut(
+      ...this.keys(channel),
+      report.receivedMs - this.ttlMs,
+      uuid,
+      report.text,
+      report.ts,
+      report.receivedMs,
+      this.expireMs,
+      REORDER_WINDOW_MS,
+    );
+    return stored === 1;
   }
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
-    const channelKey = this.channelKey(channel);
-    const results = await this.redis
-      .multi()
-      .zremrangebyscore(channelKey, '-inf', sinceMs)
-      .zrange(channelKey, 0, -1, 'WITHSCORES')
-      .exec();
-    if (!results) throw new Error('Redis transaction aborted');
-    const [removed, ranged] = results;
-    if (removed?.[0]) throw removed[0];
-    if (!ranged || ranged[0]) throw ranged?.[0] ?? new Error('Redis answer missing');
-    const flat = ranged[1] as string[];
-    if (flat.length === 0) return [];
-    const uuids: string[] = [];
-    const scores: number[] = [];
-    for (let i = 0; i + 1 < flat.length; i += 2) {
-      uuids.push(flat[i] as string);
-      scores.push(Number(flat[i + 1]));
-    }
-    const texts = await this.redis.mget(uuids.map((uuid) => this.deviceKey(channel, uuid)));
+    const flat = await this.redis.tarnwingList(...this.keys(channel), sinceMs);
     const reports: StoredReport[] = [];
-    texts.forEach((text, i) => {
-      if (text !== null) reports.push({ receivedMs: scores[i] as number, text });
-    });
+    for (let i = 0; i + 2 < flat.length; i += 3) {
+      reports.push({ receivedMs: Number(flat[i]), text: flat[i + 1] as string, ts: Number(flat[i + 2]) });
+    }
     return reports;
   }
 

@@ -67,6 +67,10 @@ export async function startRedis(): Promise<RunningRedis> {
       clearTimeout(timer);
       reject(new Error(`redis-server ended with ${code}: ${output}`));
     });
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`redis-server could not be started (apt-get install redis-server): ${error.message}`));
+    });
   });
   return {
     url: `redis://127.0.0.1:${port}`,

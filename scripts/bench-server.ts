@@ -1,0 +1,428 @@
+// Load benchmark of the Vellar relay: simulated clients on loopback, each posting its position
+// once a second and polling its channel every 5 s, against the server in a child process, with
+// reports in memory and in Redis. Prints reports lost, latencies and the server's CPU time;
+// asserts nothing.
+//
+//   tsx scripts/bench-server.ts            2,000 clients for 60 s, memory and Redis
+//   BENCH_CLIENTS=200 BENCH_SECONDS=10 BENCH_MODES=memory tsx scripts/bench-server.ts
+//
+// Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
+// per-address limit applies as in the field.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../server/app';
+import { redisServerAvailable, startRedis } from '../server/testSupport';
+
+const SELF = fileURLToPath(import.meta.url);
+const env = process.env;
+const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
+const SECONDS = Number(env.BENCH_SECONDS ?? 60);
+const CHANNELS = Number(env.BENCH_CHANNELS ?? Math.max(1, Math.round(CLIENTS / 20)));
+const GENERATORS = Number(env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 3))));
+const MODES = (env.BENCH_MODES ?? 'memory,redis').split(',').map((m) => m.trim());
+
+const POST_PERIOD_MS = 1000;
+const WARMUP_S = 5;
+const POLL_PERIOD_MS = 5000;
+
+interface LoadPlan {
+  port: number;
+  /** Global indices of this generator's clients; all clients of a channel are in one generator. */
+  clients: number[];
+  channels: number;
+  seconds: number;
+}
+
+interface LoadResult {
+  postLatencies: number[];
+  pollLatencies: number[];
+  /** Seconds since the load began, per sample of postLatencies and pollLatencies. */
+  postTimes: number[];
+  pollTimes: number[];
+  posts: number;
+  polls: number;
+  /** Status code (or "error") to count, for answers other than 200. */
+  failures: Record<string, number>;
+  /** Accepted reports missing from a later poll of their channel: device absent, or an older report shown. */
+  lostAbsent: number;
+  lostOlder: number;
+  /** Checks made: one per device with an accepted report, per poll. */
+  checks: number;
+  cpuMs: number;
+}
+
+type ChildMessage =
+  | { kind: 'listening'; port: number }
+  | { kind: 'cpu'; userUs: number; systemUs: number }
+  | { kind: 'result'; result: LoadResult };
+
+// ---- server child -------------------------------------------------------------------------
+
+async function serve(): Promise<void> {
+  const redisUrl = env.BENCH_REDIS_URL || null;
+  const app = await buildServer({ redisUrl, distDir: null, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'cpu') {
+      const usage = process.cpuUsage();
+      process.send?.({ kind: 'cpu', userUs: usage.user, systemUs: usage.system } satisfies ChildMessage);
+    } else if (message.kind === 'stop') {
+      void app.close().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ kind: 'listening', port } satisfies ChildMessage);
+}
+
+// ---- load generator child -----------------------------------------------------------------
+
+function clientAddress(index: number): string {
+  return `127.10.${Math.floor(index / 250)}.${(index % 250) + 1}`;
+}
+
+function send(
+  agent: Agent,
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: string,
+): Promise<{ status: number; text: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const headers: Record<string, string | number> = {};
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json; charset=UTF-8';
+      headers['content-length'] = Buffer.byteLength(body);
+    }
+    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(chunks).toString('utf8'),
+          ms: performance.now() - started,
+        }),
+      );
+      res.on('error', () => resolve({ status: -1, text: '', ms: performance.now() - started }));
+    });
+    req.setTimeout(10_000, () => req.destroy());
+    req.on('error', () => resolve({ status: -1, text: '', ms: performance.now() - started }));
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+async function generate(plan: LoadPlan): Promise<LoadResult> {
+  const cpuStart = process.cpuUsage();
+  const loadStart = performance.now();
+  const result: LoadResult = {
+    postLatencies: [],
+    pollLatencies: [],
+    postTimes: [],
+    pollTimes: [],
+    posts: 0,
+    polls: 0,
+    failures: {},
+    lostAbsent: 0,
+    lostOlder: 0,
+    checks: 0,
+    cpuMs: 0,
+  };
+  const fail = (status: number) => {
+    const key = status < 0 ? 'error' : String(status);
+    result.failures[key] = (result.failures[key] ?? 0) + 1;
+  };
+  /** Highest sequence number accepted per client (the message's "a" carries it). */
+  const accepted = new Map<number, number>();
+  const byChannel = new Map<number, number[]>();
+  for (const i of plan.clients) {
+    const channel = i % plan.channels;
+    byChannel.set(channel, [...(byChannel.get(channel) ?? []), i]);
+  }
+  const channelName = (c: number) => `bench${c}`;
+  const user = (i: number) => `pilot${i}`;
+
+  async function check(channel: number, agent: Agent): Promise<void> {
+    const members = byChannel.get(channel) ?? [];
+    const expected = members.map((i) => [i, accepted.get(i)] as const);
+    const answer = await send(agent, plan.port, 'GET', `/${channelName(channel)}/get.php`);
+    result.polls++;
+    result.pollLatencies.push(answer.ms);
+    result.pollTimes.push((performance.now() - loadStart) / 1000);
+    if (answer.status !== 200) return fail(answer.status);
+    const seen = new Map<string, number>();
+    for (const r of JSON.parse(answer.text) as { user: string; a: number }[]) seen.set(r.user, r.a);
+    for (const [i, seq] of expected) {
+      if (seq === undefined) continue;
+      result.checks++;
+      const got = seen.get(user(i));
+      if (got === undefined) result.lostAbsent++;
+      else if (got < seq) result.lostOlder++;
+    }
+  }
+
+  const endAt = performance.now() + plan.seconds * 1000;
+  const baseTs = Math.trunc(Date.now() / 1000);
+  const agents = new Map<number, Agent>();
+  const pending = new Set<Promise<void>>();
+  const track = (p: Promise<void>) => {
+    pending.add(p);
+    void p.finally(() => pending.delete(p));
+  };
+  /**
+   * Runs fn at start + k * period until the end, like the app's fix handler and poll timer:
+   * nothing waits for an earlier exchange, and a slot missed by a late timer is skipped, not
+   * made up.
+   */
+  const every = (periodMs: number, offsetMs: number, fn: () => void) => {
+    let due = performance.now() + offsetMs;
+    const tick = () => {
+      const now = performance.now();
+      if (now >= endAt) return;
+      fn();
+      due += periodMs * Math.max(1, Math.ceil((now - due + 1) / periodMs));
+      setTimeout(tick, Math.max(0, due - performance.now()));
+    };
+    setTimeout(tick, offsetMs);
+  };
+  for (const i of plan.clients) {
+    const agent = new Agent({ keepAlive: true, maxSockets: 2, localAddress: clientAddress(i) });
+    agents.set(i, agent);
+    const channel = i % plan.channels;
+    const lat = 40 + (i % 100) * 0.01;
+    const lon = -111 - Math.floor(i / 100) * 0.01;
+    let seq = 0;
+    let polling = false;
+    // Spread the clients over the first second, and their polls over five.
+    every(POST_PERIOD_MS, Math.random() * POST_PERIOD_MS, () => {
+      const mySeq = ++seq;
+      const body =
+        `{"ts":${baseTs + mySeq},"uuid":"bench-uuid-${i}","pt":"aircraft",` +
+        `"app":"Tarnwing","user":"${user(i)}","lat":${lat.toFixed(6)},"lon":${lon.toFixed(6)},` +
+        `"s":51.4,"d":271.0,"a":${mySeq}.0,"awgs":1234.6}`;
+      track(
+        send(agent, plan.port, 'POST', `/${channelName(channel)}/post.php`, body).then((answer) => {
+          result.posts++;
+          result.postLatencies.push(answer.ms);
+          result.postTimes.push((performance.now() - loadStart) / 1000);
+          if (answer.status !== 200) return fail(answer.status);
+          accepted.set(i, Math.max(accepted.get(i) ?? 0, mySeq));
+        }),
+      );
+    });
+    every(POLL_PERIOD_MS, Math.random() * POLL_PERIOD_MS, () => {
+      // As the app: a poll still running makes the next one a no-op.
+      if (polling) return;
+      polling = true;
+      track(check(channel, agent).finally(() => (polling = false)));
+    });
+  }
+  await new Promise((resolve) => setTimeout(resolve, plan.seconds * 1000 + 50));
+  while (pending.size > 0) await Promise.all([...pending]);
+  // A last poll of every channel once all posts have been answered.
+  await Promise.all(
+    [...byChannel.keys()].map((channel) =>
+      check(channel, agents.get(byChannel.get(channel)?.[0] ?? 0) as Agent),
+    ),
+  );
+  for (const agent of agents.values()) agent.destroy();
+  const cpu = process.cpuUsage(cpuStart);
+  result.cpuMs = (cpu.user + cpu.system) / 1000;
+  return result;
+}
+
+// ---- driver -------------------------------------------------------------------------------
+
+function forkChild(args: string[], extraEnv: Record<string, string> = {}): ChildProcess {
+  return fork(SELF, args, { execArgv: ['--import', 'tsx'], env: { ...env, ...extraEnv } });
+}
+
+function nextMessage<K extends ChildMessage['kind']>(
+  child: ChildProcess,
+  kind: K,
+): Promise<Extract<ChildMessage, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: ChildMessage) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(message as Extract<ChildMessage, { kind: K }>);
+    };
+    const onExit = (code: number | null) => reject(new Error(`child ended (${code}) before "${kind}"`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+
+interface ModeFigures {
+  mode: string;
+  clients: number;
+  channels: number;
+  seconds: number;
+  posts: number;
+  polls: number;
+  nonOk: Record<string, number>;
+  lost: number;
+  lostAbsent: number;
+  checks: number;
+  postP50Ms: number;
+  postP99Ms: number;
+  pollP50Ms: number;
+  pollP99Ms: number;
+  allP50Ms: number;
+  allP99Ms: number;
+  steadyP50Ms: number;
+  steadyP99Ms: number;
+  serverCpuPercentOfOneCore: number;
+  generatorCpuPercentOfOneCore: number;
+  requestsPerSecond: number;
+}
+
+async function runMode(mode: string): Promise<ModeFigures | null> {
+  let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
+  if (mode === 'redis') {
+    if (!redisServerAvailable()) {
+      console.log('redis-server not installed: Redis run skipped');
+      return null;
+    }
+    redis = await startRedis();
+  }
+  const server = forkChild(['serve'], redis ? { BENCH_REDIS_URL: redis.url } : {});
+  try {
+    const { port } = await nextMessage(server, 'listening');
+    const clientIndices = Array.from({ length: CLIENTS }, (_, i) => i);
+    const plans: LoadPlan[] = Array.from({ length: GENERATORS }, (_, g) => ({
+      port,
+      clients: clientIndices.filter((i) => (i % CHANNELS) % GENERATORS === g),
+      channels: CHANNELS,
+      seconds: SECONDS,
+    }));
+    const generators = plans.map(() => forkChild(['load']));
+    const results = generators.map((child) => nextMessage(child, 'result'));
+    server.send({ kind: 'cpu' });
+    const cpuBefore = await nextMessage(server, 'cpu');
+    const wallStart = performance.now();
+    generators.forEach((child, g) => {
+      child.send({ kind: 'plan', plan: plans[g] });
+    });
+    const done = (await Promise.all(results)).map((m) => m.result);
+    const wallMs = performance.now() - wallStart;
+    server.send({ kind: 'cpu' });
+    const cpuAfter = await nextMessage(server, 'cpu');
+    const serverCpuMs = (cpuAfter.userUs - cpuBefore.userUs + cpuAfter.systemUs - cpuBefore.systemUs) / 1000;
+
+    const posts = done.flatMap((r) => r.postLatencies).sort((a, b) => a - b);
+    const polls = done.flatMap((r) => r.pollLatencies).sort((a, b) => a - b);
+    const all = [...posts, ...polls].sort((a, b) => a - b);
+    // The same after the first seconds, in which 2,000 connections open and the code warms up.
+    const steady: number[] = [];
+    const perWindow = new Map<number, number[]>();
+    for (const r of done) {
+      const samples: [number[], number[]][] = [
+        [r.postLatencies, r.postTimes],
+        [r.pollLatencies, r.pollTimes],
+      ];
+      for (const [latencies, times] of samples) {
+        latencies.forEach((ms, k) => {
+          const t = times[k] as number;
+          if (t >= WARMUP_S) steady.push(ms);
+          const w = Math.floor(t / 5);
+          perWindow.set(w, [...(perWindow.get(w) ?? []), ms]);
+        });
+      }
+    }
+    steady.sort((a, b) => a - b);
+    if (env.BENCH_WINDOWS) {
+      for (const [w, values] of [...perWindow].sort((a, b) => a[0] - b[0])) {
+        values.sort((a, b) => a - b);
+        console.log(
+          `  ${w * 5}-${w * 5 + 5} s: p50 ${percentile(values, 50).toFixed(2)} ms, p99 ${percentile(values, 99).toFixed(2)} ms`,
+        );
+      }
+    }
+    const nonOk: Record<string, number> = {};
+    for (const r of done) for (const [k, v] of Object.entries(r.failures)) nonOk[k] = (nonOk[k] ?? 0) + v;
+    return {
+      mode,
+      clients: CLIENTS,
+      channels: CHANNELS,
+      seconds: SECONDS,
+      posts: posts.length,
+      polls: polls.length,
+      nonOk,
+      lost: done.reduce((n, r) => n + r.lostAbsent + r.lostOlder, 0),
+      lostAbsent: done.reduce((n, r) => n + r.lostAbsent, 0),
+      checks: done.reduce((n, r) => n + r.checks, 0),
+      postP50Ms: percentile(posts, 50),
+      postP99Ms: percentile(posts, 99),
+      pollP50Ms: percentile(polls, 50),
+      pollP99Ms: percentile(polls, 99),
+      allP50Ms: percentile(all, 50),
+      allP99Ms: percentile(all, 99),
+      steadyP50Ms: percentile(steady, 50),
+      steadyP99Ms: percentile(steady, 99),
+      serverCpuPercentOfOneCore: (100 * serverCpuMs) / wallMs,
+      generatorCpuPercentOfOneCore: (100 * done.reduce((n, r) => n + r.cpuMs, 0)) / wallMs,
+      requestsPerSecond: (1000 * all.length) / wallMs,
+    };
+  } finally {
+    server.send({ kind: 'stop' });
+    await new Promise((resolve) => server.once('exit', resolve));
+    await redis?.stop();
+  }
+}
+
+function print(f: ModeFigures): void {
+  const ms = (v: number) => `${v.toFixed(2)} ms`;
+  console.log(`\n${f.mode}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
+  console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);
+  console.log(`  answers not 200   ${JSON.stringify(f.nonOk)}`);
+  console.log(`  reports lost      ${f.lost} of ${f.checks} checks (${f.lostAbsent} with the device absent)`);
+  console.log(`  post latency      p50 ${ms(f.postP50Ms)}, p99 ${ms(f.postP99Ms)}`);
+  console.log(`  poll latency      p50 ${ms(f.pollP50Ms)}, p99 ${ms(f.pollP99Ms)}`);
+  console.log(`  all latency       p50 ${ms(f.allP50Ms)}, p99 ${ms(f.allP99Ms)}`);
+  console.log(`  after ${WARMUP_S} s        p50 ${ms(f.steadyP50Ms)}, p99 ${ms(f.steadyP99Ms)}`);
+  console.log(`  server CPU        ${f.serverCpuPercentOfOneCore.toFixed(1)} % of one core`);
+  console.log(
+    `  load CPU          ${f.generatorCpuPercentOfOneCore.toFixed(1)} % of one core (${GENERATORS} processes)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const role = process.argv[2];
+  if (role === 'serve') return serve();
+  if (role === 'load') {
+    process.once('message', (message: { kind: string; plan: LoadPlan }) => {
+      void generate(message.plan).then((result) => {
+        process.send?.({ kind: 'result', result } satisfies ChildMessage, () => process.exit(0));
+      });
+    });
+    return;
+  }
+  console.log(
+    `Relay load: ${CLIENTS} clients, ${CHANNELS} channels, ${SECONDS} s, ${GENERATORS} load processes, ${cpus().length} CPUs`,
+  );
+  const figures: ModeFigures[] = [];
+  for (const mode of MODES) {
+    const f = await runMode(mode);
+    if (f) {
+      print(f);
+      figures.push(f);
+    }
+  }
+  mkdirSync('bench-results', { recursive: true });
+  writeFileSync('bench-results/bench-server.json', `${JSON.stringify(figures, null, 2)}\n`);
+  console.log('\nFigures written to bench-results/bench-server.json');
+}
+
+await main();

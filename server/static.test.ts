@@ -1,0 +1,94 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer } from './testSupport';
+
+const INDEX =
+  '<!doctype html><html><head><script type="module" src="./assets/index-DMXP6c9w.js"></script></head></html>';
+
+describe('the app', () => {
+  let dist: string;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(tmpdir(), 'tarnwing-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    const files: Record<string, string> = {
+      'index.html': INDEX,
+      'sw.js': 'self.addEventListener("fetch", () => {});',
+      'registerSW.js': 'navigator.serviceWorker.register("./sw.js");',
+      'manifest.webmanifest': '{"name":"Tarnwing"}',
+      'assets/index-DMXP6c9w.js': 'console.log(1);',
+      'assets/index-DqQEgeFB.css': 'body{}',
+      'assets/wwgrid.json': '{}',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dist, name), text);
+    server = await startServer({ distDir: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'no-cache', 'text/html'],
+    ['/index.html', 'no-cache', 'text/html'],
+    ['/sw.js', 'no-cache', 'javascript'],
+    ['/registerSW.js', 'no-cache', 'javascript'],
+    ['/manifest.webmanifest', 'no-cache', 'manifest'],
+    ['/assets/index-DMXP6c9w.js', 'public, max-age=31536000, immutable', 'javascript'],
+    ['/assets/index-DqQEgeFB.css', 'public, max-age=31536000, immutable', 'text/css'],
+    // Not hashed: its name stays when its content changes.
+    ['/assets/wwgrid.json', 'no-cache', 'application/json'],
+  ])('serves %s with cache-control %s', async (file, cacheControl, type) => {
+    const response = await fetch(`${server.url}${file}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each(['/', '/00000000/get.php', '/healthz', '/nowhere'])(
+    'sends the security headers with %s',
+    async (file) => {
+      const response = await fetch(`${server.url}${file}`);
+      const csp = response.headers.get('content-security-policy') ?? '';
+      const directives = new Map(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      expect(directives.get('script-src')).toEqual(["'self'"]);
+      expect(directives.get('worker-src')).toEqual(["'self'"]);
+      expect(directives.get('img-src')).toEqual(
+        expect.arrayContaining(["'self'", 'https:', 'blob:', 'data:']),
+      );
+      expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https:']));
+      expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBeTruthy();
+    },
+  );
+
+  it('answers unknown pages that accept HTML with the app, and other unknown paths 404', async () => {
+    const page = await fetch(`${server.url}/fly`, { headers: { accept: 'text/html,application/xhtml+xml' } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(await page.text()).toBe(INDEX);
+    expect((await fetch(`${server.url}/assets/missing-AbCdEfGh.js`)).status).toBe(404);
+    expect((await fetch(`${server.url}/nowhere`, { headers: { accept: 'application/json' } })).status).toBe(
+      404,
+    );
+  });
+
+  it('answers a cross-origin preflight for the relay', async () => {
+    const response = await fetch(`${server.url}/00000000/post.php`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
+  });
+});
