@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fixturePath } from '../src/testing/fixtures';
 import { distanceNm } from './greatCircle';
 import {
   circleOfPath,
@@ -10,10 +11,7 @@ import {
   type UpstreamHandler,
 } from './testSupport';
 
-const FIXTURE = readFileSync(
-  new URL('../../shared/fixtures/adsb/readsb-seattle.json', import.meta.url),
-  'utf8',
-);
+const FIXTURE = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
 
 const answerFixture: UpstreamHandler = (_request, response) => {
   response.writeHead(200, { 'content-type': 'application/json' });

@@ -14,6 +14,7 @@ import { traffic } from '../src/common/tools/traffic';
 import type { PositionFix } from '../src/common/tools/types';
 import { sendVELLAR } from '../src/common/tools/vellarBroadcast';
 import { fetchVELLAR } from '../src/common/tools/vellarFeed';
+import { fixturePath } from '../src/testing/fixtures';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from './testSupport';
 
 const ICON = 30;
@@ -25,10 +26,7 @@ let upstream: FakeUpstream;
 beforeAll(async () => {
   fake = createFakePlatform({ http: new FetchHttpClient() });
   setPlatform(fake);
-  const fixture = readFileSync(
-    new URL('../../shared/fixtures/adsb/readsb-seattle.json', import.meta.url),
-    'utf8',
-  );
+  const fixture = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
   upstream = await startFakeUpstream((_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(fixture);

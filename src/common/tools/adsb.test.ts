@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fixturePath } from '../../testing/fixtures';
 import { createFakePlatform, ManualClock } from '../platform/fake';
 import type { HttpClient } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
@@ -249,7 +250,7 @@ describe('fetchADSB with receiver answers', () => {
 
   it('shows the positioned aircraft of a real receiver answer', async () => {
     own(1000);
-    server.handler = answer(200, readFileSync('../shared/fixtures/adsb/readsb-seattle.json'));
+    server.handler = answer(200, readFileSync(fixturePath('adsb/readsb-seattle.json')));
     await fetchADSB();
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbNow).toBe(1627758603);

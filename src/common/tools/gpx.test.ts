@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
+import { fixturePath } from '../../testing/fixtures';
 import { buildGpx } from './gpx';
 import type { TrackPoint } from './types';
 
-const XSD = '../shared/fixtures/gpx/gpx-1.1.xsd';
+const XSD = fixturePath('gpx/gpx-1.1.xsd');
 const XMLLINT = '/usr/bin/xmllint';
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 
@@ -217,7 +218,7 @@ describe('buildGpx against the GPX 1.1 schema', () => {
 
   /** The points of a real recorded flight (GPX 1.0, 442 points). */
   function realFlight(): TrackPoint[] {
-    const doc = parse(readFileSync('../shared/fixtures/tracks/g1000-t182t-provo.gpx', 'utf8'));
+    const doc = parse(readFileSync(fixturePath('tracks/g1000-t182t-provo.gpx'), 'utf8'));
     return Array.from(doc.getElementsByTagName('trkpt')).map((el) => {
       const text = (tag: string) => el.getElementsByTagName(tag).item(0)?.textContent ?? '';
       return {
