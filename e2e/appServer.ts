@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,5 +69,20 @@ export async function startAppServer(distDir = resolve(import.meta.dirname, '../
         for (const s of sockets) s.destroy();
         server.close(() => r());
       }),
+  };
+}
+
+/** The production build served for a test file, closed after it. */
+export function sharedAppServer(): () => AppServer {
+  let app: AppServer | undefined;
+  beforeAll(async () => {
+    app = await startAppServer();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+  return () => {
+    if (!app) throw new Error('app server not started');
+    return app;
   };
 }

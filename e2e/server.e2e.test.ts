@@ -1,16 +1,14 @@
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { launchChromium } from './browser';
+import { sharedBrowser } from './browser';
 
-let browser: Browser;
+const browser = sharedBrowser();
 let server: FastifyInstance;
 let origin: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   server = await buildServer({
     distDir: resolve(import.meta.dirname, '../dist'),
     upstreamAdsb: 'http://127.0.0.1:9/api/v2',
@@ -22,13 +20,12 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
 describe('the app served by the Tarnwing server', () => {
   it('starts under its security headers and takes the serving origin for its default endpoints', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       permissions: ['geolocation'],
       geolocation: { latitude: 47.45, longitude: -122.3 },
     });

@@ -1,25 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from './appServer';
-import { launchChromium } from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { SETTING_KEYS } from '../src/common/tools/settingsStore';
+import { sharedAppServer } from './appServer';
+import { sharedBrowser } from './browser';
 
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 
-let browser: Browser;
-let app: AppServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const browser = sharedBrowser();
+const app = sharedAppServer();
 
 async function newContext(granted: boolean): Promise<BrowserContext> {
-  return browser.newContext({
+  return browser().newContext({
     permissions: granted ? ['geolocation'] : [],
     geolocation: PROVO,
     viewport: { width: 412, height: 800 },
@@ -39,13 +30,13 @@ async function screenRoute(page: Page): Promise<string | null> {
 
 describe('start-up', () => {
   it('shows the waiting view until the first fix, then the flight screen alone', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       permissions: ['geolocation'],
       viewport: { width: 412, height: 800 },
     });
     const page = await context.newPage();
     const log = logLines(page);
-    await page.goto(app.url);
+    await page.goto(app().url);
     // No position yet: the waiting view stays, however long.
     await page.getByRole('progressbar').waitFor();
     await page.waitForTimeout(1500);
@@ -64,12 +55,12 @@ describe('start-up', () => {
   it('shows the failure text when location is refused, and starts after access is granted', async () => {
     const context = await newContext(false);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(app().url);
     const failure = page.getByRole('alert');
     await failure.waitFor();
     expect(await failure.textContent()).toMatch(/^Location permissions are (permanently )?denied$/);
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
-    await context.grantPermissions(['geolocation'], { origin: new URL(app.url).origin });
+    await context.grantPermissions(['geolocation'], { origin: new URL(app().url).origin });
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
     await context.close();
@@ -78,12 +69,12 @@ describe('start-up', () => {
   it('keeps the flight screen on back, and back pops one screen at a time', async () => {
     const context = await newContext(true);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
     await page.goBack();
     await page.waitForTimeout(300);
     expect(await screenRoute(page)).toBe('/fly');
-    expect(page.url()).toContain(new URL(app.url).host);
+    expect(page.url()).toContain(new URL(app().url).host);
 
     await page.getByRole('button', { name: 'Navigation map' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -105,25 +96,10 @@ describe('start-up', () => {
   it('stores every setting on the first start and reads the same values on the second', async () => {
     const context = await newContext(true);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
     const first = await page.evaluate(() => ({ ...localStorage }));
-    for (const key of [
-      'sizeAssets',
-      'directory',
-      'useFreedom',
-      'mapTemplate1',
-      'mapTemplate2',
-      'adsbInOn',
-      'adsbSource',
-      'vellarInOn',
-      'vellarOutOn',
-      'vellarIn',
-      'vellarOut',
-      'vellarUUID',
-      'vellarApp',
-      'vellarUser',
-    ]) {
+    for (const key of SETTING_KEYS) {
       expect(first[key], key).toBeDefined();
     }
     await page.reload();
@@ -136,7 +112,7 @@ describe('start-up', () => {
   it('starts again with the network to its origin cut, once it has been opened', async () => {
     const context = await newContext(true);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(app().url);
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;
@@ -147,12 +123,12 @@ describe('start-up', () => {
       }
       return reg.active?.state;
     });
-    app.offline = true;
+    app().offline = true;
     try {
       await page.reload();
       await page.locator('section.tw-screen[data-route="/fly"]').waitFor({ timeout: 20000 });
     } finally {
-      app.offline = false;
+      app().offline = false;
     }
     await context.close();
   });

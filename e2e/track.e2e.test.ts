@@ -1,32 +1,21 @@
 import { readFile } from 'node:fs/promises';
 import { DOMParser } from '@xmldom/xmldom';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from './appServer';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
+import { sharedAppServer } from './appServer';
+import { sharedBrowser } from './browser';
 
-let browser: Browser;
-let app: AppServer;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  app = await startAppServer();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const browser = sharedBrowser();
+const app = sharedAppServer();
 
 describe('track recording', () => {
   it('records the fixes and saves them as a GPX download on a long press', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       permissions: ['geolocation'],
       geolocation: { latitude: 40.2186, longitude: -111.7233, accuracy: 5 },
       acceptDownloads: true,
     });
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(app().url);
     const trackButton = page.getByRole('button', { name: 'Track recording' });
     await trackButton.waitFor();
     for (const [latitude, longitude] of [

@@ -1,5 +1,6 @@
 // Fakes of the platform for Node tests. Each piece records what it was asked, so tests
 // can check calls and log lines without a browser.
+import { noWhere } from '../setup/placeholders';
 import type { PositionFix } from '../tools/types';
 import type {
   AssetReader,
@@ -278,18 +279,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
   return { ...base, ...overrides } as FakePlatform;
 }
 
-/** A fix with every field 0 but the ones given. */
+/** A fix with every field 0 but the ones given, dated 2024-06-01 14:03:07 UTC. */
 export function makeFix(fields: Partial<PositionFix> & { latitude: number; longitude: number }): PositionFix {
-  return {
-    timestamp: new Date(Date.UTC(2024, 5, 1, 14, 3, 7)),
-    altitude: 0,
-    altitudeAccuracy: 0,
-    accuracy: 0,
-    heading: 0,
-    headingAccuracy: 0,
-    speed: 0,
-    speedAccuracy: 0,
-    isMocked: false,
-    ...fields,
-  };
+  return { ...noWhere, timestamp: new Date(Date.UTC(2024, 5, 1, 14, 3, 7)), ...fields };
 }

@@ -1,4 +1,3 @@
-import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
 import { units } from '../setup/units';
 import { formatShortest } from './format';
@@ -13,11 +12,9 @@ import {
   TrafficAnswerError,
 } from './trafficAnswer';
 import { trafficMarker } from './trafficMarker';
+import { everyPollPeriod, getFeed } from './trafficPoll';
 import type { MapMarker } from './types';
 
-const PERIOD_MS = 5000;
-/** Whole exchange, status and body; shorter than the period, so polls never pile up. */
-const LIMIT_MS = 3500;
 /** 20 × 0.000539957: 20 display distance units, in nautical miles once divided by convertDistance. */
 const RADIUS_NM_FACTOR = 0.010799139999999999;
 const FEET_PER_METRE = 3.28084;
@@ -27,9 +24,7 @@ let polling = false;
 
 /** Polls every 5 s, the first time 5 s from now. Never stopped. */
 export function startADSB(): void {
-  platform().clock.setInterval(() => {
-    void fetchADSB();
-  }, PERIOD_MS);
+  everyPollPeriod(fetchADSB);
 }
 
 /** The request URL around the newest track point, radius 20 display distance units. */
@@ -53,14 +48,7 @@ export async function fetchADSB(): Promise<void> {
   if (!last) return;
   polling = true;
   try {
-    const { status, body } = await platform().http.request(
-      new URL(adsbUrl(last.latitude, last.longitude)).href,
-      {
-        method: 'GET',
-        timeoutMs: LIMIT_MS,
-        readBody: true,
-      },
-    );
+    const { status, body } = await getFeed(adsbUrl(last.latitude, last.longitude));
     if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
     readAnswer(JSON.parse(body), last.elevation);
   } catch {

@@ -10,11 +10,9 @@ import {
   TrafficAnswerError,
 } from './trafficAnswer';
 import { trafficMarker } from './trafficMarker';
+import { everyPollPeriod, getFeed } from './trafficPoll';
 import type { MapMarker } from './types';
 
-const PERIOD_MS = 5000;
-/** Whole exchange, status and body; shorter than the period, so polls never pile up. */
-const LIMIT_MS = 3500;
 /** Reports this many seconds old or older are not shown. */
 const MAX_AGE_S = 10;
 const KMH_PER_MPS = 3.6;
@@ -23,9 +21,7 @@ let polling = false;
 
 /** Polls every 5 s, the first time 5 s from now. Never stopped. */
 export function startVELLAR(): void {
-  platform().clock.setInterval(() => {
-    void fetchVELLAR();
-  }, PERIOD_MS);
+  everyPollPeriod(fetchVELLAR);
 }
 
 function nowSeconds(): number {
@@ -47,11 +43,7 @@ export async function fetchVELLAR(): Promise<void> {
   if (!last) return;
   polling = true;
   try {
-    const { status, body } = await platform().http.request(new URL(settings.vellarIn).href, {
-      method: 'GET',
-      timeoutMs: LIMIT_MS,
-      readBody: true,
-    });
+    const { status, body } = await getFeed(settings.vellarIn);
     const answer: unknown = status === 200 ? JSON.parse(body) : undefined;
     // From here on there is an answer: its time counts, whatever follows.
     traffic.vellarNow = nowSeconds();
