@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './testSupport';
 
@@ -23,6 +25,11 @@ describe('the app', () => {
       'assets/wwgrid.json': '{}',
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dist, name), text);
+    // As the build writes them: compressed copies beside the file.
+    const grid = JSON.stringify({ '0000.00 0000.00': 17.16 });
+    writeFileSync(path.join(dist, 'assets/wwgrid.json'), grid);
+    writeFileSync(path.join(dist, 'assets/wwgrid.json.br'), brotliCompressSync(grid));
+    writeFileSync(path.join(dist, 'assets/wwgrid.json.gz'), gzipSync(grid));
     server = await startServer({ distDir: dist });
   });
   afterAll(async () => {
@@ -45,6 +52,33 @@ describe('the app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
     expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the compressed copy the client accepts (%s)', async (accept, encoding) => {
+    const { headers, body } = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        const req = request(
+          `${server.url}/assets/wwgrid.json`,
+          { headers: { 'accept-encoding': accept } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
+    expect(headers['content-encoding'] ?? null).toBe(encoding);
+    expect(headers['content-type']).toContain('application/json');
+    const plain =
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(JSON.parse(plain.toString('utf8'))).toEqual({ '0000.00 0000.00': 17.16 });
   });
 
   it.each(['/', '/00000000/get.php', '/healthz', '/nowhere'])(

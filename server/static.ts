@@ -35,6 +35,8 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
+      // The build writes .br and .gz beside each text file.
+      preCompressed: true,
       dotfiles: 'ignore',
       setHeaders: (reply: FastifyReply, filePath: string) => {
         reply.header('cache-control', cacheControlFor(path.relative(root, filePath)));
