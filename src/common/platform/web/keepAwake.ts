@@ -14,6 +14,7 @@ export class WebKeepAwake implements KeepAwake {
   private pending: Promise<void> | null = null;
   private watching = false;
   private toldUnsupported = false;
+  private toldRefused = false;
 
   constructor(log: DevLog) {
     this.log = log;
@@ -27,6 +28,8 @@ export class WebKeepAwake implements KeepAwake {
         document.addEventListener('visibilitychange', () => {
           if (document.visibilityState === 'visible') void this.acquire();
         });
+        // A lock refused at start (page not yet visible or active) is asked for again on the next touch.
+        document.addEventListener('pointerdown', () => void this.acquire(), { passive: true });
       }
       await this.acquire();
     } catch (error) {
@@ -55,11 +58,14 @@ export class WebKeepAwake implements KeepAwake {
     try {
       const sentinel = await navigator.wakeLock.request('screen');
       this.sentinel = sentinel;
+      this.toldRefused = false;
       sentinel.addEventListener('release', () => {
         if (this.sentinel === sentinel) this.sentinel = null;
       });
     } catch (error) {
-      this.log.info(`Screen wake lock refused: ${messageOf(error)}`);
+      // Asked again at every touch: say it once until a lock is held again.
+      if (!this.toldRefused) this.log.info(`Screen wake lock refused: ${messageOf(error)}`);
+      this.toldRefused = true;
     }
   }
 }
