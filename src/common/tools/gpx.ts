@@ -33,44 +33,47 @@ function isoTime(time: Date): string {
   )}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())}.${msText}Z`;
 }
 
-/** One wpt or trkpt element at the given indentation, as lines. */
-function pointLines(lines: string[], tag: 'wpt' | 'trkpt', point: TrackPoint, indent: string): void {
+/** One wpt or trkpt element at the given indentation: one text of several lines, no final line feed. */
+function pointText(
+  tag: 'wpt' | 'trkpt',
+  point: TrackPoint,
+  indent: string,
+  name: string | undefined,
+): string {
   const inner = `${indent}  `;
-  lines.push(`${indent}<${tag} lat="${number(point.latitude)}" lon="${number(point.longitude)}">`);
-  lines.push(`${inner}<ele>${number(point.elevation)}</ele>`);
-  // Date holds no finer time than milliseconds.
-  lines.push(`${inner}<time>${isoTime(point.time)}</time>`);
-  if (point.name !== undefined) lines.push(`${inner}<name>${escapeXml(point.name)}</name>`);
-  lines.push(`${indent}</${tag}>`);
+  // Date holds no finer time than milliseconds. Names given to the points themselves are not written.
+  const nameLine = name === undefined ? '' : `\n${inner}<name>${escapeXml(name)}</name>`;
+  return (
+    `${indent}<${tag} lat="${number(point.latitude)}" lon="${number(point.longitude)}">\n` +
+    `${inner}<ele>${number(point.elevation)}</ele>\n` +
+    `${inner}<time>${isoTime(point.time)}</time>${nameLine}\n` +
+    `${indent}</${tag}>`
+  );
 }
 
 /**
- * The GPX document of points, in recording order. Works on copies: the first point is named
- * "Start", then the last "Stop" (a single point ends as "Stop"); no other point has a name.
+ * The GPX document of points, in recording order. The points are only read: the first is
+ * written with the name "Start", the last with "Stop" (a single point as "Stop"), no other with one.
  */
 export function buildGpx(points: readonly TrackPoint[]): string {
-  const named: TrackPoint[] = points.map(({ latitude, longitude, elevation, time }) => ({
-    latitude,
-    longitude,
-    elevation,
-    time,
-  }));
-  const first = named[0];
-  if (first) first.name = 'Start';
-  const last = named[named.length - 1];
-  if (last) last.name = 'Stop';
+  const lastIndex = points.length - 1;
+  const nameAt = (index: number): string | undefined =>
+    index === lastIndex ? 'Stop' : index === 0 ? 'Start' : undefined;
 
   const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<gpx version="1.1" creator="Tarnwing">'];
+  const first = points[0];
+  const last = points[lastIndex];
   if (first && last) {
-    pointLines(lines, 'wpt', first, '  ');
-    pointLines(lines, 'wpt', last, '  ');
+    lines.push(pointText('wpt', first, '  ', nameAt(0)), pointText('wpt', last, '  ', 'Stop'));
   }
   lines.push('  <trk>');
-  if (named.length === 0) {
+  if (points.length === 0) {
     lines.push('    <trkseg></trkseg>');
   } else {
     lines.push('    <trkseg>');
-    for (const point of named) pointLines(lines, 'trkpt', point, '      ');
+    for (let i = 0; i < points.length; i++) {
+      lines.push(pointText('trkpt', points[i] as TrackPoint, '      ', nameAt(i)));
+    }
     lines.push('    </trkseg>');
   }
   lines.push('  </trk>', '</gpx>');
