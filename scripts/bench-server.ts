@@ -239,7 +239,11 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
 // ---- driver -------------------------------------------------------------------------------
 
 function forkChild(args: string[], extraEnv: Record<string, string> = {}): ChildProcess {
-  return fork(SELF, args, { execArgv: ['--import', 'tsx'], env: { ...env, ...extraEnv } });
+  const profile =
+    args[0] === 'serve' && env.BENCH_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE_DIR}`]
+      : [];
+  return fork(SELF, args, { execArgv: ['--import', 'tsx', ...profile], env: { ...env, ...extraEnv } });
 }
 
 function nextMessage<K extends ChildMessage['kind']>(
