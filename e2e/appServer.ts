@@ -23,9 +23,15 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Serves the production build on 127.0.0.1 at a free port. */
-export async function startAppServer(distDir = resolve(import.meta.dirname, '../dist')): Promise<AppServer> {
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error(`No build in ${distDir}: run npm run build`);
+/**
+ * Serves a build (by default the production build) on 127.0.0.1 at a free port; paths that name
+ * no file get the entry page.
+ */
+export async function startAppServer(
+  distDir = resolve(import.meta.dirname, '../dist'),
+  entry = 'index.html',
+): Promise<AppServer> {
+  if (!existsSync(join(distDir, entry))) throw new Error(`No build in ${distDir}: run npm run build`);
   const sockets = new Set<Socket>();
   const state = { offline: false, requests: [] as string[] };
   const server: Server = createServer((req, res) => {
@@ -40,7 +46,7 @@ export async function startAppServer(distDir = resolve(import.meta.dirname, '../
       res.writeHead(400).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(distDir, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(distDir, entry);
     res.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
