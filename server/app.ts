@@ -62,9 +62,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           url: options.redisUrl,
           ttlMs: ttlS * 1000,
           prefix,
+          log: app.log,
         })
       : new MemoryReportStore({ ttlMs: ttlS * 1000, now }));
-  const slot = options.redisUrl ? new RedisUpstreamSlot(options.redisUrl, `${prefix}adsb:slot`) : undefined;
+  const slot = options.redisUrl
+    ? new RedisUpstreamSlot(options.redisUrl, `${prefix}adsb:slot`, app.log)
+    : undefined;
   const proxy = new AdsbCoalescer({
     upstreamBase: options.upstreamAdsb ?? DEFAULT_UPSTREAM_ADSB,
     ...options.adsb,

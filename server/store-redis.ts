@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import { logRedisErrors } from './redisErrors';
 import { REORDER_WINDOW_MS, type ReportStore, type StoredReport } from './store';
 
 export interface RedisStoreOptions {
@@ -9,6 +11,7 @@ export interface RedisStoreOptions {
   prefix?: string;
   /** A command that takes longer fails, so a lost Redis gives an error answer instead of a hang. */
   commandTimeoutMs?: number;
+  log?: FastifyBaseLogger;
 }
 
 // Per channel three keys: a sorted set of uuids scored by time of receipt, a hash uuid -> report
@@ -101,8 +104,7 @@ export class RedisReportStore implements ReportStore {
       commandTimeout: options.commandTimeoutMs ?? 2000,
       maxRetriesPerRequest: 1,
     });
-    // Connection errors are retried by the client; commands fail on their own.
-    redis.on('error', () => {});
+    logRedisErrors(redis, options.log, 'report store');
     redis.defineCommand('tarnwingPut', { numberOfKeys: 3, lua: PUT_SCRIPT });
     redis.defineCommand('tarnwingList', { numberOfKeys: 3, lua: LIST_SCRIPT });
     this.redis = redis as ScriptedRedis;

@@ -1,4 +1,6 @@
+import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
+import { logRedisErrors } from './redisErrors';
 
 /**
  * The right to send one upstream request. Each process spaces its own requests; this slot also
@@ -18,9 +20,10 @@ export class RedisUpstreamSlot implements UpstreamSlot {
   constructor(
     url: string,
     private readonly key: string,
+    log?: FastifyBaseLogger,
   ) {
     this.redis = new Redis(url, { commandTimeout: 500, maxRetriesPerRequest: 1 });
-    this.redis.on('error', () => {});
+    logRedisErrors(this.redis, log, 'ADS-B upstream slot');
   }
 
   async take(intervalMs: number): Promise<number> {
