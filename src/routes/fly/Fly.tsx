@@ -57,8 +57,11 @@ export function Fly() {
         trackPosition(fix);
         void sendVELLAR(fix);
       },
-      // Transient position errors do not end the stream.
-      () => {},
+      // A stream error is logged; the subscription stays open.
+      (error: unknown) =>
+        platform().log.info(
+          `Position stream error: ${error instanceof Error ? error.message : String(error)}`,
+        ),
     );
     startPolls();
     // Feed states change without a fix (on the ground the browser may send none): redraw each second.
