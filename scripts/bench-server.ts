@@ -1,9 +1,9 @@
 // Load benchmark of the Vellar relay: simulated clients on loopback, each posting its position
 // once a second and polling its channel every 5 s, against the server in a child process, with
-// reports in memory and in Redis. Prints reports lost, latencies and the server's CPU time;
+// reports in memory, in Redis, and in Redis behind two server processes. Prints reports lost, latencies and the server's CPU time;
 // asserts nothing.
 //
-//   tsx scripts/bench-server.ts            2,000 clients for 60 s, memory and Redis
+//   tsx scripts/bench-server.ts            2,000 clients for 60 s: memory, redis, redis2
 //   BENCH_CLIENTS=200 BENCH_SECONDS=10 BENCH_MODES=memory tsx scripts/bench-server.ts
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
@@ -23,14 +23,15 @@ const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
 const CHANNELS = Number(env.BENCH_CHANNELS ?? Math.max(1, Math.round(CLIENTS / 20)));
 const GENERATORS = Number(env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 3))));
-const MODES = (env.BENCH_MODES ?? 'memory,redis').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2').split(',').map((m) => m.trim());
 
 const POST_PERIOD_MS = 1000;
 const WARMUP_S = 5;
 const POLL_PERIOD_MS = 5000;
 
 interface LoadPlan {
-  port: number;
+  /** Server processes' ports; requests go round-robin over them, as behind a load balancer. */
+  ports: number[];
   /** Global indices of this generator's clients; all clients of a channel are in one generator. */
   clients: number[];
   channels: number;
@@ -144,13 +145,15 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
     const channel = i % plan.channels;
     byChannel.set(channel, [...(byChannel.get(channel) ?? []), i]);
   }
+  let requestCount = 0;
+  const nextPort = (): number => plan.ports[requestCount++ % plan.ports.length] as number;
   const channelName = (c: number) => `bench${c}`;
   const user = (i: number) => `pilot${i}`;
 
   async function check(channel: number, agent: Agent): Promise<void> {
     const members = byChannel.get(channel) ?? [];
     const expected = members.map((i) => [i, accepted.get(i)] as const);
-    const answer = await send(agent, plan.port, 'GET', `/${channelName(channel)}/get.php`);
+    const answer = await send(agent, nextPort(), 'GET', `/${channelName(channel)}/get.php`);
     result.polls++;
     result.pollLatencies.push(answer.ms);
     result.pollTimes.push((performance.now() - loadStart) / 1000);
@@ -206,7 +209,7 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
         `"app":"Tarnwing","user":"${user(i)}","lat":${lat.toFixed(6)},"lon":${lon.toFixed(6)},` +
         `"s":51.4,"d":271.0,"a":${mySeq}.0,"awgs":1234.6}`;
       track(
-        send(agent, plan.port, 'POST', `/${channelName(channel)}/post.php`, body).then((answer) => {
+        send(agent, nextPort(), 'POST', `/${channelName(channel)}/post.php`, body).then((answer) => {
           result.posts++;
           result.postLatencies.push(answer.ms);
           result.postTimes.push((performance.now() - loadStart) / 1000);
@@ -294,36 +297,48 @@ interface ModeFigures {
 
 async function runMode(mode: string): Promise<ModeFigures | null> {
   let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
-  if (mode === 'redis') {
+  if (mode === 'redis' || mode === 'redis2') {
     if (!redisServerAvailable()) {
       console.log('redis-server not installed: Redis run skipped');
       return null;
     }
     redis = await startRedis();
   }
-  const server = forkChild(['serve'], redis ? { BENCH_REDIS_URL: redis.url } : {});
+  // "redis2": two server processes over one Redis, sharing one picture.
+  const processes = mode === 'redis2' ? 2 : 1;
+  const servers = Array.from({ length: processes }, () =>
+    forkChild(['serve'], redis ? { BENCH_REDIS_URL: redis.url } : {}),
+  );
+  const serverCpu = async (): Promise<number> => {
+    let us = 0;
+    for (const server of servers) {
+      server.send({ kind: 'cpu' });
+      const m = await nextMessage(server, 'cpu');
+      us += m.userUs + m.systemUs;
+    }
+    return us;
+  };
   try {
-    const { port } = await nextMessage(server, 'listening');
+    const ports = await Promise.all(
+      servers.map(async (server) => (await nextMessage(server, 'listening')).port),
+    );
     const clientIndices = Array.from({ length: CLIENTS }, (_, i) => i);
     const plans: LoadPlan[] = Array.from({ length: GENERATORS }, (_, g) => ({
-      port,
+      ports,
       clients: clientIndices.filter((i) => (i % CHANNELS) % GENERATORS === g),
       channels: CHANNELS,
       seconds: SECONDS,
     }));
     const generators = plans.map(() => forkChild(['load']));
     const results = generators.map((child) => nextMessage(child, 'result'));
-    server.send({ kind: 'cpu' });
-    const cpuBefore = await nextMessage(server, 'cpu');
+    const cpuBefore = await serverCpu();
     const wallStart = performance.now();
     generators.forEach((child, g) => {
       child.send({ kind: 'plan', plan: plans[g] });
     });
     const done = (await Promise.all(results)).map((m) => m.result);
     const wallMs = performance.now() - wallStart;
-    server.send({ kind: 'cpu' });
-    const cpuAfter = await nextMessage(server, 'cpu');
-    const serverCpuMs = (cpuAfter.userUs - cpuBefore.userUs + cpuAfter.systemUs - cpuBefore.systemUs) / 1000;
+    const serverCpuMs = ((await serverCpu()) - cpuBefore) / 1000;
 
     const posts = done.flatMap((r) => r.postLatencies).sort((a, b) => a - b);
     const polls = done.flatMap((r) => r.pollLatencies).sort((a, b) => a - b);
@@ -380,15 +395,20 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
       requestsPerSecond: (1000 * all.length) / wallMs,
     };
   } finally {
-    server.send({ kind: 'stop' });
-    await new Promise((resolve) => server.once('exit', resolve));
+    await Promise.all(
+      servers.map((server) => {
+        server.send({ kind: 'stop' });
+        return new Promise((resolve) => server.once('exit', resolve));
+      }),
+    );
     await redis?.stop();
   }
 }
 
 function print(f: ModeFigures): void {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(`\n${f.mode}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
+  const label = f.mode === 'redis2' ? 'redis, two server processes' : f.mode;
+  console.log(`\n${label}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
   console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);
   console.log(`  answers not 200   ${JSON.stringify(f.nonOk)}`);
   console.log(`  reports lost      ${f.lost} of ${f.checks} checks (${f.lostAbsent} with the device absent)`);
@@ -396,7 +416,9 @@ function print(f: ModeFigures): void {
   console.log(`  poll latency      p50 ${ms(f.pollP50Ms)}, p99 ${ms(f.pollP99Ms)}`);
   console.log(`  all latency       p50 ${ms(f.allP50Ms)}, p99 ${ms(f.allP99Ms)}`);
   console.log(`  after ${WARMUP_S} s        p50 ${ms(f.steadyP50Ms)}, p99 ${ms(f.steadyP99Ms)}`);
-  console.log(`  server CPU        ${f.serverCpuPercentOfOneCore.toFixed(1)} % of one core`);
+  console.log(
+    `  server CPU        ${f.serverCpuPercentOfOneCore.toFixed(1)} % of one core (all server processes)`,
+  );
   console.log(
     `  load CPU          ${f.generatorCpuPercentOfOneCore.toFixed(1)} % of one core (${GENERATORS} processes)`,
   );

@@ -1,0 +1,115 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningRedis, redisServerAvailable, startRedis } from './testSupport';
+
+// Without redis-server these tests are skipped on a workstation, but must run under CI.
+const runRedis = redisServerAvailable() || Boolean(process.env.CI);
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+interface Started {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+function startMain(extraEnv: Record<string, string>): Started {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: '/nonexistent', ...extraEnv },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const parts = (rest + chunk.toString()).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, lines, exited };
+}
+
+async function until<T>(find: () => T | undefined, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** One exchange on a connection of its own, so the primary hands it to any of its processes. */
+function exchange(port: number, method: 'GET' | 'POST', path: string, body?: string) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent: false,
+        headers: { 'content-type': 'application/json' },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => {
+          text += c.toString();
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('several server processes (WORKERS)', () => {
+  it('refuses to start them without Redis, since they would not share the reports', async () => {
+    const started = startMain({ WORKERS: '2', REDIS_URL: '' });
+    expect(await started.exited).toBe(1);
+    expect(started.lines.join('\n')).toContain('WORKERS above 1 needs REDIS_URL');
+  });
+
+  describe.skipIf(!runRedis)('over one Redis', () => {
+    let redis: RunningRedis;
+    let started: Started;
+    let port: number;
+
+    beforeAll(async () => {
+      redis = await startRedis();
+      started = startMain({ WORKERS: '2', REDIS_URL: redis.url });
+      const listening = await until(() => {
+        const ports = started.lines
+          .map((l) => /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(l)?.[1])
+          .filter((p): p is string => p !== undefined);
+        return ports.length >= 2 ? ports : undefined;
+      });
+      // Every process listens on the one shared port.
+      expect(new Set(listening).size).toBe(1);
+      port = Number(listening[0]);
+    }, 30_000);
+
+    afterAll(async () => {
+      started?.child.kill('SIGTERM');
+      await started?.exited;
+      await redis?.stop();
+    });
+
+    it('serves one picture whichever process takes a connection, and stops cleanly', async () => {
+      const ts = Math.trunc(Date.now() / 1000);
+      const report =
+        `{"ts":${ts},"uuid":"cluster-a","pt":"aircraft","app":"Tarnwing","user":"pilotA",` +
+        '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}';
+      expect((await exchange(port, 'POST', '/00000000/post.php', report)).status).toBe(200);
+      for (let i = 0; i < 10; i++) {
+        const answer = await exchange(port, 'GET', '/00000000/get.php');
+        expect(answer.status).toBe(200);
+        expect(JSON.parse(answer.text)).toEqual([expect.objectContaining({ user: 'pilotA', s: 185.04 })]);
+      }
+      started.child.kill('SIGTERM');
+      expect(await started.exited).toBe(0);
+    }, 30_000);
+  });
+});
