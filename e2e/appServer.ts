@@ -1,8 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { forTestFile, listenCuttable } from './loopback';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -32,15 +30,10 @@ export async function startAppServer(
   entry = 'index.html',
 ): Promise<AppServer> {
   if (!existsSync(join(distDir, entry))) throw new Error(`No build in ${distDir}: run npm run build`);
-  const sockets = new Set<Socket>();
-  const state = { offline: false, requests: [] as string[] };
-  const server: Server = createServer((req, res) => {
-    if (state.offline) {
-      req.socket.destroy();
-      return;
-    }
+  const requests: string[] = [];
+  const server = await listenCuttable((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    state.requests.push(path);
+    requests.push(path);
     let file = normalize(join(distDir, path));
     if (!file.startsWith(distDir)) {
       res.writeHead(400).end();
@@ -53,42 +46,24 @@ export async function startAppServer(
     });
     createReadStream(file).pipe(res);
   });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-    if (state.offline) s.destroy();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${server.port}/`,
     get offline() {
-      return state.offline;
+      return server.offline;
     },
     set offline(v: boolean) {
-      state.offline = v;
-      if (v) for (const s of sockets) s.destroy();
+      server.offline = v;
     },
-    requests: state.requests,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    requests,
+    close: () => server.close(),
   };
 }
 
 /** The production build served for a test file, closed after it. */
 export function sharedAppServer(): () => AppServer {
-  let app: AppServer | undefined;
-  beforeAll(async () => {
-    app = await startAppServer();
-  });
-  afterAll(async () => {
-    await app?.close();
-  });
-  return () => {
-    if (!app) throw new Error('app server not started');
-    return app;
-  };
+  return forTestFile(
+    'app server',
+    () => startAppServer(),
+    (app) => app.close(),
+  );
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { forTestFile } from './loopback';
 
 /** Debian's chromium, another on PATH, or CHROMIUM_PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
@@ -33,15 +33,5 @@ export function launchChromium(): Promise<Browser> {
 
 /** One browser for a test file, closed after it. */
 export function sharedBrowser(): () => Browser {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => {
-    if (!browser) throw new Error('browser not started');
-    return browser;
-  };
+  return forTestFile('browser', launchChromium, (browser) => browser.close());
 }

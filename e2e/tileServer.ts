@@ -1,6 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
+import { listenCuttable } from './loopback';
 
 function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
@@ -54,33 +53,26 @@ function count(counts: Map<string, number>, path: string): void {
  */
 export async function startTileServer(): Promise<TileServer> {
   const tile = solidPng(256, [0x4c, 0xaf, 0x50]);
-  const sockets = new Set<Socket>();
-  const state = { status: 200, offline: false };
+  const state = { status: 200 };
   const answered = new Map<string, number>();
   const dropped = new Map<string, number>();
-  const server: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (state.offline) {
-      count(dropped, path);
-      req.socket.destroy();
-      return;
-    }
-    count(answered, path);
-    const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
-    if (state.status !== 200) {
-      res.writeHead(state.status, headers).end();
-      return;
-    }
-    res.writeHead(200, { ...headers, 'Content-Type': 'image/png', 'Content-Length': tile.length }).end(tile);
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  const pathOf = (url: string | undefined) => new URL(url ?? '/', 'http://x').pathname;
+  const server = await listenCuttable(
+    (req, res) => {
+      count(answered, pathOf(req.url));
+      const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+      if (state.status !== 200) {
+        res.writeHead(state.status, headers).end();
+        return;
+      }
+      res
+        .writeHead(200, { ...headers, 'Content-Type': 'image/png', 'Content-Length': tile.length })
+        .end(tile);
+    },
+    (req) => count(dropped, pathOf(req.url)),
+  );
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${server.port}/`,
     get status() {
       return state.status;
     },
@@ -88,19 +80,13 @@ export async function startTileServer(): Promise<TileServer> {
       state.status = v;
     },
     get offline() {
-      return state.offline;
+      return server.offline;
     },
     set offline(v: boolean) {
-      state.offline = v;
-      // Kept-alive connections would otherwise still carry requests.
-      if (v) for (const s of sockets) s.destroy();
+      server.offline = v;
     },
     answered,
     dropped,
-    close: () =>
-      new Promise<void>((r) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => r());
-      }),
+    close: () => server.close(),
   };
 }
