@@ -11,9 +11,9 @@ import { fetchADSB } from '../src/common/tools/adsb';
 import { geoid, gridKey } from '../src/common/tools/geoid';
 import { track } from '../src/common/tools/track';
 import { traffic } from '../src/common/tools/traffic';
-import type { PositionFix } from '../src/common/tools/types';
 import { sendVELLAR } from '../src/common/tools/vellarBroadcast';
 import { fetchVELLAR } from '../src/common/tools/vellarFeed';
+import type { PositionFix } from '../src/common/types';
 import { fixturePath } from '../src/testing/fixtures';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from './testSupport';
 

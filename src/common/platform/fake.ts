@@ -1,7 +1,7 @@
 // Fakes of the platform for Node tests. Each piece records what it was asked, so tests
 // can check calls and log lines without a browser.
 import { noWhere } from '../setup/placeholders';
-import type { PositionFix } from '../tools/types';
+import type { PositionFix } from '../types';
 import type {
   AssetReader,
   Clock,

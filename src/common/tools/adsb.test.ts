@@ -8,11 +8,11 @@ import { FetchHttpClient } from '../platform/web/http';
 import { settings } from '../setup/settings';
 import { sizes } from '../setup/sizes';
 import { applyUnits } from '../setup/units';
+import type { MapMarker } from '../types';
 import { fetchADSB, startADSB } from './adsb';
 import { answer, answerAfter, type Handler, LocalServer, sleep } from './testdata/localServer';
 import { track } from './track';
 import { traffic } from './traffic';
-import type { MapMarker } from './types';
 
 const TURN = 0.017455555555555554;
 const EARLIER_NOW = 111;

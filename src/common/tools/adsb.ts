@@ -1,5 +1,6 @@
 import { settings } from '../setup/settings';
 import { units } from '../setup/units';
+import type { MapMarker } from '../types';
 import { formatShortest } from './format';
 import { track } from './track';
 import { traffic } from './traffic';
@@ -13,7 +14,6 @@ import {
 } from './trafficAnswer';
 import { trafficMarker } from './trafficMarker';
 import { everyPollPeriod, getFeed } from './trafficPoll';
-import type { MapMarker } from './types';
 
 /** 20 × 0.000539957: 20 display distance units, in nautical miles once divided by convertDistance. */
 const RADIUS_NM_FACTOR = 0.010799139999999999;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { applyUnits } from '../setup/units';
+import type { GeoPoint } from '../types';
 import { boundsFromLatLngList, geoBearingBetween, geoDistanceBetween, marker10 } from './geodesy';
-import type { GeoPoint } from './types';
 
 const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
 

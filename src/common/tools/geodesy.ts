@@ -1,7 +1,7 @@
 // Great-circle helpers on a sphere of the WGS-84 equatorial radius. The constants and the
 // order of operations are fixed so results are reproducible to the last bit.
 import { units } from '../setup/units';
-import type { GeoBounds, GeoPoint } from './types';
+import type { GeoBounds, GeoPoint } from '../types';
 
 const DEG_TO_RAD = 0.017453292519943295;
 const RAD_TO_DEG = 57.29577951308232;

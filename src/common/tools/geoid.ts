@@ -2,7 +2,7 @@
 // 0.5-degree nodes shipped as an asset; altitude above mean sea level = ellipsoid altitude − N.
 import { platform } from '../platform/registry';
 import { globalsObject } from '../setup/unset';
-import type { GeoPoint } from './types';
+import type { GeoPoint } from '../types';
 
 export interface GeoidState {
   /** Grid key ("0045.50 -123.00") to geoid height in metres; set once by loadGeoid. */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from '../../testing/fixtures';
+import type { TrackPoint } from '../types';
 import { buildGpx } from './gpx';
-import type { TrackPoint } from './types';
 
 const XSD = fixturePath('gpx/gpx-1.1.xsd');
 const XMLLINT = '/usr/bin/xmllint';

@@ -1,7 +1,8 @@
 // GPX 1.1 text of a recorded track: the first and last point as waypoints "Start" and "Stop",
 // then one track with one segment of every point. Written by hand for a fixed, byte-exact layout.
+
+import type { TrackPoint } from '../types';
 import { formatShortest } from './format';
-import type { TrackPoint } from './types';
 
 const XML_ESCAPES: Record<string, string> = {
   '&': '&amp;',

@@ -1,4 +1,14 @@
 // The tools library: the services of the app.
+
+export type {
+  GeoBounds,
+  GeoPoint,
+  GlyphKind,
+  MapMarker,
+  MarkerDrawing,
+  PositionFix,
+  TrackPoint,
+} from '../types';
 export { fetchADSB, startADSB } from './adsb';
 export { formatFixed, formatPattern, formatShortest, type NumberPattern } from './format';
 export { boundsFromLatLngList, geoBearingBetween, geoDistanceBetween, marker10 } from './geodesy';
@@ -34,15 +44,6 @@ export {
 } from './track';
 export { type TrafficState, traffic } from './traffic';
 export { trafficMarker } from './trafficMarker';
-export type {
-  GeoBounds,
-  GeoPoint,
-  GlyphKind,
-  MapMarker,
-  MarkerDrawing,
-  PositionFix,
-  TrackPoint,
-} from './types';
 export { buildVellarMessage, sendVELLAR } from './vellarBroadcast';
 export { fetchVELLAR, startVELLAR } from './vellarFeed';
 export { WhereCurrent } from './whereCurrent';

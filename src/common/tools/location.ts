@@ -2,7 +2,7 @@ import type { LocationRequest, PositionStream } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { noWhere } from '../setup/placeholders';
 import { globalsObject } from '../setup/unset';
-import type { GeoPoint } from './types';
+import type { GeoPoint } from '../types';
 
 /** Used for the first fix and for the stream: best accuracy, every update, once a second, ellipsoid heights. */
 export const locationSettings: LocationRequest = Object.freeze({

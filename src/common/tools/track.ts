@@ -1,8 +1,8 @@
 // Track recording (one point per fix while on) and saving the track as a GPX file.
 import { platform } from '../platform/registry';
+import type { PositionFix, TrackPoint } from '../types';
 import { buildGpx } from './gpx';
 import { localPath } from './paths';
-import type { PositionFix, TrackPoint } from './types';
 
 export interface TrackState {
   /** Recording flag; on from start-up, switched by the track button. */

@@ -1,4 +1,4 @@
-import type { MapMarker } from './types';
+import type { MapMarker } from '../types';
 
 /** State of the two traffic feeds and the position report. */
 export interface TrafficState {

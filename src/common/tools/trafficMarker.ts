@@ -1,5 +1,5 @@
 import { sizes } from '../setup/sizes';
-import type { GeoPoint, MapMarker } from './types';
+import type { GeoPoint, MapMarker } from '../types';
 
 const DARK_GREEN = 0xff1b5e20;
 const DARK_BLUE = 0xff0d47a1;

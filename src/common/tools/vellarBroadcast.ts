@@ -1,9 +1,9 @@
 import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
+import type { PositionFix } from '../types';
 import { formatFixed } from './format';
 import { findGeoid } from './geoid';
 import { traffic } from './traffic';
-import type { PositionFix } from './types';
 
 /** Kept below the one-second fix interval, so one report ends before the next starts. */
 const LIMIT_MS = 950;

@@ -1,5 +1,6 @@
 import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
+import type { MapMarker } from '../types';
 import { track } from './track';
 import { traffic } from './traffic';
 import {
@@ -11,7 +12,6 @@ import {
 } from './trafficAnswer';
 import { trafficMarker } from './trafficMarker';
 import { everyPollPeriod, getFeed } from './trafficPoll';
-import type { MapMarker } from './types';
 
 /** Reports this many seconds old or older are not shown. */
 const MAX_AGE_S = 10;

@@ -1,5 +1,5 @@
 import { noWhere } from '../setup/placeholders';
-import type { GeoPoint, PositionFix } from './types';
+import type { GeoPoint, PositionFix } from '../types';
 
 /** The one observable model of the latest fix and the chosen destination. */
 export class WhereCurrent {

@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../tools/types';
+import type { PositionFix } from '../../types';
 import type {
   DevLog,
   LocationPermission,
