@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { credits } from './scripts/vite-credits';
 
 const GRID_SOURCE = resolve(import.meta.dirname, 'src/assets/wwgrid.json');
 const GRID_URL = 'assets/wwgrid.json';
@@ -63,6 +64,7 @@ export default defineConfig({
   plugins: [
     react(),
     geoidGrid(),
+    credits(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

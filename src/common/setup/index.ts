@@ -1,4 +1,5 @@
 // The setup library: settings globals, unit factors, sizes, styles and placeholders.
+export { type EditState, edit } from './editText';
 export { type EndpointDefaults, endpointDefaults, setAppOrigin } from './endpoints';
 export { noWhere } from './placeholders';
 export { type Settings, settings } from './settings';

@@ -1,14 +1,172 @@
+import { mdiAirplane, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
+import { useCallback, useReducer, useState } from 'react';
+import { settings } from '../../common/setup/settings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
+import { EditDialog } from './EditDialog';
+import { Icon } from './Icon';
+import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
+import { ScaleSlider } from './ScaleSlider';
+import {
+  cancelEdit,
+  type EditableText,
+  saveEdit,
+  scaleTenths,
+  setFeed,
+  setScale,
+  setUnits,
+  typeEdit,
+} from './settingsActions';
+import { ControlTile, EditTile, InfoTile, LegalTile, Section, SwitchTile } from './tiles';
+import './setup.css';
 
-/** Settings screen, plain for now: its name and the way back. */
+interface EditDialogSpec {
+  tile: string;
+  title: string;
+  setting: EditableText;
+  maxLength?: number;
+}
+
+/** The six edit dialogs, one family: they differ in title, setting and length limit. */
+const DIALOGS = {
+  mapFlight: { tile: 'Map for Flight', title: 'URL', setting: 'mapTemplate1' },
+  mapNavigation: { tile: 'Map for Navigation', title: 'URL', setting: 'mapTemplate2' },
+  adsbIn: { tile: 'ADS-B In Endpoint', title: 'ADS-B In Endpoint', setting: 'adsbSource' },
+  vellarIn: { tile: 'Vellar In Endpoint', title: 'Vellar In Endpoint', setting: 'vellarIn' },
+  vellarOut: { tile: 'Vellar Out Endpoint', title: 'Vellar Out Endpoint', setting: 'vellarOut' },
+  vellarUser: { tile: 'Vellar User', title: 'Vellar User', setting: 'vellarUser', maxLength: 20 },
+} as const satisfies Record<string, EditDialogSpec>;
+
+type DialogName = keyof typeof DIALOGS;
+
+interface OpenDialog {
+  name: DialogName;
+  opener: HTMLElement;
+}
+
+/** Screen state: nothing of its own but the open dialog; every build reads the globals afresh. */
+function useSetupState() {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [open, setOpen] = useState<OpenDialog | null>(null);
+  const close = useCallback(() => {
+    cancelEdit();
+    setOpen(null);
+  }, []);
+  return { rebuild, open, setOpen, close };
+}
+
+/** The settings screen: four titled sections of tiles under the title bar "Settings". */
 export function Setup() {
   const navigation = useNavigation();
+  const { rebuild, open, setOpen, close } = useSetupState();
+
+  const editTile = (name: DialogName, icon: string) => {
+    const spec: EditDialogSpec = DIALOGS[name];
+    return (
+      <EditTile
+        title={spec.tile}
+        icon={icon}
+        value={settings[spec.setting]}
+        onOpen={(opener) => setOpen({ name, opener })}
+      />
+    );
+  };
+
+  const dialog: EditDialogSpec | null = open ? DIALOGS[open.name] : null;
+
   return (
-    <div style={{ padding: 16 }}>
-      <h1>Settings</h1>
-      <button type="button" aria-label="Back" onClick={() => navigation.pop()}>
-        Back
-      </button>
+    <div className="tw-set">
+      <header className="tw-set-bar">
+        <button type="button" className="tw-set-back" aria-label="Back" onClick={() => navigation.pop()}>
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <h1 className="tw-set-bar-title">Settings</h1>
+      </header>
+      <div className="tw-set-list">
+        <Section title="General">
+          <ControlTile title="Visual Scale" icon={mdiEye}>
+            <ScaleSlider
+              label="Visual Scale"
+              tenths={scaleTenths()}
+              onChange={(tenths) => {
+                setScale(tenths);
+                rebuild();
+              }}
+            />
+          </ControlTile>
+          <SwitchTile
+            title="Freedom Units (not Metric)"
+            icon={mdiFlag}
+            checked={settings.useFreedom}
+            onToggle={(on) => {
+              setUnits(on);
+              rebuild();
+            }}
+          />
+          <InfoTile text={`File Directory: ${settings.directory}`} />
+        </Section>
+        <Section title="Maps">
+          {editTile('mapFlight', mdiMap)}
+          {editTile('mapNavigation', mdiMap)}
+          <SwitchTile
+            title="ADS-B In"
+            icon={mdiAirplane}
+            checked={settings.adsbInOn}
+            onToggle={(on) => {
+              setFeed('adsbInOn', on);
+              rebuild();
+            }}
+          />
+          {editTile('adsbIn', mdiAirplane)}
+          <SwitchTile
+            title="Vellar In"
+            icon={mdiAirplane}
+            checked={settings.vellarInOn}
+            onToggle={(on) => {
+              setFeed('vellarInOn', on);
+              rebuild();
+            }}
+          />
+          {editTile('vellarIn', mdiAirplane)}
+        </Section>
+        <Section title="Vellar Conspicuity">
+          <SwitchTile
+            title="Broadcast Location"
+            icon={mdiAirplane}
+            checked={settings.vellarOutOn}
+            onToggle={(on) => {
+              setFeed('vellarOutOn', on);
+              rebuild();
+            }}
+          />
+          {editTile('vellarOut', mdiAirplane)}
+          {editTile('vellarUser', mdiAirplane)}
+          <InfoTile text={`Vellar App: ${settings.vellarApp}`} />
+          <InfoTile text={`Vellar UUID: ${settings.vellarUUID}`} />
+        </Section>
+        <Section title="Legal">
+          <LegalTile title="Version" paragraphs={VERSION_TEXT} />
+          <LegalTile title="Disclaimer" paragraphs={DISCLAIMER_TEXT} />
+          <LegalTile title="Attributions" paragraphs={ATTRIBUTIONS_TEXT} />
+          <LegalTile title="Software Credits" paragraphs={softwareCreditsText()} />
+        </Section>
+      </div>
+      {open && dialog && (
+        <EditDialog
+          key={open.name}
+          title={dialog.title}
+          fieldLabel={dialog.tile}
+          initial={settings[dialog.setting]}
+          maxLength={dialog.maxLength}
+          opener={open.opener}
+          onType={typeEdit}
+          onCancel={close}
+          onSave={() => {
+            saveEdit(dialog.setting);
+            setOpen(null);
+            rebuild();
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,76 @@
+import { useId, useState } from 'react';
+import { ModalDialog } from '../../ui/ModalDialog';
+
+/**
+ * One of the settings' edit dialogs: a single-line field pre-filled and focused, text in the
+ * clear, "Cancel" and "Save". With a length limit the field stops there and counts under itself.
+ */
+export function EditDialog({
+  title,
+  fieldLabel,
+  initial,
+  maxLength,
+  opener,
+  onType,
+  onCancel,
+  onSave,
+}: {
+  title: string;
+  fieldLabel: string;
+  initial: string;
+  maxLength?: number;
+  opener: HTMLElement | null;
+  onType: (text: string) => void;
+  onCancel: () => void;
+  onSave: () => void;
+}) {
+  const [text, setText] = useState(initial);
+  const counterId = useId();
+  return (
+    <ModalDialog title={title} onCancel={onCancel} opener={opener} className="tw-edit-dialog">
+      <form
+        method="dialog"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSave();
+        }}
+      >
+        <input
+          type="text"
+          className="tw-edit-field"
+          aria-label={fieldLabel}
+          aria-describedby={maxLength === undefined ? undefined : counterId}
+          value={text}
+          maxLength={maxLength}
+          autoComplete="off"
+          autoCapitalize="off"
+          autoCorrect="off"
+          spellCheck={false}
+          // biome-ignore lint/a11y/noAutofocus: the dialog's one field is focused as it opens
+          autoFocus
+          onFocus={(event) => {
+            const end = event.currentTarget.value.length;
+            event.currentTarget.setSelectionRange(end, end);
+          }}
+          onChange={(event) => {
+            setText(event.currentTarget.value);
+            onType(event.currentTarget.value);
+          }}
+        />
+        {maxLength !== undefined && (
+          <div id={counterId} className="tw-edit-counter">
+            {text.length}/{maxLength}
+          </div>
+        )}
+        <div className="tw-dialog-actions">
+          <button type="button" className="tw-text-button" onClick={onCancel}>
+            Cancel
+          </button>
+          <button type="submit" className="tw-text-button">
+            Save
+          </button>
+        </div>
+      </form>
+    </ModalDialog>
+  );
+}

@@ -1,0 +1,67 @@
+// What the settings screen's controls do to the globals. Each change assigns the global at once
+// and starts a store of all settings; the screen goes on without waiting for it.
+import { platform } from '../../common/platform/registry';
+import { edit } from '../../common/setup/editText';
+import { type Settings, settings } from '../../common/setup/settings';
+import { sizeStuff } from '../../common/setup/sizes';
+import { applyUnits } from '../../common/setup/units';
+import { writeConfig } from '../../common/tools/settingsStore';
+
+/** The slider's range in tenths: 0.5 to 1.5 in ten steps. */
+export const SCALE_TENTHS = { min: 5, max: 15 } as const;
+
+/** The text settings the edit dialogs change. */
+export type EditableText = Extract<
+  keyof Settings,
+  'mapTemplate1' | 'mapTemplate2' | 'adsbSource' | 'vellarIn' | 'vellarOut' | 'vellarUser'
+>;
+/** The switches that only set their setting. */
+export type FeedSetting = Extract<keyof Settings, 'adsbInOn' | 'vellarInOn' | 'vellarOutOn'>;
+
+/** Starts writeConfig; a failing store is logged, and the changed global stays in effect. */
+export function storeSettings(): void {
+  writeConfig().catch((error: unknown) => {
+    platform().log.info(`Settings not stored: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** The slider position of the current scale, in tenths, held inside the slider's range. */
+export function scaleTenths(): number {
+  const tenths = Math.round(settings.sizeAssets * 10);
+  return Math.min(SCALE_TENTHS.max, Math.max(SCALE_TENTHS.min, tenths));
+}
+
+/** Sets the scale from a slider position in tenths; 7 gives exactly 0.7, not 0.7000000000000001. */
+export function setScale(tenths: number): void {
+  settings.sizeAssets = tenths / 10;
+  sizeStuff();
+  storeSettings();
+}
+
+export function setUnits(useFreedom: boolean): void {
+  settings.useFreedom = useFreedom;
+  applyUnits(useFreedom);
+  storeSettings();
+}
+
+export function setFeed(key: FeedSetting, on: boolean): void {
+  settings[key] = on;
+  storeSettings();
+}
+
+/** Each change of the dialog's field: the field's whole text. */
+export function typeEdit(text: string): void {
+  edit.editText = text;
+}
+
+/** "Save": an empty edit (nothing typed, or everything deleted) keeps the setting as it was. */
+export function saveEdit(key: EditableText): void {
+  if (edit.editText !== '') settings[key] = edit.editText;
+  edit.editText = '';
+  storeSettings();
+}
+
+/** "Cancel", or leaving the dialog any other way. */
+export function cancelEdit(): void {
+  edit.editText = '';
+}

@@ -1,0 +1,133 @@
+import { mdiOpenInNew } from '@mdi/js';
+import { type MouseEvent, type ReactNode, useId } from 'react';
+import { Switch } from '../../ui/Switch';
+import { Icon } from './Icon';
+
+/** A titled section of the settings list. */
+export function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <section className="tw-set-section" aria-labelledby={id}>
+      <h2 id={id} className="tw-set-section-title">
+        {title}
+      </h2>
+      <ul className="tw-set-tiles">{children}</ul>
+    </section>
+  );
+}
+
+function Lead({ icon }: { icon: string | undefined }) {
+  return icon ? <Icon path={icon} className="tw-tile-lead" /> : null;
+}
+
+/** Title and a switch; a tap anywhere on the tile toggles it. The switch carries the title as its name. */
+export function SwitchTile({
+  title,
+  icon,
+  checked,
+  onToggle,
+}: {
+  title: string;
+  icon: string;
+  checked: boolean;
+  onToggle: (on: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <li>
+      <label className="tw-tile" htmlFor={id}>
+        <Lead icon={icon} />
+        <span className="tw-tile-text">
+          <span className="tw-tile-title" data-tile-title>
+            {title}
+          </span>
+        </span>
+        <Switch id={id} label={title} checked={checked} onChange={onToggle} />
+      </label>
+    </li>
+  );
+}
+
+/** Title, the setting's text as value, and the "open" mark; a tap opens the tile's edit dialog. */
+export function EditTile({
+  title,
+  icon,
+  value,
+  onOpen,
+}: {
+  title: string;
+  icon: string;
+  value: string;
+  onOpen: (opener: HTMLElement) => void;
+}) {
+  const valueId = useId();
+  return (
+    <li>
+      <button
+        type="button"
+        className="tw-tile tw-tile-button"
+        aria-label={title}
+        aria-describedby={valueId}
+        aria-haspopup="dialog"
+        onClick={(event: MouseEvent<HTMLButtonElement>) => onOpen(event.currentTarget)}
+      >
+        <Lead icon={icon} />
+        <span className="tw-tile-text">
+          <span className="tw-tile-title" data-tile-title>
+            {title}
+          </span>
+          <span id={valueId} className="tw-tile-value">
+            {value}
+          </span>
+        </span>
+        <Icon path={mdiOpenInNew} className="tw-tile-trail" />
+      </button>
+    </li>
+  );
+}
+
+/** Title with a control (the slider) as its value. */
+export function ControlTile({ title, icon, children }: { title: string; icon: string; children: ReactNode }) {
+  return (
+    <li className="tw-tile">
+      <Lead icon={icon} />
+      <span className="tw-tile-text">
+        <span className="tw-tile-title" data-tile-title>
+          {title}
+        </span>
+        {children}
+      </span>
+    </li>
+  );
+}
+
+/** One line of information, at 0.75 of the normal text size; no action. */
+export function InfoTile({ text }: { text: string }) {
+  return (
+    <li className="tw-tile tw-tile-info">
+      <span className="tw-tile-title" data-tile-title>
+        {text}
+      </span>
+    </li>
+  );
+}
+
+/** A title and a long text in paragraphs; no action. */
+export function LegalTile({ title, paragraphs }: { title: string; paragraphs: readonly string[] }) {
+  return (
+    <li className="tw-tile tw-tile-legal">
+      <span className="tw-tile-text">
+        <span className="tw-tile-title" data-tile-title>
+          {title}
+        </span>
+        <span className="tw-tile-value">
+          {paragraphs.map((p) => (
+            <span key={p} className="tw-legal-paragraph">
+              {p}
+            </span>
+          ))}
+        </span>
+      </span>
+    </li>
+  );
+}

@@ -1,0 +1,47 @@
+import { useEffect, useRef } from 'react';
+
+// An open dialog owns one history entry above its screen's entry, so the browser's back action
+// closes the dialog instead of popping the screen. The entry copies the screen's state (the
+// screen stack reads only its depth), marked as the dialog's.
+const MARK = 'tarnwingDialog';
+
+function onDialogEntry(): boolean {
+  const state: unknown = window.history.state;
+  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[MARK] === true;
+}
+
+// Taking the entry off waits one task, so a dialog mounted again at once (React's development
+// double effects) keeps it instead of racing an asynchronous history.back().
+let pendingRemoval: ReturnType<typeof setTimeout> | null = null;
+
+/** While the calling dialog is mounted, the browser's back action calls `onBack` and goes no further. */
+export function useBackCloses(onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+
+  useEffect(function ownAHistoryEntry() {
+    if (pendingRemoval !== null) {
+      clearTimeout(pendingRemoval);
+      pendingRemoval = null;
+    }
+    if (!onDialogEntry()) {
+      const screenState: unknown = window.history.state;
+      const base = typeof screenState === 'object' && screenState !== null ? screenState : {};
+      window.history.pushState({ ...base, [MARK]: true }, '');
+    }
+    const onPopState = () => {
+      if (!onDialogEntry()) latest.current();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // Closed by a button or a key: the entry is still there; take it off again.
+      pendingRemoval = setTimeout(() => {
+        pendingRemoval = null;
+        if (onDialogEntry()) window.history.back();
+      }, 0);
+    };
+  }, []);
+}
