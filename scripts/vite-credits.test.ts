@@ -1,0 +1,67 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { creditsOf, licenseOf } from './vite-credits';
+
+const root = mkdtempSync(join(tmpdir(), 'tarnwing-credits-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function file(path: string, text: string): string {
+  const full = join(root, path);
+  mkdirSync(join(full, '..'), { recursive: true });
+  writeFileSync(full, text);
+  return full;
+}
+
+function manifest(dir: string, fields: Record<string, unknown>): void {
+  file(join(dir, 'package.json'), JSON.stringify(fields));
+}
+
+describe('creditsOf', () => {
+  manifest('node_modules/lib-a', { name: 'lib-a', version: '1.2.3', license: 'MIT' });
+  // A nested manifest that names no package, as many ESM builds ship.
+  manifest('node_modules/lib-a/dist/esm', { type: 'module' });
+  manifest('node_modules/@scope/lib-b', { name: '@scope/lib-b', version: '0.1.0', license: 'Apache-2.0' });
+  // A second copy of a package, nested under another one.
+  manifest('node_modules/@scope/lib-b/node_modules/lib-a', {
+    name: 'lib-a',
+    version: '0.9.0',
+    license: 'ISC',
+  });
+  const a1 = file('node_modules/lib-a/dist/esm/index.js', '');
+  const a2 = file('node_modules/lib-a/dist/esm/other.js', '');
+  const b = file('node_modules/@scope/lib-b/index.js', '');
+  const nestedA = file('node_modules/@scope/lib-b/node_modules/lib-a/index.js', '');
+  const own = file('src/main.ts', '');
+
+  it('names each package once, by its own manifest, sorted by name', () => {
+    expect(creditsOf([a1, own, a2, b, '\0virtual:helper', `${a1}?commonjs-proxy`])).toEqual([
+      { name: '@scope/lib-b', version: '0.1.0', license: 'Apache-2.0' },
+      { name: 'lib-a', version: '1.2.3', license: 'MIT' },
+    ]);
+  });
+
+  it('lists two versions of one package apart', () => {
+    expect(creditsOf([nestedA, a1]).map((c) => `${c.name}@${c.version}`)).toEqual([
+      'lib-a@0.9.0',
+      'lib-a@1.2.3',
+    ]);
+  });
+
+  it('lists nothing for our own sources', () => {
+    expect(creditsOf([own])).toEqual([]);
+  });
+});
+
+describe('licenseOf', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ license: '(MIT OR Apache-2.0)' }, '(MIT OR Apache-2.0)'],
+    [{ license: { type: 'BSD-3-Clause', url: 'x' } }, 'BSD-3-Clause'],
+    [{ licenses: [{ type: 'MIT' }] }, 'MIT'],
+    [{ licenses: [{ type: 'MIT' }, { type: 'GPL-2.0' }] }, '(MIT OR GPL-2.0)'],
+    [{}, 'licence not stated'],
+  ])('%j gives %s', (pkg, text) => {
+    expect(licenseOf(pkg)).toBe(text);
+  });
+});
