@@ -2,9 +2,45 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
+import { forTestFile, listenCuttable } from './loopback';
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
+
+interface FeedRequest {
+  /** ms since the epoch, on arrival */
+  at: number;
+  method: string;
+  path: string;
+  body: string;
+}
+
+/** Stands in for both traffic services and the report endpoint: records every request, answers 200. */
+const feeds = forTestFile(
+  'fake feeds',
+  async () => {
+    const requests: FeedRequest[] = [];
+    const server = await listenCuttable((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (part: string) => {
+        body += part;
+      });
+      req.on('end', () => {
+        requests.push({ at: Date.now(), method: req.method ?? '', path: req.url ?? '', body });
+        res.writeHead(req.method === 'OPTIONS' ? 204 : 200, {
+          'Access-Control-Allow-Origin': '*',
+          'Access-Control-Allow-Headers': 'content-type',
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Content-Type': 'application/json',
+        });
+        res.end(req.method === 'OPTIONS' ? undefined : '{}');
+      });
+    });
+    return { url: `http://127.0.0.1:${server.port}/`, requests, close: () => server.close() };
+  },
+  (f) => f.close(),
+);
 
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 
@@ -64,6 +100,16 @@ async function tileValue(page: Page, title: string): Promise<string | null> {
 
 async function focusedName(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+}
+
+/** Opens an edit tile's dialog, replaces the whole text and saves. */
+async function editSetting(page: Page, tileTitle: string, text: string): Promise<void> {
+  await tile(page, tileTitle).click();
+  await page.getByRole('dialog').waitFor();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(text);
+  await page.getByRole('button', { name: 'Save' }).click();
+  expect(await tileValue(page, tileTitle)).toBe(text);
 }
 
 describe('settings screen', () => {
@@ -392,6 +438,82 @@ describe('edit dialogs', () => {
     await page.goBack();
     await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
     expect(await page.locator('section.tw-screen').count()).toBe(2);
+    await context.close();
+  });
+});
+
+describe('changes take effect at their next use', () => {
+  const requestsTo = (prefix: string, after: number, method = 'GET') =>
+    feeds().requests.filter((r) => r.method === method && r.path.startsWith(prefix) && r.at > after);
+
+  /** Waits for a request to the path after a moment; the polls come every 5 s. */
+  async function nextRequest(prefix: string, after: number, method = 'GET'): Promise<FeedRequest> {
+    await expect
+      .poll(() => requestsTo(prefix, after, method).length, { timeout: 12000, interval: 200 })
+      .toBeGreaterThan(0);
+    return requestsTo(prefix, after, method)[0] as FeedRequest;
+  }
+
+  /** The radius the ADS-B request asks for, in nautical miles. */
+  const radius = (r: FeedRequest) => Number(/\/dist\/([^/?]+)/.exec(r.path)?.[1]);
+
+  it('feeds: new endpoints, units and switches count from the next poll', { timeout: 90000 }, async () => {
+    const context = await newContext();
+    const page = await startOnSettings(context);
+    await editSetting(page, 'ADS-B In Endpoint', `${feeds().url}adsb/api/v2`);
+    await editSetting(page, 'Vellar In Endpoint', `${feeds().url}vellar/get.php`);
+    const saved = Date.now();
+    expect(radius(await nextRequest('/adsb/api/v2/lat/', saved))).toBe(20);
+    await nextRequest('/vellar/get.php', saved);
+
+    // 20 km asked for in nautical miles.
+    await page.getByRole('switch', { name: 'Freedom Units (not Metric)' }).click();
+    const metric = Date.now();
+    expect(radius(await nextRequest('/adsb/api/v2/lat/', metric))).toBeCloseTo(10.79914, 9);
+
+    await page.getByRole('switch', { name: 'ADS-B In', exact: true }).click();
+    const adsbOff = Date.now();
+    await expect
+      .poll(() => requestsTo('/vellar/get.php', adsbOff).length, { timeout: 15000, interval: 200 })
+      .toBeGreaterThanOrEqual(2);
+    // A request already under way when the switch moved may still arrive.
+    expect(requestsTo('/adsb/', adsbOff + 500)).toEqual([]);
+
+    await page.getByRole('switch', { name: 'Vellar In', exact: true }).click();
+    await page.getByRole('switch', { name: 'ADS-B In', exact: true }).click();
+    const swapped = Date.now();
+    await expect
+      .poll(() => requestsTo('/adsb/', swapped).length, { timeout: 15000, interval: 200 })
+      .toBeGreaterThanOrEqual(2);
+    expect(requestsTo('/vellar/', swapped + 500)).toEqual([]);
+    await context.close();
+  });
+
+  it('broadcast: endpoint, user name and switch count from the next fix', async () => {
+    const context = await newContext();
+    const page = await startOnSettings(context);
+    await editSetting(page, 'Vellar Out Endpoint', `${feeds().url}report/post.php`);
+    await editSetting(page, 'Vellar User', 'N42TW');
+    const saved = Date.now();
+    await context.setGeolocation({ latitude: 40.23, longitude: -111.71, accuracy: 5 });
+    const report = await nextRequest('/report/post.php', saved, 'POST');
+    expect(JSON.parse(report.body)).toMatchObject({ user: 'N42TW', lat: 40.23, lon: -111.71 });
+
+    await page.getByRole('switch', { name: 'Broadcast Location' }).click();
+    const off = Date.now();
+    await page.waitForTimeout(300);
+    for (const latitude of [40.24, 40.25]) {
+      await context.setGeolocation({ latitude, longitude: -111.71, accuracy: 5 });
+      await page.waitForTimeout(1200);
+    }
+    expect(requestsTo('/report/', off + 300, 'POST')).toEqual([]);
+    // Fixes did arrive meanwhile: switched on again, the next one is reported.
+    await page.getByRole('switch', { name: 'Broadcast Location' }).click();
+    const on = Date.now();
+    await context.setGeolocation({ latitude: 40.26, longitude: -111.71, accuracy: 5 });
+    expect(JSON.parse((await nextRequest('/report/post.php', on, 'POST')).body)).toMatchObject({
+      lat: 40.26,
+    });
     await context.close();
   });
 });

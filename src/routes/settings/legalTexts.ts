@@ -29,10 +29,12 @@ export function creditLines(): string[] {
 }
 
 export function softwareCreditsText(): string[] {
+  const lines = creditLines();
   return [
     'Built with React and Leaflet, written in TypeScript.',
     'This app uses the open-source libraries listed below; their licences can be found at their ' +
       'respective sites.',
-    creditLines().join('\n'),
+    // The dev server has no bundle, so no list.
+    ...(lines.length > 0 ? [lines.join('\n')] : []),
   ];
 }
