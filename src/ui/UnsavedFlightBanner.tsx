@@ -11,13 +11,24 @@ function two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "Unsaved flight of 2026-12-20, 09:05–10:40" in the device's local time. */
-export function unsavedFlightText(run: JournalRun): string {
+/** The date and the times of "Unsaved flight of 2026-12-20, 09:05–10:40", in the device's local time. */
+function flightTimes(run: JournalRun): { date: string; times: string } {
   const start = new Date(run.firstTime ?? run.startedAt);
   const end = new Date(run.lastTime ?? run.updatedAt);
   const date = `${String(start.getFullYear()).padStart(4, '0')}-${two(start.getMonth() + 1)}-${two(start.getDate())}`;
   const clock = (t: Date): string => `${two(t.getHours())}:${two(t.getMinutes())}`;
-  return `Unsaved flight of ${date}, ${clock(start)}–${clock(end)}`;
+  return { date, times: `${clock(start)}–${clock(end)}` };
+}
+
+/** "Unsaved flight of 2026-12-20, 09:05–10:40"; the date and the times each stay on one line. */
+function UnsavedFlightText({ run }: { run: JournalRun }) {
+  const { date, times } = flightTimes(run);
+  return (
+    <>
+      Unsaved flight of <span className="tw-unsaved-nowrap">{date},</span>{' '}
+      <span className="tw-unsaved-nowrap">{times}</span>
+    </>
+  );
 }
 
 function describe(error: unknown): string {
@@ -108,7 +119,7 @@ export function UnsavedFlightBanner() {
             fontSize: place.fontSize,
           }}
         >
-          <p className="tw-unsaved-text">{failure ?? unsavedFlightText(run)}</p>
+          <p className="tw-unsaved-text">{failure ?? <UnsavedFlightText run={run} />}</p>
           <div className="tw-unsaved-buttons">
             <button type="button" className="tw-unsaved-save" disabled={busy} onClick={save}>
               Save
