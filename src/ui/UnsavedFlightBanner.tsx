@@ -64,10 +64,15 @@ export function UnsavedFlightBanner() {
   const [layer, screen] = useElementSize();
   const run = offers[0];
 
+  /** Deletes an answered run from the journal and shows the next offer. */
   const answered = useCallback(async (id: string) => {
-    await trackJournal.present?.discard(id);
-    setOffers(trackJournal.present?.offers() ?? []);
-    setFailure(null);
+    try {
+      await trackJournal.present?.discard(id);
+    } finally {
+      // Offered once: even a run the journal failed to delete is not shown again in this run.
+      setOffers((list) => list.filter((r) => r.id !== id));
+      setFailure(null);
+    }
   }, []);
 
   const save = useCallback(async () => {
@@ -81,8 +86,13 @@ export function UnsavedFlightBanner() {
         () => points,
         () => new Date(first ? first.time.getTime() : run.startedAt),
       );
-      if (outcome === 'failed') setFailure('Flight could not be saved');
-      else await answered(run.id);
+      if (outcome === 'failed') {
+        setFailure('Flight could not be saved');
+        return;
+      }
+      await answered(run.id).catch((error: unknown) =>
+        platform().log.info(`Saved flight not removed from the journal: ${describe(error)}`),
+      );
     } catch (error) {
       platform().log.info(`Unsaved flight not saved: ${describe(error)}`);
       setFailure('Flight could not be saved');
@@ -98,7 +108,6 @@ export function UnsavedFlightBanner() {
       await answered(run.id);
     } catch (error) {
       platform().log.info(`Unsaved flight not discarded: ${describe(error)}`);
-      setFailure('Flight could not be discarded');
     } finally {
       setBusy(false);
     }
