@@ -9,6 +9,7 @@ import { sendVELLAR } from '../../common/tools/vellarBroadcast';
 import { startVELLAR } from '../../common/tools/vellarFeed';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
+import { UnsavedFlightBanner } from '../../ui/UnsavedFlightBanner';
 import { useLongPress } from '../../ui/useLongPress';
 import { useModel } from '../../ui/useModel';
 
@@ -109,6 +110,7 @@ export function Fly() {
       <button type="button" aria-label="Navigation map" onClick={() => navigation.push('/nav')}>
         Navigation
       </button>
+      <UnsavedFlightBanner />
       {saved !== null && (
         <div role="alertdialog" aria-label={saved}>
           {saved}

@@ -8,7 +8,17 @@ import {
   updateGridLayer,
   withPane,
 } from '@react-leaflet/core';
-import { type Coords, DomUtil, type DoneCallback, TileLayer, type TileLayerOptions, Util } from 'leaflet';
+import {
+  type Bounds,
+  type Coords,
+  DomUtil,
+  type DoneCallback,
+  GridLayer,
+  type LatLng,
+  TileLayer,
+  type TileLayerOptions,
+  Util,
+} from 'leaflet';
 import type { TileCacheStore, TileResponse } from '../../common/tools/tileCache';
 
 export interface CachedTileSource {
@@ -19,7 +29,10 @@ export interface CachedTileSource {
   fallbackTemplate?: string | undefined;
 }
 
-export interface CachedTileLayerOptions extends TileLayerOptions, CachedTileSource {}
+export interface CachedTileLayerOptions extends TileLayerOptions, CachedTileSource {
+  /** Rows and columns of tiles loaded beyond each edge of the view (0 by default). */
+  panBuffer?: number;
+}
 
 interface TileLoad {
   controller: AbortController;
@@ -42,6 +55,7 @@ function asError(error: unknown): Error {
 export class CachedTileLayer extends TileLayer {
   private source: CachedTileSource;
   private readonly loads = new Map<HTMLElement, TileLoad>();
+  private readonly panBuffer: number;
 
   constructor(urlTemplate: string, options: CachedTileLayerOptions) {
     super(urlTemplate, options);
@@ -50,7 +64,23 @@ export class CachedTileLayer extends TileLayer {
       maxStaleMs: options.maxStaleMs,
       fallbackTemplate: options.fallbackTemplate,
     };
+    this.panBuffer = Math.max(0, Math.floor(options.panBuffer ?? 0));
     this.on('tileunload', (event) => this.release((event as unknown as { tile: HTMLElement }).tile));
+  }
+
+  /**
+   * The pixel area whose tiles are loaded, widened by panBuffer tiles on every side. Leaflet
+   * has no option for this (keepBuffer only keeps tiles already loaded), and its tile range
+   * is derived from this area alone.
+   */
+  _getTiledPixelBounds(center: LatLng): Bounds {
+    const base = (
+      GridLayer.prototype as unknown as { _getTiledPixelBounds(this: GridLayer, c: LatLng): Bounds }
+    )._getTiledPixelBounds.call(this, center);
+    const { min, max } = base;
+    if (this.panBuffer === 0 || !min || !max) return base;
+    const margin = this.getTileSize().multiplyBy(this.panBuffer);
+    return base.extend(min.subtract(margin)).extend(max.add(margin));
   }
 
   /** Store, period and fallback for the tiles loaded from now on; tiles shown stay. */
@@ -156,6 +186,7 @@ export interface CachedTilesProps extends TileLayerOptions, LayerProps {
   store: TileCacheStore;
   maxStaleMs: number | null;
   fallbackUrl?: string;
+  panBuffer?: number;
 }
 
 /** react-leaflet component of a CachedTileLayer. */

@@ -18,6 +18,14 @@ interface Entry {
 
 const NavigationContext = createContext<Navigation | null>(null);
 
+/** Whether the screen is on top of the stack (shown) or covered (hidden). */
+const ShownContext = createContext(true);
+
+/** True while the calling screen is on top; false while another screen covers it. */
+export function useScreenShown(): boolean {
+  return useContext(ShownContext);
+}
+
 /** The stack's push and pop, for the screens below the shell. */
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
@@ -83,7 +91,9 @@ export function ScreenStack({
             aria-hidden={covered}
             inert={covered}
           >
-            <Screen />
+            <ShownContext.Provider value={!covered}>
+              <Screen />
+            </ShownContext.Provider>
           </section>
         );
       })}

@@ -9,6 +9,7 @@ import { ConsoleLog } from './log';
 import { WebPaths } from './paths';
 import { LocalStoragePrefs } from './prefs';
 import { IdbTileStorageFactory } from './tileDb';
+import { IdbTrackJournal } from './trackJournalDb';
 
 /** The browser platform, set once by the entry point. */
 export function createWebPlatform(): Platform {
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     clock: new WebClock(),
     keepAwake: new WebKeepAwake(log),
     tiles: new IdbTileStorageFactory(),
+    journal: new IdbTrackJournal(),
   };
 }
