@@ -16,7 +16,7 @@ import {
   setUnits,
   typeEdit,
 } from './settingsActions';
-import { ControlTile, EditTile, InfoTile, LegalTile, Section, SwitchTile } from './tiles';
+import { EditTile, InfoTile, LegalTile, Section, SliderTile, SwitchTile } from './tiles';
 import './setup.css';
 
 interface EditDialogSpec {
@@ -83,7 +83,7 @@ export function Setup() {
       </header>
       <div className="tw-set-list">
         <Section title="General">
-          <ControlTile title="Visual Scale" icon={mdiEye}>
+          <SliderTile title="Visual Scale" icon={mdiEye}>
             <ScaleSlider
               label="Visual Scale"
               tenths={scaleTenths()}
@@ -92,7 +92,7 @@ export function Setup() {
                 rebuild();
               }}
             />
-          </ControlTile>
+          </SliderTile>
           <SwitchTile
             title="Freedom Units (not Metric)"
             icon={mdiFlag}

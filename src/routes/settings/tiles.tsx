@@ -86,8 +86,8 @@ export function EditTile({
   );
 }
 
-/** Title with a control (the slider) as its value. */
-export function ControlTile({ title, icon, children }: { title: string; icon: string; children: ReactNode }) {
+/** Title with the slider as its value. */
+export function SliderTile({ title, icon, children }: { title: string; icon: string; children: ReactNode }) {
   return (
     <li className="tw-tile">
       <Lead icon={icon} />
