@@ -70,8 +70,8 @@ export default defineConfig({
         // The geoid grid (assets/wwgrid-HASH.bin) must be there offline; its hashed name
         // makes a changed grid a new entry, fetched again and the old one dropped.
         globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest,bin}'],
-        // Above every file of the build: a file over the limit would be left out silently.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Generous: a file over the limit would be left out of the precache silently.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Traffic, relay and tiles are never answered from the service worker's cache.
         navigateFallbackDenylist: [/^\/api\//, /\/get\.php$/, /\/post\.php$/, /\/tiles\//, /^\/healthz$/],
