@@ -7,6 +7,9 @@ import type { AssetReader } from '../interfaces';
  */
 const BUILT_ASSETS: Readonly<Record<string, string>> = { 'assets/wwgrid.bin': geoidGridUrl };
 
+/** How often to look for a file in the precache while the service worker installs. */
+const PRECACHE_POLL_MS = 15;
+
 /** Resolves once an installing service worker has finished (or given up) its precaching. */
 function installEnded(worker: ServiceWorker): Promise<void> {
   return new Promise((resolve) => {
@@ -69,8 +72,19 @@ export class FetchAssets implements AssetReader {
     const stored = await caches.match(url);
     if (stored) return stored;
     const registration = await this.serviceWorker;
-    if (!registration) return undefined;
-    if (registration.installing) await installEnded(registration.installing);
+    const worker = registration?.installing;
+    if (!worker) return caches.match(url);
+    // The worker stores its files one by one: the file is taken as soon as it is there,
+    // without waiting for the files after it.
+    let installing = true;
+    const ended = installEnded(worker).then(() => {
+      installing = false;
+    });
+    while (installing) {
+      const copy = await caches.match(url);
+      if (copy) return copy;
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, PRECACHE_POLL_MS))]);
+    }
     return caches.match(url);
   }
 }
