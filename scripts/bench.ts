@@ -416,7 +416,7 @@ async function main(): Promise<void> {
     const gpx = await gpxSave(browser, hooked.url);
 
     const row = (name: string, keyed: string, binary: string, target: string) =>
-      console.log(`${name.padEnd(58)}${keyed.padEnd(26)}${binary.padEnd(26)}${target}`);
+      console.log(`${name.padEnd(60)}${keyed.padEnd(26)}${binary.padEnd(26)}${target}`);
     console.log(`\nStart-up with the real server on loopback; ${RUNS} runs each, median [min–max]`);
     row('', 'keyed JSON grid (before)', 'binary grid (now)', 'target');
     const label = { cold: 'cold', warm: 'warm', bare: 'cold, no service worker' };
