@@ -54,6 +54,27 @@ describe('geoid grid in the browser', () => {
     await context.close();
   });
 
+  it('starts from the network when the browser refuses its cache storage, and says so', async () => {
+    const context = await browser().newContext({
+      permissions: ['geolocation'],
+      geolocation: PROVO,
+      serviceWorkers: 'allow',
+    });
+    await context.addInitScript(() => {
+      CacheStorage.prototype.match = () =>
+        Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    });
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(app().url);
+    await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    expect(lines).toContain(
+      'Precached assets/wwgrid.bin not readable, fetching it: The operation is insecure.',
+    );
+    await context.close();
+  });
+
   it.each<[string, (bytes: Buffer) => Buffer, RegExp]>([
     ['cut short', (b) => b.subarray(0, 1000), /damaged: 1000 bytes, a grid of 361 × 721 nodes takes 520578/],
     ['not a grid', () => Buffer.from('<!doctype html><html></html>'), /not a geoid grid/],

@@ -1,5 +1,5 @@
 import geoidGridUrl from '../../../assets/wwgrid.bin?url';
-import type { AssetReader } from '../interfaces';
+import type { AssetReader, DevLog } from '../interfaces';
 
 /**
  * Files the bundler emits under a name with their content hash, so that a changed file gets a
@@ -28,6 +28,8 @@ export interface FetchAssetsOptions {
   base?: string;
   /** The service worker that precaches the app, once registered; null where there is none. */
   serviceWorker?: Promise<ServiceWorkerRegistration | null>;
+  /** Where a precache that cannot be read is reported (the file is then fetched). */
+  log?: DevLog;
 }
 
 /**
@@ -38,10 +40,12 @@ export interface FetchAssetsOptions {
 export class FetchAssets implements AssetReader {
   private readonly base: string | undefined;
   private readonly serviceWorker: Promise<ServiceWorkerRegistration | null>;
+  private readonly log: DevLog | undefined;
 
   constructor(options: FetchAssetsOptions = {}) {
     this.base = options.base;
     this.serviceWorker = options.serviceWorker ?? Promise.resolve(null);
+    this.log = options.log;
   }
 
   private url(path: string): string {
@@ -54,8 +58,15 @@ export class FetchAssets implements AssetReader {
   }
 
   async readBytes(path: string): Promise<ArrayBuffer> {
-    const url = this.url(path);
-    const stored = await this.precached(url);
+    let stored: Response | undefined;
+    try {
+      stored = await this.precached(this.url(path));
+    } catch (error) {
+      // Storage can be refused (private windows, blocked site data): the network still serves it.
+      this.log?.info(
+        `Precached ${path} not readable, fetching it: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     return (stored ?? (await this.fetch(path))).arrayBuffer();
   }
 

@@ -28,7 +28,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     paths: new WebPaths(),
     files: new DownloadFiles(),
     log,
-    assets: new FetchAssets(options.serviceWorker ? { serviceWorker: options.serviceWorker } : {}),
+    assets: new FetchAssets(options.serviceWorker ? { serviceWorker: options.serviceWorker, log } : { log }),
     http: new FetchHttpClient(),
     clock: new WebClock(),
     keepAwake: new WebKeepAwake(log),
