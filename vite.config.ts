@@ -6,9 +6,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
- * Writes .br and .gz beside every text file of the build, so the server can send them
- * compressed without compressing per request. The geoid grid (wwgrid-HASH.bin, imported with ?url
- * by the web platform, so it carries its content hash) is binary but compresses well too.
+ * Writes .br and .gz beside every text file of the build and the geoid grid, so the server can
+ * send them compressed without compressing per request. The grid (assets/wwgrid-HASH.bin, named
+ * by the bundler because the web platform imports it with ?url) shrinks only from 521 to 456 kB.
  */
 function precompress(): Plugin {
   let outDir = 'dist';
