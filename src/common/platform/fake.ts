@@ -27,7 +27,6 @@ import type {
   TimerHandle,
   TrackJournalStore,
 } from './interfaces';
-import { type NumberTableChunk, numberTableChunks } from './numberTable';
 
 export class MemoryPrefs implements PreferenceStore {
   readonly values = new Map<string, { type: PrefType; value: number | boolean | string }>();
@@ -151,14 +150,17 @@ export class MemoryFiles implements FileWriter {
 
 export class MapAssets implements AssetReader {
   readonly texts = new Map<string, string>();
+  readonly bytes = new Map<string, Uint8Array>();
   async readText(path: string): Promise<string> {
     const text = this.texts.get(path);
     if (text === undefined) throw new Error(`Asset not found: ${path}`);
     return text;
   }
-  /** Small chunks, so that tests see a table arrive in several pieces. */
-  async *readNumberTable(path: string): AsyncIterable<NumberTableChunk> {
-    yield* numberTableChunks(JSON.parse(await this.readText(path)), path, 2);
+  /** A fresh copy each time, as a fetch would give. */
+  async readBytes(path: string): Promise<ArrayBuffer> {
+    const bytes = this.bytes.get(path);
+    if (bytes === undefined) throw new Error(`Asset not found: ${path}`);
+    return bytes.slice().buffer;
   }
 }
 

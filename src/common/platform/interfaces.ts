@@ -1,5 +1,4 @@
 import type { GeoPoint, PositionFix, TrackPoint } from '../types';
-import type { NumberTableChunk } from './numberTable';
 
 /** The value types the preference store keeps apart. */
 export type PrefType = 'double' | 'bool' | 'string';
@@ -73,14 +72,12 @@ export interface DevLog {
   info(line: string): void;
 }
 
-/** Application assets read as UTF-8 text. */
+/** The application's own files, by their path below the app's root ("assets/wwgrid.bin"). */
 export interface AssetReader {
+  /** The file as UTF-8 text. */
   readText(path: string): Promise<string>;
-  /**
-   * An asset holding a JSON object of finite numbers, delivered in chunks of keys and
-   * values; rejects when the asset is anything else.
-   */
-  readNumberTable(path: string): AsyncIterable<NumberTableChunk>;
+  /** The file's bytes; rejects when it cannot be read. */
+  readBytes(path: string): Promise<ArrayBuffer>;
 }
 
 export interface HttpRequest {

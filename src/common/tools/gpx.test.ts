@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from '../../testing/fixtures';
+import { generatedGeoidBytes } from '../../testing/geoidGrid';
 import { createFakePlatform, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
 import type { TrackPoint } from '../types';
@@ -15,7 +16,6 @@ import { track, trackPosition, writeTrackPosition } from './track';
 const XSD = fixturePath('gpx/gpx-1.1.xsd');
 const XMLLINT = '/usr/bin/xmllint';
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
-const GEOID_GRID = join(import.meta.dirname, '../../assets/wwgrid.json');
 const FEET = 0.3048;
 
 function point(
@@ -270,7 +270,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
     'is valid as written, read namespace-aware, with the heights above sea level the aircraft showed',
     async () => {
       const fake = createFakePlatform();
-      fake.assets.texts.set(GEOID_ASSET, readFileSync(GEOID_GRID, 'utf8'));
+      fake.assets.bytes.set(GEOID_ASSET, generatedGeoidBytes());
       setPlatform(fake);
       await loadGeoid();
       track.trackOn = true;

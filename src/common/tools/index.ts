@@ -12,7 +12,16 @@ export type {
 export { fetchADSB, startADSB } from './adsb';
 export { formatFixed, formatPattern, formatShortest, type NumberPattern } from './format';
 export { boundsFromLatLngList, geoBearingBetween, geoDistanceBetween, marker10 } from './geodesy';
-export { findGeoid, GEOID_ASSET, type GeoidState, geoid, gridKey, loadGeoid } from './geoid';
+export {
+  decodeGeoidGrid,
+  findGeoid,
+  GEOID_ASSET,
+  type GeoidGrid,
+  type GeoidState,
+  geoid,
+  gridKey,
+  loadGeoid,
+} from './geoid';
 export { buildGpx, GPX_NAMESPACE } from './gpx';
 export { enableLocation, type GeoState, geo, locationSettings, startGeoStream } from './location';
 export { localCache, localPath } from './paths';

@@ -1,5 +1,6 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { geoidGridOf } from '../../testing/geoidGrid';
 import { createFakePlatform, type FakePlatform, MemoryFiles, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
 import { geoid } from './geoid';
@@ -20,7 +21,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   fake.clock.advance(LOCAL_SAVE_TIME - fake.clock.now());
   setPlatform(fake);
-  geoid.geoidList = { '0052.00 -001.50': GEOID_HERE };
+  geoid.geoidList = geoidGridOf({ '0052.00 -001.50': GEOID_HERE });
 });
 
 function names(text: string): (string | null)[] {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { geoidGridOf } from '../../testing/geoidGrid';
 import { createFakePlatform, type FakePlatform, makeFix } from '../platform/fake';
 import type { JournalRun } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
@@ -16,7 +17,7 @@ let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform();
   setPlatform(fake);
-  geoid.geoidList = {};
+  geoid.geoidList = geoidGridOf({});
   track.trackOn = true;
   track.waypoints = [];
   trackJournal.present = null;
