@@ -381,21 +381,30 @@ describe('the navigation screen', () => {
     await touches(touch, 'touchStart', [{ x: 200, y: 250 }]);
     await page.waitForTimeout(80);
     await lift(touch);
-    // A drag that is held and comes back to where it started is still a drag.
+    // A drag held at its end is a drag; so is one that comes back to its start and is held.
     await gesture(page, touch, [{ x: 200, y: 250 }], [{ x: 260, y: 250 }], 700);
-    await gesture(page, touch, [{ x: 260, y: 250 }], [{ x: 200, y: 250 }], 700);
-    await page.waitForTimeout(900);
+    await touches(touch, 'touchStart', [{ x: 260, y: 250 }]);
+    for (const x of [280, 300, 320, 340, 320, 300, 280, 250]) {
+      await touches(touch, 'touchMove', [{ x, y: 250 }]);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(700);
+    await lift(touch);
+    await page.waitForTimeout(300);
     let seen = await drawn(page);
     expect(seen.pin).toBeNull();
     expect(seen.lines).toBe(0);
-    expectSameCamera(await camera(page, PROVO), before);
+    // The drags moved the map 60 px and then 10 px back: the view is 50 px further west.
+    const c = project(before.center, before.zoom);
+    const dragged = { center: unproject({ x: c.x - 50, y: c.y }, before.zoom), zoom: before.zoom };
+    expectSameCamera(await camera(page, PROVO), dragged);
 
     await longPress(page, touch, { x: 200, y: 250 });
     await expect.poll(async () => near((await drawn(page)).pin, { x: 200, y: 250 })).toBe(true);
     seen = await drawn(page);
     expect(seen.lines).toBe(1);
     // The press left the view alone.
-    expectSameCamera(await camera(page, PROVO), before);
+    expectSameCamera(await camera(page, PROVO), dragged);
 
     await page.mouse.click(600, 650, { button: 'right' });
     await expect.poll(async () => near((await drawn(page)).pin, { x: 600, y: 650 })).toBe(true);
