@@ -305,24 +305,30 @@ describe('the navigation screen', () => {
     const c = project(PROVO, 10);
     expectSameCamera(dragged, { center: unproject({ x: c.x + 120, y: c.y + 80 }, 10), zoom: 10 });
 
-    // Two fingers spread from 80 to 200 px apart, drifting 40 px to the right on the way:
-    // the zoom grows by log2(200 / 80), about the middle of the view; the drift moves nothing.
+    // Two fingers spread from 80 to 200 px apart about a point off the middle, drifting
+    // 80 px to the right on the way: the zoom grows by log2(200 / 80) about the point where
+    // the pinch began, and the drift does not move the map.
     await gesture(
       page,
       touch,
       [
-        { x: 360, y: 400 },
-        { x: 440, y: 400 },
+        { x: 210, y: 300 },
+        { x: 290, y: 300 },
       ],
       [
-        { x: 340, y: 400 },
-        { x: 540, y: 400 },
+        { x: 230, y: 300 },
+        { x: 430, y: 300 },
       ],
     );
     const pinched = await camera(page, PROVO);
-    expect(pinched.zoom).toBeGreaterThan(11);
-    expect(pinched.zoom).toBeLessThan(11.4);
-    expect(pxBetween(pinched.center, dragged.center, pinched.zoom)).toBeLessThan(1.5);
+    expect(pinched.zoom).toBeCloseTo(10 + Math.log2(200 / 80), 1);
+    const before = project(dragged.center, 10);
+    const anchor = unproject({ x: before.x + 250 - 400, y: before.y + 300 - 400 }, 10);
+    const held = project(anchor, pinched.zoom);
+    expectSameCamera(pinched, {
+      center: unproject({ x: held.x - 250 + 400, y: held.y - 300 + 400 }, pinched.zoom),
+      zoom: pinched.zoom,
+    });
 
     // Over the settings and back, then back to flight and in again: the same view.
     await press(page, 'Settings');

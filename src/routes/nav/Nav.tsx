@@ -29,7 +29,7 @@ import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
 import { useModel } from '../../ui/useModel';
 import { arrangeRightColumn } from './buttonColumns';
-import { LongPressPoint, RememberView } from './mapHandlers';
+import { LongPressPoint, PinchZoom, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
 import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
 import { useHeight } from './useHeight';
@@ -125,7 +125,7 @@ export function Nav() {
         maxZoom={NAV_MAX_ZOOM}
         dragging
         inertia={false}
-        touchZoom="center"
+        touchZoom={false}
         bounceAtZoomLimits={false}
         doubleClickZoom={false}
         scrollWheelZoom={false}
@@ -133,6 +133,7 @@ export function Nav() {
         boxZoom={false}
         tapHold
       >
+        <PinchZoom />
         <RememberView view={navView} />
         <LongPressPoint onPoint={setDestination} />
         <CachedTiles
