@@ -203,16 +203,21 @@ async function tileServer(): Promise<TileServer> {
 }
 
 /** A phone-like context with stored settings, the app started and the flight screen shown. */
-async function startPilot(stored: Record<string, number | boolean | string> = {}): Promise<Pilot> {
+async function startPilot(
+  stored: Record<string, number | boolean | string> = {},
+  viewport = VIEW,
+): Promise<Pilot> {
   const tiles = await tileServer();
   const fallback = await tileServer();
   const context = await browser().newContext({
-    viewport: VIEW,
+    viewport,
     hasTouch: true,
     permissions: ['geolocation'],
     geolocation: { ...PROVO, accuracy: 5 },
   });
   contexts.push(context);
+  // Nothing leaves the machine, whatever a template names.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   const settings = {
     mapTemplate2: `${tiles.url}{z}/{x}/{y}.png`,
     mapTemplate1: `${fallback.url}{z}/{x}/{y}.png`,
@@ -560,5 +565,64 @@ describe('the navigation screen', () => {
     // The navigation server gave nothing but errors: the tiles shown came from the other.
     expect(tiles.answered.size).toBeGreaterThanOrEqual(4);
     expect(fallback.answered.size).toBeGreaterThan(0);
+  });
+
+  const BUTTONS = [
+    'Settings',
+    'Clear destination',
+    'Destination to start location',
+    'Look at destination',
+    'Look at aircraft',
+    'Fit aircraft and destination',
+    'Back to flight',
+  ];
+
+  it.each([
+    { width: 360, height: 800 },
+    { width: 800, height: 360 },
+    { width: 1280, height: 800 },
+  ])('shows every button whole and apart on a $width × $height screen at every scale', async (view) => {
+    for (const sizeAssets of [0.5, 1.0, 1.5]) {
+      const { page, context } = await startPilot(
+        { sizeAssets, mapTemplate1: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' },
+        view,
+      );
+      await openNav(page);
+      const credit = await page
+        .locator('section.tw-screen:not([hidden]) .leaflet-control-attribution')
+        .boundingBox();
+      expect(credit, 'the tile credit').not.toBeNull();
+      const boxes = [];
+      for (const name of BUTTONS) {
+        const box = await page.getByRole('button', { name }).boundingBox();
+        if (!box) throw new Error(`${name} not laid out`);
+        expect(box.x, `${name} at scale ${sizeAssets}`).toBeGreaterThanOrEqual(0);
+        expect(box.y, `${name} at scale ${sizeAssets}`).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+        expect(box.y + box.height).toBeLessThanOrEqual(view.height);
+        boxes.push({ name, ...box });
+      }
+      const overlap = (a: typeof credit, b: typeof credit) =>
+        a !== null &&
+        b !== null &&
+        a.x < b.x + b.width &&
+        b.x < a.x + a.width &&
+        a.y < b.y + b.height &&
+        b.y < a.y + a.height;
+      for (const [i, a] of boxes.entries()) {
+        expect(overlap(a, credit), `${a.name} under the credit at scale ${sizeAssets}`).toBe(false);
+        for (const b of boxes.slice(i + 1)) {
+          expect(overlap(a, b), `${a.name} on ${b.name} at scale ${sizeAssets}`).toBe(false);
+        }
+      }
+      // The corner buttons sit sizeButtons / 2 from their edges.
+      const inset = (30 * sizeAssets) / 2;
+      const settings = boxes[0];
+      const back = boxes.at(-1);
+      expect(settings?.x).toBeCloseTo(inset, 0);
+      expect(view.height - ((settings?.y ?? 0) + (settings?.height ?? 0))).toBeCloseTo(inset, 0);
+      expect(view.width - ((back?.x ?? 0) + (back?.width ?? 0))).toBeCloseTo(inset, 0);
+      await context.close();
+    }
   });
 });
