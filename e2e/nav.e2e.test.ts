@@ -448,8 +448,11 @@ describe('the navigation screen', () => {
     const pilot = await startPilot();
     const { page, touch } = pilot;
     await openNav(page);
-    // The start location becomes the destination; then the aircraft flies on.
+    // The start location replaces a destination set before; then the aircraft flies on.
+    await page.mouse.click(600, 200, { button: 'right' });
+    await expect.poll(async () => near((await drawn(page)).pin, { x: 600, y: 200 })).toBe(true);
     await press(page, 'Destination to start location');
+    await expect.poll(async () => near((await drawn(page)).pin, { x: 400, y: 400 })).toBe(true);
     const aircraft = { latitude: PROVO.latitude + 0.05, longitude: PROVO.longitude + 0.08 };
     await moveAircraft(pilot, aircraft);
     const expectPinAt = async (camera: Camera) => {
