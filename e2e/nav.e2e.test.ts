@@ -109,6 +109,8 @@ interface Drawn {
   pin: Pixel | null;
   /** Dashed blue destination lines drawn. */
   lines: number;
+  /** Where the dashed line begins on screen, map pixels. */
+  lineStart: Pixel | null;
   /** A zoom animation runs: the layers are redrawn only at its end. */
   zooming: boolean;
 }
@@ -139,7 +141,16 @@ function drawn(page: Page): Promise<Drawn> {
       outerPx = r * ctm.a;
       rings = { x: c.x - box.left, y: c.y - box.top };
     }
+    let lineStart: { x: number; y: number } | null = null;
+    const line = screen.querySelector<SVGPathElement>('path[stroke="#2196f3"]');
+    const start = /^M(-?[\d.e-]+) (-?[\d.e-]+)/.exec(line?.getAttribute('d') ?? '');
+    const lineCtm = line?.getScreenCTM();
+    if (start && lineCtm) {
+      const p = new DOMPoint(Number(start[1]), Number(start[2])).matrixTransform(lineCtm);
+      lineStart = { x: p.x - box.left, y: p.y - box.top };
+    }
     return {
+      lineStart,
       width: box.width,
       height: box.height,
       rings,
@@ -534,6 +545,7 @@ describe('the navigation screen', () => {
       y: project(moved, 10).y - project(PROVO, 10).y,
     };
     expect(near(seen.crosshair, { x: 400 + shift.x, y: 400 + shift.y })).toBe(true);
+    expect(near(seen.lineStart, { x: 400 + shift.x, y: 400 + shift.y })).toBe(true);
     expect(near(seen.pin, pin ?? { x: Number.NaN, y: Number.NaN })).toBe(true);
   });
 
