@@ -1,5 +1,6 @@
 // The setup library: settings globals, unit factors, sizes, styles and placeholders.
 export { type EndpointDefaults, endpointDefaults, setAppOrigin } from './endpoints';
+export { navView } from './navView';
 export { noWhere } from './placeholders';
 export { type Settings, settings } from './settings';
 export { type Sizes, sizeStuff, sizes } from './sizes';
