@@ -1,6 +1,7 @@
 // The setup library: settings globals, unit factors, sizes, styles and placeholders.
 export { type EditState, edit } from './editText';
 export { type EndpointDefaults, endpointDefaults, setAppOrigin } from './endpoints';
+export { navView } from './navView';
 export { noWhere } from './placeholders';
 export { type Settings, settings } from './settings';
 export { type Sizes, sizeStuff, sizes } from './sizes';
