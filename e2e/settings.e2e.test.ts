@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
 import { forTestFile, listenCuttable } from './loopback';
+import { startTileServer } from './tileServer';
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
@@ -51,6 +52,8 @@ async function newContext(viewport = { width: 360, height: 800 }): Promise<Brows
     viewport,
     serviceWorkers: 'block',
   });
+  // Nothing leaves the machine, whatever a template names.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
   // Every value the app writes under sizeAssets, in order, as stored.
   await context.addInitScript(() => {
     const writes: string[] = [];
@@ -515,5 +518,113 @@ describe('changes take effect at their next use', () => {
       lat: 40.26,
     });
     await context.close();
+  });
+});
+
+describe('changes on the map screens', () => {
+  const NAV_BUTTONS = [
+    'Settings',
+    'Clear destination',
+    'Destination to start location',
+    'Look at destination',
+    'Look at aircraft',
+    'Fit aircraft and destination',
+    'Back to flight',
+  ];
+  const navScreen = (page: Page) => page.locator('section.tw-screen[data-route="/nav"]:not([hidden])');
+
+  async function openNav(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Navigation map' }).click();
+    await navScreen(page).locator('.leaflet-container').waitFor();
+  }
+
+  /** Side of each named button's icon and of the own-position icon, logical pixels. */
+  async function navIconSides(page: Page): Promise<number[]> {
+    const sides: number[] = [];
+    for (const name of NAV_BUTTONS) {
+      const box = await navScreen(page)
+        .getByRole('button', { name, exact: true })
+        .locator('svg')
+        .boundingBox();
+      sides.push(box?.width ?? 0, box?.height ?? 0);
+    }
+    const own = await navScreen(page).getByRole('img', { name: 'Own position' }).locator('svg').boundingBox();
+    sides.push(own?.width ?? 0, own?.height ?? 0);
+    return sides;
+  }
+
+  /** Radius of the largest range ring on the navigation map, screen pixels. */
+  function outerRingPx(page: Page): Promise<number> {
+    return navScreen(page).evaluate((screen) => {
+      let outer = 0;
+      for (const path of screen.querySelectorAll<SVGPathElement>('path[stroke-opacity="0.2"]')) {
+        // A ring is drawn as "M{x - r},{y}a{r},{r2} 0 1,0 {2r},0 …".
+        const m = /^M-?[\d.e-]+,-?[\d.e-]+a(\d+),/.exec(path.getAttribute('d') ?? '');
+        const ctm = path.getScreenCTM();
+        if (m && ctm) outer = Math.max(outer, Number(m[1]) * ctm.a);
+      }
+      return outer;
+    });
+  }
+
+  async function backToNav(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await navScreen(page).waitFor();
+  }
+
+  it('scale 1.5 makes the navigation buttons and icons 45 px at its next build', async () => {
+    const context = await newContext({ width: 800, height: 800 });
+    const page = await context.newPage();
+    await page.goto(app().url);
+    await openNav(page);
+    expect(new Set(await navIconSides(page))).toEqual(new Set([30]));
+    await navScreen(page).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('slider', { name: 'Visual Scale' }).focus();
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+    await backToNav(page);
+    await context.setGeolocation({ latitude: 40.22, longitude: -111.72, accuracy: 5 });
+    await expect.poll(async () => [...new Set(await navIconSides(page))]).toEqual([45]);
+    await context.close();
+  });
+
+  it('the unit switch changes the navigation rings without a restart', async () => {
+    const context = await newContext({ width: 800, height: 800 });
+    const page = await context.newPage();
+    await page.goto(app().url);
+    await openNav(page);
+    const miles = await outerRingPx(page);
+    expect(miles).toBeGreaterThan(100);
+    await navScreen(page).getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('switch', { name: 'Freedom Units (not Metric)' }).click();
+    await backToNav(page);
+    await context.setGeolocation({ latitude: 40.2187, longitude: -111.7233, accuracy: 5 });
+    // The view is kept, so the outer ring shrinks from 20 nautical miles to 20 km.
+    await expect.poll(async () => miles / (await outerRingPx(page))).toBeCloseTo(1.852, 2);
+    await context.close();
+  });
+
+  it('a new navigation template is used at the next build of the map', async () => {
+    const [first, second] = await Promise.all([startTileServer(), startTileServer()]);
+    try {
+      const context = await newContext({ width: 800, height: 800 });
+      await context.addInitScript((template) => {
+        if (localStorage.getItem('mapTemplate2') === null) {
+          localStorage.setItem('mapTemplate2', JSON.stringify({ t: 'string', v: template }));
+        }
+      }, `${first.url}{z}/{x}/{y}.png`);
+      const page = await context.newPage();
+      await page.goto(app().url);
+      await openNav(page);
+      await expect.poll(() => first.answered.size).toBeGreaterThan(0);
+      await navScreen(page).getByRole('button', { name: 'Settings' }).click();
+      await editSetting(page, 'Map for Navigation', `${second.url}{z}/{x}/{y}.png`);
+      await backToNav(page);
+      await navScreen(page).getByRole('button', { name: 'Back to flight' }).click();
+      await openNav(page);
+      await expect.poll(() => second.answered.size).toBeGreaterThan(0);
+      await context.close();
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+    }
   });
 });
