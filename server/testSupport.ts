@@ -19,9 +19,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-/** A manually stepped server clock. */
+/** A manually stepped server clock; it starts 7 s after the example reports' "ts" 1700000000. */
 export class StepClock {
-  constructor(public ms = Date.UTC(2024, 5, 1, 14, 3, 7)) {}
+  constructor(public ms = 1_700_000_007_000) {}
   readonly now = (): number => this.ms;
   step(ms: number): void {
     this.ms += ms;
