@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
-import { distanceNm } from './greatCircle';
-import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices';
-import type { UpstreamSlot } from './upstreamSlot';
+import { distanceNm } from './greatCircle.js';
+import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices.js';
+import type { UpstreamSlot } from './upstreamSlot.js';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
 // Clients near each other share one upstream answer for a wider circle around their grid cell;

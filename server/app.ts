@@ -1,18 +1,18 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Redis } from 'ioredis';
-import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy';
-import { DemoTraffic } from './demo';
-import { securityHeaders } from './headers';
-import { DebugRequestLog } from './logging';
-import { clockedRateLimitStore } from './rateLimit';
-import { type PollLimit, relayRoutes } from './relay';
-import { staticRoutes } from './static';
-import type { ReportStore } from './store';
-import { MemoryReportStore } from './store-memory';
-import { closeRedis, connectRedis, RedisReportStore } from './store-redis';
-import { tileRoutes } from './tiles';
-import { RedisUpstreamSlot } from './upstreamSlot';
+import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
+import { DemoTraffic } from './demo.js';
+import { securityHeaders } from './headers.js';
+import { DebugRequestLog } from './logging.js';
+import { clockedRateLimitStore } from './rateLimit.js';
+import { type PollLimit, relayRoutes } from './relay.js';
+import { staticRoutes } from './static.js';
+import type { ReportStore } from './store.js';
+import { MemoryReportStore } from './store-memory.js';
+import { closeRedis, connectRedis, RedisReportStore } from './store-redis.js';
+import { tileRoutes } from './tiles.js';
+import { RedisUpstreamSlot } from './upstreamSlot.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

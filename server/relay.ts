@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { DemoTraffic } from './demo';
+import type { DemoTraffic } from './demo.js';
 import {
   BadBody,
   parseBody,
@@ -9,8 +9,8 @@ import {
   renderReport,
   reportTimeProblem,
   reportValidatorCompiler,
-} from './report';
-import type { ReportStore } from './store';
+} from './report.js';
+import type { ReportStore } from './store.js';
 
 export interface RelayOptions {
   store: ReportStore;

@@ -10,7 +10,7 @@ import {
   REPORT_TS_TOLERANCE_S,
   type VellarReport,
   writeMessage,
-} from '../src/common/vellarMessage';
+} from '../src/common/vellarMessage.js';
 
 export type Report = VellarReport;
 export { MAX_TEXT_CHARS };

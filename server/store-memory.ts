@@ -4,7 +4,7 @@ import {
   type OfferOutcome,
   type ReportStore,
   type StoredReport,
-} from './store';
+} from './store.js';
 
 export interface MemoryStoreOptions {
   /** How long a report stays visible, milliseconds. */

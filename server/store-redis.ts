@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import { logRedisErrors } from './redisErrors';
+import { logRedisErrors } from './redisErrors.js';
 import {
   type Admission,
   type OfferOutcome,
   REORDER_WINDOW_MS,
   type ReportStore,
   type StoredReport,
-} from './store';
+} from './store.js';
 
 const OUTCOMES: Record<number, OfferOutcome> = { 0: 'late', 1: 'stored', 2: 'new', 3: 'full' };
 

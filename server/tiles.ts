@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CHANNEL_PATTERN } from './relay';
+import { CHANNEL_PATTERN } from './relay.js';
 
 export interface TileOptions {
   /** Tiles live in tilesDir/{channel}/{z}/{x}/{y}.webp; null: no tiles at all. */
