@@ -161,7 +161,9 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
   const byChannel = new Map<number, number[]>();
   for (const i of plan.clients) {
     const channel = i % plan.channels;
-    byChannel.set(channel, [...(byChannel.get(channel) ?? []), i]);
+    const members = byChannel.get(channel);
+    if (members) members.push(i);
+    else byChannel.set(channel, [i]);
   }
   let requestCount = 0;
   const nextPort = (): number => plan.ports[requestCount++ % plan.ports.length] as number;
@@ -469,7 +471,9 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
           const t = times[k] as number;
           if (t >= WARMUP_S) steady.push(ms);
           const w = Math.floor(t / 5);
-          perWindow.set(w, [...(perWindow.get(w) ?? []), ms]);
+          const window = perWindow.get(w);
+          if (window) window.push(ms);
+          else perWindow.set(w, [ms]);
         });
       }
     }

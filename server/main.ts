@@ -81,6 +81,9 @@ async function runServer(): Promise<void> {
     redisPrefix: env.REDIS_PREFIX || 'tarnwing:',
     demoTraffic: env.DEMO_TRAFFIC === '1' || env.DEMO_TRAFFIC === 'true',
     maxReportsPerSecondPerIp: numberEnv('REPORTS_PER_S_PER_IP', 5),
+    pollLimit: { max: numberEnv('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
+    maxDevicesPerChannel: numberEnv('DEVICES_PER_CHANNEL', 250),
+    maxNewDevicesPerMinutePerIp: numberEnv('NEW_DEVICES_PER_MIN_PER_IP', 10),
     logger: { level },
     trustProxy: trustProxyEnv(env.TRUST_PROXY),
   });

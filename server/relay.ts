@@ -71,7 +71,7 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     }
     if (status === 429) return reply.code(429).header('retry-after', '1').send({ error: error.message });
     let reason = 'bad request';
-    if (error.validation) reason = rejectionReason(error.validation as never, request.body);
+    if (error.validation) reason = rejectionReason(error.validation, request.body);
     else if (error instanceof BadBody) reason = error.message;
     else if (status === 413) reason = 'body larger than 4096 bytes';
     else if (status === 415) reason = 'bad content type';

@@ -1,7 +1,7 @@
 // The Vellar position message on the server: the route schema of a posted report, the reasons
 // given for a rejected one, and the text handed out to the others. The format itself is defined
 // once, in src/common/vellarMessage.ts, for the app and the server alike.
-import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import {
   FEED_MEMBERS,
   feedEntryOf,
@@ -58,13 +58,20 @@ export function parseBody(text: string): unknown {
   }
 }
 
-function memberOf(error: ErrorObject): string {
+/** What a schema error says (Ajv's error object, as Fastify passes it on). */
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function memberOf(error: SchemaError): string {
   if (error.keyword === 'required') return String(error.params.missingProperty);
   return error.instancePath.replace(/^\//, '');
 }
 
 /** The short reason for the first schema error of a body. */
-export function rejectionReason(errors: readonly ErrorObject[], body: unknown): string {
+export function rejectionReason(errors: readonly SchemaError[], body: unknown): string {
   const error = errors[0];
   if (!error) return 'bad request';
   const name = memberOf(error);

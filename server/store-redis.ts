@@ -189,7 +189,12 @@ export function connectRedis(
   what: string,
   commandTimeoutMs = 2000,
 ): Redis {
-  const redis = new Redis(url, { commandTimeout: commandTimeoutMs, maxRetriesPerRequest: 1 });
+  // Commands issued in the same tick go out as one pipeline: fewer writes for both sides under load.
+  const redis = new Redis(url, {
+    commandTimeout: commandTimeoutMs,
+    maxRetriesPerRequest: 1,
+    enableAutoPipelining: true,
+  });
   logRedisErrors(redis, log, what);
   return redis;
 }
