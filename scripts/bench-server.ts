@@ -170,13 +170,16 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
   const channelName = (c: number) => `bench${c}`;
   const user = (i: number) => `pilot${i}`;
 
-  async function check(channel: number, agent: Agent): Promise<void> {
+  /** One poll and its loss check; `scheduled` false for the closing check, kept out of the latencies. */
+  async function check(channel: number, agent: Agent, scheduled = true): Promise<void> {
     const members = byChannel.get(channel) ?? [];
     const expected = members.map((i) => [i, accepted.get(i)] as const);
     const answer = await send(agent, nextPort(), 'GET', `/${channelName(channel)}/get.php`);
-    result.polls++;
-    result.pollLatencies.push(answer.ms);
-    result.pollTimes.push((performance.now() - loadStart) / 1000);
+    if (scheduled) {
+      result.polls++;
+      result.pollLatencies.push(answer.ms);
+      result.pollTimes.push((performance.now() - loadStart) / 1000);
+    }
     if (answer.status !== 200) return fail(answer.status);
     const seen = new Map<string, number>();
     for (const r of JSON.parse(answer.text) as { user: string; a: number }[]) seen.set(r.user, r.a);
@@ -248,10 +251,11 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
   }
   await new Promise((resolve) => setTimeout(resolve, plan.seconds * 1000 + 50));
   while (pending.size > 0) await Promise.all([...pending]);
-  // A last poll of every channel once all posts have been answered.
+  // A last poll of every channel once all posts have been answered: every channel at the same
+  // instant, which no client schedule does, so it counts for losses only.
   await Promise.all(
     [...byChannel.keys()].map((channel) =>
-      check(channel, agents.get(byChannel.get(channel)?.[0] ?? 0) as Agent),
+      check(channel, agents.get(byChannel.get(channel)?.[0] ?? 0) as Agent, false),
     ),
   );
   for (const agent of agents.values()) agent.destroy();
