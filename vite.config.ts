@@ -88,4 +88,13 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
   },
+  // npm run dev: the relay, the ADS-B proxy and the chart tiles come from the Tarnwing server.
+  server: {
+    proxy: Object.fromEntries(
+      ['^/api/v2/', '^/[A-Za-z0-9]{1,32}/(?:get\\.php|post\\.php|tiles/)'].map((path) => [
+        path,
+        process.env.TARNWING_SERVER ?? 'http://localhost:8080',
+      ]),
+    ),
+  },
 });
