@@ -1,17 +1,16 @@
 import { mdiMapMarker, mdiNavigation } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { argbToCss } from '../../common/setup/styles';
 import { marker10 } from '../../common/tools/geodesy';
 import type { TileCacheStore } from '../../common/tools/tileCache';
-import type { GeoPoint, MapMarker } from '../../common/types';
+import type { GeoPoint } from '../../common/types';
 import { DEFAULT_ICON_COLOR } from '../../ui/Icon';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { IconMarker } from '../../ui/map/DomMarker';
 import { MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
-import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { RingLabel } from './RingLabel';
 
 /** Stored tiles stay usable for a year after their last use. */
@@ -42,8 +41,8 @@ export interface FlightMapProps {
   convertDistance: number;
   iconSize: number;
   ringText: string;
-  /** The traffic lists drawn, each already left out (empty) while its feed is not fresh. */
-  traffic: readonly (readonly MapMarker[])[];
+  /** The traffic layer, drawn over everything else. */
+  children: ReactNode;
 }
 
 /**
@@ -96,7 +95,7 @@ export function FlightMap(props: FlightMapProps) {
         />
       )}
       <RingLabel position={marker10(here)} size={iconSize} text={props.ringText} />
-      <TrafficCanvas lists={props.traffic} />
+      {props.children}
     </MapView>
   );
 }

@@ -12,8 +12,9 @@ import { track, trackPosition, writeTrackPosition } from '../../common/tools/tra
 import { traffic } from '../../common/tools/traffic';
 import { sendVELLAR } from '../../common/tools/vellarBroadcast';
 import { startVELLAR } from '../../common/tools/vellarFeed';
-import type { MapMarker, PositionFix } from '../../common/types';
+import type { MapMarker } from '../../common/types';
 import { attributionFor } from '../../ui/map/attribution';
+import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
 import { useElementSize } from '../../ui/useElementSize';
@@ -22,6 +23,7 @@ import { FeedIndicators } from './FeedIndicators';
 import { FlightMap, INITIAL_ZOOM } from './FlightMap';
 import { NavigationButton, TrackButton } from './FlyButtons';
 import { flyLayout } from './flyLayout';
+import { followTheAircraft } from './followTheAircraft';
 import { feedFresh } from './freshness';
 import { Instruments } from './Instruments';
 import { ringMinutes } from './ringMinutes';
@@ -54,31 +56,6 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** What Leaflet keeps private: whether a zoom animation (the end of a pinch) is running. */
-function animatingZoom(map: LeafletMap): boolean {
-  return (map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
-}
-
-/**
- * Moves the map to the fix at its present zoom, without animation. A map whose screen has
- * just been shown again takes its size first, so the aircraft lands in the middle; a move
- * during the zoom animation at the end of a pinch waits for its end.
- */
-function followTheAircraft(map: LeafletMap, fix: PositionFix): void {
-  if (animatingZoom(map)) {
-    map.once('zoomend', () => followTheAircraft(map, fix));
-    return;
-  }
-  const element = map.getContainer();
-  const size = map.getSize();
-  const width = element.clientWidth;
-  const height = element.clientHeight;
-  if (width > 0 && height > 0 && (size.x !== width || size.y !== height)) {
-    map.invalidateSize({ animate: false });
-  }
-  map.setView([fix.latitude, fix.longitude], map.getZoom(), { animate: false });
-}
-
 /**
  * The flight screen: the moving map with its layers, the instruments, the feed indicators
  * and the two buttons. It runs the road of every fix (model, map, track, position report),
@@ -95,6 +72,16 @@ export function Fly() {
   const root = useRef<HTMLDivElement>(null);
   const screen = useElementSize(root);
   const [initialCenter] = useState(() => model.currentLatLng);
+
+  const takeMap = useCallback(
+    (instance: LeafletMap | null) => {
+      map.current = instance;
+      // A pinch zooms about the centre, which pixel rounding moves a little: put the
+      // aircraft back in the middle at once instead of at the next fix.
+      instance?.on('zoomend', () => followTheAircraft(instance, model.currentPosition));
+    },
+    [model],
+  );
 
   useEffect(
     function startTheScreen() {
@@ -156,7 +143,7 @@ export function Fly() {
   return (
     <div ref={root} className="tw-fly">
       <FlightMap
-        mapRef={map}
+        mapRef={takeMap}
         initialCenter={initialCenter}
         template={settings.mapTemplate1}
         store={tileCache.cacheStore}
@@ -167,8 +154,9 @@ export function Fly() {
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
-        traffic={trafficLists}
-      />
+      >
+        <TrafficCanvas lists={trafficLists} />
+      </FlightMap>
       {layout && (
         <div className="tw-fly-overlays">
           <Instruments
