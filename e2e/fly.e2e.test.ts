@@ -96,14 +96,14 @@ async function openFlight(prefs: Record<string, PrefValue> = {}, holdFixes = fal
   return { page, fixes: await FixSource.of(page) };
 }
 
-function mapCentre(): { x: number; y: number } {
-  return { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+function mapCentre(viewport = VIEWPORT): { x: number; y: number } {
+  return { x: viewport.width / 2, y: viewport.height / 2 };
 }
 
-async function expectCentred(page: Page): Promise<void> {
+async function expectCentred(page: Page, viewport = VIEWPORT): Promise<void> {
   const own = await centreOf(page, 'Own aircraft');
-  expect(Math.abs(own.x - mapCentre().x)).toBeLessThanOrEqual(1);
-  expect(Math.abs(own.y - mapCentre().y)).toBeLessThanOrEqual(1);
+  expect(Math.abs(own.x - mapCentre(viewport).x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(own.y - mapCentre(viewport).y)).toBeLessThanOrEqual(1);
 }
 
 describe('the flight screen follows the fixes', () => {
@@ -140,6 +140,24 @@ describe('the flight screen follows the fixes', () => {
     await fixes.send({ ...PORTLAND, speed: 1.0 });
     // 60 × 10 ÷ 1.94384 kt = 308.7 minutes.
     await expect.poll(() => label.textContent()).toBe('309');
+  });
+
+  it('comes back from the navigation screen with the aircraft in the middle, though fixes came and the screen turned', async () => {
+    const { page, fixes } = await openFlight();
+    await fixes.send({ ...PORTLAND, speed: 20 });
+    await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['39']);
+    await page.getByRole('button', { name: 'Navigation map' }).click();
+    await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
+    // Covered, the flight screen goes on taking fixes; then the phone turns.
+    await fixes.send({ latitude: 45.53, longitude: -122.55, speed: 21 });
+    await page.waitForTimeout(500);
+    const turned = { width: 800, height: 600 };
+    await page.setViewportSize(turned);
+    await page.waitForTimeout(200);
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+    await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['41']);
+    await expectCentred(page, turned);
+    expect(await mapZoom(page, { latitude: 45.53 })).toBeCloseTo(10, 1);
   });
 
   it('paints the own aircraft grey while the position report is switched off', async () => {
