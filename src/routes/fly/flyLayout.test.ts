@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { overlaps, type Rect } from '../../ui/placement';
-import { BUTTON_PADDING, CREDIT_WIDTH, flyLayout } from './flyLayout';
+import { aircraftReach, BUTTON_PADDING, CREDIT_WIDTH, flyLayout } from './flyLayout';
 
 const CREDIT_HEIGHT = 17;
 
@@ -20,29 +20,35 @@ const SCALES = [0.5, 1.0, 1.5] as const;
 describe('flyLayout on the screens pilots use', () => {
   const cases = SCREENS.flatMap(([w, h]) => SCALES.map((s) => [w, h, s] as const));
 
-  it.each(cases)('%s × %s at scale %s: every overlay on the screen, none over another', (w, h, scale) => {
-    const layout = flyLayout(w, h, sizesAt(scale), CREDIT_HEIGHT);
-    const credit: Rect = { left: w - CREDIT_WIDTH, top: 0, width: CREDIT_WIDTH, height: CREDIT_HEIGHT };
-    const boxes: [string, Rect][] = [
-      ['speed', layout.speed],
-      ['altitude', layout.altitude],
-      ['destination', layout.destination],
-      ['heading', layout.heading],
-      ['track', layout.track],
-      ['navigation', layout.navigation],
-      ['indicators', layout.indicators],
-      ['credit', credit],
-    ];
-    for (const [name, r] of boxes) {
-      expect(r.left, name).toBeGreaterThanOrEqual(0);
-      expect(r.top, name).toBeGreaterThanOrEqual(0);
-      expect(r.left + r.width, name).toBeLessThanOrEqual(w + 1e-9);
-      expect(r.top + r.height, name).toBeLessThanOrEqual(h + 1e-9);
-    }
-    for (const [i, [a, ra]] of boxes.entries()) {
-      for (const [b, rb] of boxes.slice(i + 1)) expect(overlaps(ra, rb), `${a} over ${b}`).toBe(false);
-    }
-  });
+  it.each(cases)(
+    '%s × %s at scale %s: every overlay on the screen, none over another or the aircraft',
+    (w, h, scale) => {
+      const layout = flyLayout(w, h, sizesAt(scale), CREDIT_HEIGHT);
+      const credit: Rect = { left: w - CREDIT_WIDTH, top: 0, width: CREDIT_WIDTH, height: CREDIT_HEIGHT };
+      const reach = aircraftReach(sizesAt(scale));
+      const aircraft: Rect = { left: w / 2 - reach, top: h / 2 - reach, width: 2 * reach, height: 2 * reach };
+      const boxes: [string, Rect][] = [
+        ['speed', layout.speed],
+        ['altitude', layout.altitude],
+        ['destination', layout.destination],
+        ['heading', layout.heading],
+        ['track', layout.track],
+        ['navigation', layout.navigation],
+        ['indicators', layout.indicators],
+        ['credit', credit],
+        ['aircraft', aircraft],
+      ];
+      for (const [name, r] of boxes) {
+        expect(r.left, name).toBeGreaterThanOrEqual(0);
+        expect(r.top, name).toBeGreaterThanOrEqual(0);
+        expect(r.left + r.width, name).toBeLessThanOrEqual(w + 1e-9);
+        expect(r.top + r.height, name).toBeLessThanOrEqual(h + 1e-9);
+      }
+      for (const [i, [a, ra]] of boxes.entries()) {
+        for (const [b, rb] of boxes.slice(i + 1)) expect(overlaps(ra, rb), `${a} over ${b}`).toBe(false);
+      }
+    },
+  );
 });
 
 describe('flyLayout places by the alignment rule where there is room', () => {
@@ -92,6 +98,14 @@ describe('flyLayout places by the alignment rule where there is room', () => {
     const l = flyLayout(640, 360, sizesAt(1.5));
     expect(l.gaugeText).toBeLessThan(60);
     expect(l.speed.left).toBeGreaterThanOrEqual(l.indicators.left + l.indicators.width + 22.5 - 1e-9);
+  });
+
+  it('shrinks the gauges of a low screen so the destination box stays below the aircraft', () => {
+    // 800 × 360 at 1.5: the literal column, 178.5 high, would start at 172, above the middle.
+    const l = flyLayout(800, 360, sizesAt(1.5));
+    expect(l.gaugeText).toBeLessThan(60);
+    expect(l.destination.top).toBeCloseTo(180 + aircraftReach(sizesAt(1.5)), 9);
+    expect(flyLayout(800, 360, sizesAt(1.0)).gaugeText).toBe(40);
   });
 
   it('keeps the indicators clear of the destination box on a narrow phone', () => {

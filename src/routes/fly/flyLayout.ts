@@ -17,6 +17,14 @@ const GAUGE_HEIGHT = 1.3;
 const GAUGE_WIDTH = 3.5;
 const DESTINATION_WIDTH = 6.5;
 
+/** The bottom column's top edge is this share of the free height down (+0.9 on the scale). */
+const COLUMN_SHARE = (1 + 0.9) / 2;
+
+/** Half the room the own aircraft symbol takes in the middle of the screen, turned, with a little to spare. */
+export function aircraftReach(sizes: FlySizes): number {
+  return 0.75 * sizes.sizeIcons;
+}
+
 /** Room kept for the map credit at the top right, logical pixels across. */
 export const CREDIT_WIDTH = 110;
 
@@ -50,7 +58,8 @@ function rect(left: number, top: number, width: number, height: number): Rect {
  *
  * Mends, for small screens at large scales:
  * - the gauge text shrinks (all four boxes alike) until both top boxes fit across with
- *   sizeButtons ÷ 2 around them and the destination box fits with that margin;
+ *   sizeButtons ÷ 2 around them, the destination box fits with that margin, and the bottom
+ *   column, destination box included, stays below the own aircraft in the middle;
  * - the top row moves down below the map credit (`creditHeight` at the top right) if the
  *   altitude box would cover it;
  * - the indicator column is kept on the screen, below the top row and above the track
@@ -60,12 +69,17 @@ function rect(left: number, top: number, width: number, height: number): Rect {
  */
 export function flyLayout(width: number, height: number, sizes: FlySizes, creditHeight = 0): FlyLayout {
   const margin = sizes.sizeButtons / 2;
+  // The bottom column (two boxes and the gap) must end its climb below the aircraft in the
+  // middle: 0.95 × (H − column) ≥ H ÷ 2 + the aircraft's reach.
+  const clearOfAircraft =
+    (height - (height / 2 + aircraftReach(sizes)) / COLUMN_SHARE - margin) / (2 * GAUGE_HEIGHT);
   const fitting = Math.max(
     0,
     Math.min(
       sizes.sizeTextGauges,
       (width - 3 * margin) / (2 * GAUGE_WIDTH),
       (width - 2 * margin) / DESTINATION_WIDTH,
+      clearOfAircraft,
     ),
   );
   const layout = layoutWith(fitting, width, height, sizes, creditHeight);
