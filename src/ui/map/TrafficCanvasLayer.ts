@@ -88,10 +88,10 @@ export class TrafficCanvasLayer extends Layer {
   private readonly padding: number;
   private canvas: HTMLCanvasElement | null = null;
   /**
-   * The canvas as last drawn: the layer-pixel area it covers, its top left corner in
-   * projected pixels, and the zoom and pixel ratio it was drawn at.
+   * The canvas as last drawn: its top left corner in projected pixels and its size in CSS
+   * pixels, and the zoom and pixel ratio it was drawn at.
    */
-  private drawn: { bounds: Bounds; topLeft: Point; zoom: number; ratio: number } | null = null;
+  private drawn: { topLeft: Point; size: Point; zoom: number; ratio: number } | null = null;
   /** Times the canvas was drawn; read by the benchmark. */
   draws = 0;
 
@@ -115,6 +115,9 @@ export class TrafficCanvasLayer extends Layer {
     pane.style.pointerEvents = 'none';
     const canvas = DomUtil.create('canvas', 'tw-traffic leaflet-zoom-animated', pane);
     canvas.setAttribute('aria-hidden', 'true');
+    // A layer of its own: moving or scaling it is the compositor's work, without the page
+    // taking the canvas's pixels again each frame.
+    canvas.style.willChange = 'transform';
     this.canvas = canvas;
     this.draw();
     return this;
@@ -129,7 +132,7 @@ export class TrafficCanvasLayer extends Layer {
 
   override getEvents(): Record<string, LeafletEventHandlerFn> {
     const events: Record<string, LeafletEventHandlerFn> = {
-      viewreset: this.draw,
+      viewreset: this.drawIfLeft,
       resize: this.draw,
       zoom: this.followZoom,
       moveend: this.drawIfLeft,
@@ -160,17 +163,24 @@ export class TrafficCanvasLayer extends Layer {
     DomUtil.setTransform(this.canvas, topLeft, scale);
   }
 
-  /** After a move: drawn again only when the zoom changed or the view left the drawn area. */
+  /**
+   * After a move or a reset of the view: drawn again only when the zoom changed or the view
+   * left the drawn area; otherwise the canvas is only put back where its area now lies (a
+   * reset gives the layer coordinates a new origin).
+   */
   private drawIfLeft(): void {
     const map = this._map;
     const drawn = this.drawn;
-    if (!drawn || drawn.zoom !== map.getZoom() || drawn.ratio !== window.devicePixelRatio) {
+    if (!this.canvas || !drawn || drawn.zoom !== map.getZoom() || drawn.ratio !== window.devicePixelRatio) {
       this.draw();
       return;
     }
-    const size = map.getSize();
-    const view = new Bounds(map.containerPointToLayerPoint([0, 0]), map.containerPointToLayerPoint(size));
-    if (!drawn.bounds.contains(view)) this.draw();
+    const area = new Bounds(drawn.topLeft, drawn.topLeft.add(drawn.size));
+    if (!area.contains(map.getPixelBounds())) {
+      this.draw();
+      return;
+    }
+    DomUtil.setPosition(this.canvas, drawn.topLeft.subtract(map.getPixelOrigin()));
   }
 
   /** Draws every marker of the lists whose glyph reaches into the view plus the margin. */
@@ -188,7 +198,6 @@ export class TrafficCanvasLayer extends Layer {
     const margin = size.multiplyBy(this.padding).round();
     const min = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();
     const area = size.add(margin.multiplyBy(2));
-    const bounds = new Bounds(min, min.add(area));
     const width = Math.round(area.x * ratio);
     const height = Math.round(area.y * ratio);
     if (canvas.width !== width || canvas.height !== height) {
@@ -201,7 +210,7 @@ export class TrafficCanvasLayer extends Layer {
     const zoom = map.getZoom();
     // Pixel origin of the canvas in projected pixels at this zoom.
     const origin = min.add(map.getPixelOrigin());
-    this.drawn = { bounds, topLeft: origin, zoom, ratio };
+    this.drawn = { topLeft: origin, size: area, zoom, ratio };
     this.draws++;
 
     const context = canvas.getContext('2d');
@@ -210,6 +219,7 @@ export class TrafficCanvasLayer extends Layer {
     context.clearRect(0, 0, width, height);
     const paths = pathsOf();
     let colour = Number.NaN;
+    let shown = 0;
     for (const list of this.lists) {
       for (const marker of list) {
         const { drawing, point } = marker;
@@ -225,8 +235,11 @@ export class TrafficCanvasLayer extends Layer {
         const [a, b, c, d, e, f] = glyphMatrix(x, y, drawing, ratio);
         context.setTransform(a, b, c, d, e, f);
         context.fill(paths[drawing.glyph]);
+        shown++;
       }
     }
+    // An empty canvas still costs the compositor a layer each frame: none while nothing is drawn.
+    canvas.style.display = shown === 0 ? 'none' : '';
   }
 }
 
