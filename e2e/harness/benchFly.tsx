@@ -129,7 +129,10 @@ function BenchScreen({ mode }: { mode: Mode }) {
         {mode === 'canvas' ? (
           <TrafficCanvas lists={[state.markers]} />
         ) : (
-          state.markers.map((m, i) => <DomAircraft key={i} marker={m} />)
+          state.markers.map((m, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the i-th entry of every list is the same aircraft, moved on
+            <DomAircraft key={i} marker={m} />
+          ))
         )}
       </FlightMap>
       <div className="tw-fly-overlays">

@@ -213,7 +213,7 @@ export class TrafficCanvasLayer extends Layer {
     this.drawn = { topLeft: origin, size: area, zoom, ratio };
     this.draws++;
 
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', { desynchronized: true });
     if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, width, height);
