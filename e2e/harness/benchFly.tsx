@@ -102,6 +102,14 @@ let root: Root | null = null;
 let step = 0;
 let pinching: { end(): void } | null = null;
 
+function canvasLayer(): TrafficCanvasLayer | null {
+  let found: TrafficCanvasLayer | null = null;
+  mapInstance?.eachLayer((layer) => {
+    if (layer instanceof TrafficCanvasLayer) found = layer;
+  });
+  return found;
+}
+
 function takeMap(m: LeafletMap | null): void {
   mapInstance = m;
 }
@@ -188,15 +196,16 @@ const flyBench = {
 
   /**
    * k per-fix updates, each followed by a drawn frame: a new traffic list (the aircraft moved,
-   * as after a poll), the map moved to the fix, the screen rebuilt from the model.
+   * as after a poll; unless newTraffic is false), the map moved to the fix, the screen rebuilt
+   * from the model.
    */
-  async fixes(k: number): Promise<void> {
+  async fixes(k: number, newTraffic = true): Promise<void> {
     const map = mapInstance;
     if (!map) throw new Error('map not built');
     for (let i = 0; i < k; i++) {
       step++;
       const fix = fixAt(step);
-      state.markers = trafficAround(state.markers.length, fix);
+      if (newTraffic) state.markers = trafficAround(state.markers.length, fix);
       followTheAircraft(map, fix);
       flushSync(() => model.updateCurrent(fix));
       await nextFrame();
@@ -260,13 +269,22 @@ const flyBench = {
     return mapInstance?.getZoom() ?? Number.NaN;
   },
 
+  /** The traffic canvas's size in device pixels and in CSS pixels. */
+  canvasSize(): { width: number; height: number; cssWidth: number; cssHeight: number } {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.tw-traffic');
+    if (!canvas) throw new Error('no traffic canvas');
+    const box = canvas.getBoundingClientRect();
+    return { width: canvas.width, height: canvas.height, cssWidth: box.width, cssHeight: box.height };
+  },
+
   /** Times the traffic canvas has been drawn so far (0 for DOM markers). */
   draws(): number {
-    let draws = 0;
-    mapInstance?.eachLayer((layer) => {
-      if (layer instanceof TrafficCanvasLayer) draws = layer.draws;
-    });
-    return draws;
+    return canvasLayer()?.draws ?? 0;
+  },
+
+  /** Markers the traffic canvas drew the last time, and how many it was given. */
+  drawnMarkers(): { drawn: number; given: number } {
+    return { drawn: canvasLayer()?.drawnMarkers ?? 0, given: state.markers.length };
   },
 };
 

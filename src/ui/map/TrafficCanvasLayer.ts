@@ -92,8 +92,9 @@ export class TrafficCanvasLayer extends Layer {
    * pixels, and the zoom and pixel ratio it was drawn at.
    */
   private drawn: { topLeft: Point; size: Point; zoom: number; ratio: number } | null = null;
-  /** Times the canvas was drawn; read by the benchmark. */
+  /** Times the canvas was drawn, and the markers drawn the last time; read by tests and the benchmark. */
   draws = 0;
+  drawnMarkers = 0;
 
   constructor(options: TrafficCanvasOptions) {
     super(options);
@@ -240,6 +241,7 @@ export class TrafficCanvasLayer extends Layer {
     }
     // An empty canvas still costs the compositor a layer each frame: none while nothing is drawn.
     canvas.style.display = shown === 0 ? 'none' : '';
+    this.drawnMarkers = shown;
   }
 }
 
