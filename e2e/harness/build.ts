@@ -25,6 +25,8 @@ export async function buildHarness(page: string, dir: string): Promise<string> {
       outDir,
       emptyOutDir: true,
       reportCompressedSize: false,
+      // The app's own build allows the same: Leaflet, React and the screens in one chunk.
+      chunkSizeWarningLimit: 1200,
       rolldownOptions: { input: join(HARNESS, page) },
     },
   });
