@@ -5,28 +5,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const GRID_SOURCE = resolve(import.meta.dirname, 'src/assets/wwgrid.json');
-const GRID_URL = 'assets/wwgrid.json';
-
-/** Ships the generated geoid grid under a fixed name next to the app (served in dev, emitted in builds). */
-function geoidGrid(): Plugin {
-  return {
-    name: 'tarnwing-geoid-grid',
-    configureServer(server) {
-      server.middlewares.use(`/${GRID_URL}`, (_req, res) => {
-        res.setHeader('Content-Type', 'application/json');
-        res.end(readFileSync(GRID_SOURCE));
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: GRID_URL, source: readFileSync(GRID_SOURCE) });
-    },
-  };
-}
-
 /**
- * Writes .br and .gz beside every text file of the build, so the server can send them
- * compressed without compressing per request (the geoid grid shrinks from 6.3 MB to about 1 MB).
+ * Writes .br and .gz beside every text file of the build and the geoid grid, so the server can
+ * send them compressed without compressing per request. The grid (assets/wwgrid-HASH.bin, named
+ * by the bundler because the web platform imports it with ?url) shrinks only from 521 to 456 kB.
  */
 function precompress(): Plugin {
   let outDir = 'dist';
@@ -45,7 +27,7 @@ function precompress(): Plugin {
             return statSync(file).isDirectory() ? walk(file) : [file];
           });
         for (const file of walk(outDir)) {
-          if (!/\.(js|css|html|json|svg|webmanifest)$/.test(file) || statSync(file).size < 1024) continue;
+          if (!/\.(js|css|html|json|svg|webmanifest|bin)$/.test(file) || statSync(file).size < 1024) continue;
           const data = readFileSync(file);
           writeFileSync(`${file}.gz`, gzipSync(data));
           writeFileSync(
@@ -62,7 +44,6 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    geoidGrid(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
@@ -86,8 +67,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest}'],
-        // The geoid grid is several megabytes and must be there offline.
+        // The geoid grid (assets/wwgrid-HASH.bin) must be there offline; its hashed name
+        // makes a changed grid a new entry, fetched again and the old one dropped.
+        globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest,bin}'],
+        // Generous: a file over the limit would be left out of the precache silently.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Traffic, relay and tiles are never answered from the service worker's cache.
@@ -102,5 +85,14 @@ export default defineConfig({
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 1200,
+  },
+  // npm run dev: the relay, the ADS-B proxy and the chart tiles come from the Tarnwing server.
+  server: {
+    proxy: Object.fromEntries(
+      ['^/api/v2/', '^/[A-Za-z0-9]{1,32}/(?:get\\.php|post\\.php|tiles/)'].map((path) => [
+        path,
+        process.env.TARNWING_SERVER ?? 'http://localhost:8080',
+      ]),
+    ),
   },
 });

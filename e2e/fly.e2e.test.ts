@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { decodeGeoidGrid, findGeoid, geoid } from '../src/common/tools/geoid';
+import { generatedGeoidBytes } from '../src/testing/geoidGrid';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
 import {
@@ -39,11 +40,13 @@ const tiles = forTestFile(
 const contexts: BrowserContext[] = [];
 const fakes: TrafficFakes[] = [];
 /** Geoid heights of the shipped grid, metres. */
-let geoidAt: (key: string) => number;
+let geoidAt: (point: { latitude: number; longitude: number }) => number;
 
 beforeAll(() => {
-  const grid = JSON.parse(readFileSync(new URL('../src/assets/wwgrid.json', import.meta.url), 'utf8'));
-  geoidAt = (key) => grid[key];
+  // A copy in an ArrayBuffer of its own, as the app reads it.
+  const bytes = new Uint8Array(generatedGeoidBytes());
+  geoid.geoidList = decodeGeoidGrid(bytes.buffer, 'wwgrid.bin');
+  geoidAt = findGeoid;
 });
 
 afterEach(async () => {
@@ -110,7 +113,7 @@ describe('the flight screen follows the fixes', () => {
   it('shows the geoid-corrected placeholder before the first fix, then the fix in the gauges', async () => {
     const { page, fixes } = await openFlight({}, true);
     // The zero fix at 0° N 0° E: the altitude box shows minus the geoid height there, in feet.
-    const geoidZero = geoidAt('0000.00 0000.00');
+    const geoidZero = geoidAt({ latitude: 0, longitude: 0 });
     const placeholder = String(Math.round(-geoidZero * 3.28084));
     expect(await gaugeTexts(page, 'Altitude')).toEqual([placeholder]);
     expect(await gaugeTexts(page, 'Speed')).toEqual(['0']);
@@ -122,7 +125,7 @@ describe('the flight screen follows the fixes', () => {
     await fixes.send({ ...PORTLAND, altitude: 1234.5, heading: 359.6, speed: 10 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['19']);
     // (1234.5 m − the geoid's −21.73 m) × 3.28084 = 4121.3 ft.
-    expect(geoidAt('0045.50 -122.50')).toBe(-21.73);
+    expect(geoidAt(PORTLAND)).toBe(-21.73);
     expect(await gaugeTexts(page, 'Altitude')).toEqual(['4121']);
     expect(await gaugeTexts(page, 'Heading')).toEqual(['360°']);
     await expectCentred(page);

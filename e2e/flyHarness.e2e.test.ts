@@ -98,17 +98,25 @@ describe('the destination on the flight screen', () => {
 
   it('opens the navigation map at the aircraft the first time, and where it was left after', async () => {
     const { page } = await openHarness();
-    expect(await page.evaluate(() => window.twNavView)).toEqual({ navCenter: null, navZoom: null });
+    const view = () => page.evaluate(() => window.twNavView);
+    /** The navigation map writes back the view it shows, to the pixel: compare to a few hundred metres. */
+    const expectView = async (center: GeoPoint, zoom: number) => {
+      const v = await view();
+      expect(v?.navCenter?.latitude).toBeCloseTo(center.latitude, 2);
+      expect(v?.navCenter?.longitude).toBeCloseTo(center.longitude, 2);
+      expect(v?.navZoom).toBeCloseTo(zoom, 3);
+    };
+    expect(await view()).toEqual({ navCenter: null, navZoom: null });
     await page.getByRole('button', { name: 'Navigation map' }).click();
     await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
-    expect(await page.evaluate(() => window.twNavView)).toEqual({ navCenter: PORTLAND, navZoom: 10 });
+    await expectView(PORTLAND, 10);
 
-    // The navigation screen moves its view; the flight screen's button leaves it as it is.
+    // The navigation screen's view is left as it is by the flight screen's button.
     const moved = { navCenter: { latitude: 46, longitude: -123 }, navZoom: 7.5 };
-    await page.evaluate((v) => Object.assign(window.twNavView ?? {}, v), moved);
     await page.getByRole('button', { name: 'Back to flight' }).click();
+    await page.evaluate((v) => Object.assign(window.twNavView ?? {}, v), moved);
     await page.getByRole('button', { name: 'Navigation map' }).click();
     await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
-    expect(await page.evaluate(() => window.twNavView)).toEqual(moved);
+    await expectView(moved.navCenter, moved.navZoom);
   });
 });

@@ -1,29 +1,44 @@
 // Load benchmark of the Vellar relay: simulated clients on loopback, each posting its position
-// once a second and polling its channel every 5 s, against the server in a child process, with
-// reports in memory, in Redis, and in Redis behind two server processes. Prints reports lost, latencies and the server's CPU time;
-// asserts nothing.
+// once a second and polling its channel every 5 s, against the server in child processes: reports
+// in memory, in Redis, in Redis behind two server processes, and the server as deployed with
+// WORKERS=4 over Redis (server/main.ts, one port) under 10,000 clients. Prints reports lost,
+// latencies, the CPU time of the server processes and of redis-server, and how far the load
+// generators fell behind their schedule; asserts nothing.
 //
-//   tsx scripts/bench-server.ts            2,000 clients for 60 s: memory, redis, redis2
-//   BENCH_CLIENTS=200 BENCH_SECONDS=10 BENCH_MODES=memory tsx scripts/bench-server.ts
+//   tsx scripts/bench-server.ts            2,000 clients for 60 s: memory, redis, redis2; then
+//                                          10,000 clients for 60 s: workers4
+//   BENCH_CLIENTS=200 BENCH_WORKERS_CLIENTS=1000 BENCH_SECONDS=10 tsx scripts/bench-server.ts
+//   BENCH_MODES=memory,workers4            any subset of the modes
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
 // per-address limit applies as in the field.
-import { type ChildProcess, fork } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
-import { redisServerAvailable, startRedis } from '../server/testSupport';
+import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
+const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const CHANNELS = Number(env.BENCH_CHANNELS ?? Math.max(1, Math.round(CLIENTS / 20)));
-const GENERATORS = Number(env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 3))));
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4').split(',').map((m) => m.trim());
+const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+
+/** Clients of a mode, 20 to a channel unless BENCH_CHANNELS says otherwise. */
+function sizeOf(mode: string): { clients: number; channels: number; generators: number } {
+  const clients = mode === 'workers4' ? WORKERS_CLIENTS : CLIENTS;
+  const channels = Number(env.BENCH_CHANNELS ?? Math.max(1, Math.round(clients / 20)));
+  // About 1,500 clients per load process keeps each on its schedule (see "schedule lag").
+  const generators = Number(
+    env.BENCH_GENERATORS ?? Math.min(Math.ceil(clients / 1500), Math.max(1, Math.floor(cpus().length / 2))),
+  );
+  return { clients, channels, generators };
+}
 
 const POST_PERIOD_MS = 1000;
 const WARMUP_S = 5;
@@ -54,6 +69,8 @@ interface LoadResult {
   /** Checks made: one per device with an accepted report, per poll. */
   checks: number;
   cpuMs: number;
+  /** How late each scheduled post was sent, ms: the generator's own lag. */
+  lagMs: number[];
 }
 
 type ChildMessage =
@@ -133,6 +150,7 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
     lostOlder: 0,
     checks: 0,
     cpuMs: 0,
+    lagMs: [],
   };
   const fail = (status: number) => {
     const key = status < 0 ? 'error' : String(status);
@@ -143,20 +161,25 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
   const byChannel = new Map<number, number[]>();
   for (const i of plan.clients) {
     const channel = i % plan.channels;
-    byChannel.set(channel, [...(byChannel.get(channel) ?? []), i]);
+    const members = byChannel.get(channel);
+    if (members) members.push(i);
+    else byChannel.set(channel, [i]);
   }
   let requestCount = 0;
   const nextPort = (): number => plan.ports[requestCount++ % plan.ports.length] as number;
   const channelName = (c: number) => `bench${c}`;
   const user = (i: number) => `pilot${i}`;
 
-  async function check(channel: number, agent: Agent): Promise<void> {
+  /** One poll and its loss check; `scheduled` false for the closing check, kept out of the latencies. */
+  async function check(channel: number, agent: Agent, scheduled = true): Promise<void> {
     const members = byChannel.get(channel) ?? [];
     const expected = members.map((i) => [i, accepted.get(i)] as const);
     const answer = await send(agent, nextPort(), 'GET', `/${channelName(channel)}/get.php`);
-    result.polls++;
-    result.pollLatencies.push(answer.ms);
-    result.pollTimes.push((performance.now() - loadStart) / 1000);
+    if (scheduled) {
+      result.polls++;
+      result.pollLatencies.push(answer.ms);
+      result.pollTimes.push((performance.now() - loadStart) / 1000);
+    }
     if (answer.status !== 200) return fail(answer.status);
     const seen = new Map<string, number>();
     for (const r of JSON.parse(answer.text) as { user: string; a: number }[]) seen.set(r.user, r.a);
@@ -182,12 +205,12 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
    * nothing waits for an earlier exchange, and a slot missed by a late timer is skipped, not
    * made up.
    */
-  const every = (periodMs: number, offsetMs: number, fn: () => void) => {
+  const every = (periodMs: number, offsetMs: number, fn: (lateMs: number) => void) => {
     let due = performance.now() + offsetMs;
     const tick = () => {
       const now = performance.now();
       if (now >= endAt) return;
-      fn();
+      fn(now - due);
       due += periodMs * Math.max(1, Math.ceil((now - due + 1) / periodMs));
       setTimeout(tick, Math.max(0, due - performance.now()));
     };
@@ -202,7 +225,8 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
     let seq = 0;
     let polling = false;
     // Spread the clients over the first second, and their polls over five.
-    every(POST_PERIOD_MS, Math.random() * POST_PERIOD_MS, () => {
+    every(POST_PERIOD_MS, Math.random() * POST_PERIOD_MS, (lateMs) => {
+      if (performance.now() - loadStart >= WARMUP_S * 1000) result.lagMs.push(lateMs);
       const mySeq = ++seq;
       const body =
         `{"ts":${baseTs + mySeq},"uuid":"bench-uuid-${i}","pt":"aircraft",` +
@@ -227,10 +251,11 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
   }
   await new Promise((resolve) => setTimeout(resolve, plan.seconds * 1000 + 50));
   while (pending.size > 0) await Promise.all([...pending]);
-  // A last poll of every channel once all posts have been answered.
+  // A last poll of every channel once all posts have been answered: every channel at the same
+  // instant, which no client schedule does, so it counts for losses only.
   await Promise.all(
     [...byChannel.keys()].map((channel) =>
-      check(channel, agents.get(byChannel.get(channel)?.[0] ?? 0) as Agent),
+      check(channel, agents.get(byChannel.get(channel)?.[0] ?? 0) as Agent, false),
     ),
   );
   for (const agent of agents.values()) agent.destroy();
@@ -291,54 +316,148 @@ interface ModeFigures {
   steadyP50Ms: number;
   steadyP99Ms: number;
   serverCpuPercentOfOneCore: number;
+  redisCpuPercentOfOneCore: number;
   generatorCpuPercentOfOneCore: number;
+  generators: number;
+  /** p99 of how late the load processes sent their scheduled posts, ms. */
+  scheduleLagP99Ms: number;
   requestsPerSecond: number;
 }
 
+/** CPU time of a process, from /proc (Linux), microseconds; 0 when it cannot be read. */
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK']).stdout?.toString().trim()) || 100;
+function procCpuUs(pid: number): number {
+  const file = `/proc/${pid}/stat`;
+  if (!existsSync(file)) return 0;
+  const fields = readFileSync(file, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+}
+
+function childPids(pid: number): number[] {
+  const pids: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+    if (text) pids.push(...text.split(' ').map(Number));
+  }
+  return pids;
+}
+
+/** The server processes of a run: where they listen, their CPU time (µs), how to stop them. */
+interface ServerSet {
+  ports: number[];
+  cpuUs(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** Server processes forked from this script, each on a port of its own (a load balancer's view). */
+async function forkedServers(count: number, redisUrl: string | null): Promise<ServerSet> {
+  const servers = Array.from({ length: count }, () =>
+    forkChild(['serve'], redisUrl ? { BENCH_REDIS_URL: redisUrl } : {}),
+  );
+  const ports = await Promise.all(
+    servers.map(async (server) => (await nextMessage(server, 'listening')).port),
+  );
+  return {
+    ports,
+    async cpuUs() {
+      let us = 0;
+      for (const server of servers) {
+        server.send({ kind: 'cpu' });
+        const m = await nextMessage(server, 'cpu');
+        us += m.userUs + m.systemUs;
+      }
+      return us;
+    },
+    async stop() {
+      await Promise.all(
+        servers.map((server) => {
+          server.send({ kind: 'stop' });
+          return new Promise((resolve) => server.once('exit', resolve));
+        }),
+      );
+    },
+  };
+}
+
+/** The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis. */
+async function clusteredServer(workers: number, redisUrl: string): Promise<ServerSet> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WORKERS: String(workers),
+      REDIS_URL: redisUrl,
+      DIST_DIR: '/nonexistent',
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let listening = 0;
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server processes did not start')), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      listening += chunk.toString().split('Server listening').length - 1;
+      if (listening >= workers) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server ended (${code})`)));
+  });
+  const pid = child.pid as number;
+  return {
+    ports: [port],
+    async cpuUs() {
+      return [pid, ...childPids(pid)].reduce((us, p) => us + procCpuUs(p), 0);
+    },
+    async stop() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function runMode(mode: string): Promise<ModeFigures | null> {
+  const { clients, channels, generators } = sizeOf(mode);
   let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
-  if (mode === 'redis' || mode === 'redis2') {
+  if (mode !== 'memory') {
     if (!redisServerAvailable()) {
-      console.log('redis-server not installed: Redis run skipped');
+      console.log(`redis-server not installed: ${mode} run skipped`);
       return null;
     }
     redis = await startRedis();
   }
-  // "redis2": two server processes over one Redis, sharing one picture.
-  const processes = mode === 'redis2' ? 2 : 1;
-  const servers = Array.from({ length: processes }, () =>
-    forkChild(['serve'], redis ? { BENCH_REDIS_URL: redis.url } : {}),
-  );
-  const serverCpu = async (): Promise<number> => {
-    let us = 0;
-    for (const server of servers) {
-      server.send({ kind: 'cpu' });
-      const m = await nextMessage(server, 'cpu');
-      us += m.userUs + m.systemUs;
-    }
-    return us;
-  };
+  // "redis2": two server processes over one Redis; "workers4": the deployed server, WORKERS=4.
+  const servers =
+    mode === 'workers4' && redis
+      ? await clusteredServer(4, redis.url)
+      : await forkedServers(mode === 'redis2' ? 2 : 1, redis?.url ?? null);
+  const redisCpuUs = () => (redis ? procCpuUs(redis.pid) : 0);
   try {
-    const ports = await Promise.all(
-      servers.map(async (server) => (await nextMessage(server, 'listening')).port),
-    );
-    const clientIndices = Array.from({ length: CLIENTS }, (_, i) => i);
-    const plans: LoadPlan[] = Array.from({ length: GENERATORS }, (_, g) => ({
+    const ports = servers.ports;
+    const clientIndices = Array.from({ length: clients }, (_, i) => i);
+    const plans: LoadPlan[] = Array.from({ length: generators }, (_, g) => ({
       ports,
-      clients: clientIndices.filter((i) => (i % CHANNELS) % GENERATORS === g),
-      channels: CHANNELS,
+      clients: clientIndices.filter((i) => (i % channels) % generators === g),
+      channels,
       seconds: SECONDS,
     }));
-    const generators = plans.map(() => forkChild(['load']));
-    const results = generators.map((child) => nextMessage(child, 'result'));
-    const cpuBefore = await serverCpu();
+    const loaders = plans.map(() => forkChild(['load']));
+    const results = loaders.map((child) => nextMessage(child, 'result'));
+    const cpuBefore = await servers.cpuUs();
+    const redisBefore = redisCpuUs();
     const wallStart = performance.now();
-    generators.forEach((child, g) => {
+    loaders.forEach((child, g) => {
       child.send({ kind: 'plan', plan: plans[g] });
     });
     const done = (await Promise.all(results)).map((m) => m.result);
     const wallMs = performance.now() - wallStart;
-    const serverCpuMs = ((await serverCpu()) - cpuBefore) / 1000;
+    const serverCpuMs = ((await servers.cpuUs()) - cpuBefore) / 1000;
+    const redisCpuMs = (redisCpuUs() - redisBefore) / 1000;
+    const lag = done.flatMap((r) => r.lagMs).sort((a, b) => a - b);
 
     const posts = done.flatMap((r) => r.postLatencies).sort((a, b) => a - b);
     const polls = done.flatMap((r) => r.pollLatencies).sort((a, b) => a - b);
@@ -356,7 +475,9 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
           const t = times[k] as number;
           if (t >= WARMUP_S) steady.push(ms);
           const w = Math.floor(t / 5);
-          perWindow.set(w, [...(perWindow.get(w) ?? []), ms]);
+          const window = perWindow.get(w);
+          if (window) window.push(ms);
+          else perWindow.set(w, [ms]);
         });
       }
     }
@@ -373,8 +494,9 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
     for (const r of done) for (const [k, v] of Object.entries(r.failures)) nonOk[k] = (nonOk[k] ?? 0) + v;
     return {
       mode,
-      clients: CLIENTS,
-      channels: CHANNELS,
+      clients,
+      channels,
+      generators,
       seconds: SECONDS,
       posts: posts.length,
       polls: polls.length,
@@ -391,23 +513,25 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
       steadyP50Ms: percentile(steady, 50),
       steadyP99Ms: percentile(steady, 99),
       serverCpuPercentOfOneCore: (100 * serverCpuMs) / wallMs,
+      redisCpuPercentOfOneCore: (100 * redisCpuMs) / wallMs,
+      scheduleLagP99Ms: percentile(lag, 99),
       generatorCpuPercentOfOneCore: (100 * done.reduce((n, r) => n + r.cpuMs, 0)) / wallMs,
       requestsPerSecond: (1000 * all.length) / wallMs,
     };
   } finally {
-    await Promise.all(
-      servers.map((server) => {
-        server.send({ kind: 'stop' });
-        return new Promise((resolve) => server.once('exit', resolve));
-      }),
-    );
+    await servers.stop();
     await redis?.stop();
   }
 }
 
 function print(f: ModeFigures): void {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  const label = f.mode === 'redis2' ? 'redis, two server processes' : f.mode;
+  const label =
+    f.mode === 'redis2'
+      ? 'redis, two server processes'
+      : f.mode === 'workers4'
+        ? 'redis, WORKERS=4 (server/main.ts)'
+        : f.mode;
   console.log(`\n${label}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
   console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);
   console.log(`  answers not 200   ${JSON.stringify(f.nonOk)}`);
@@ -419,9 +543,11 @@ function print(f: ModeFigures): void {
   console.log(
     `  server CPU        ${f.serverCpuPercentOfOneCore.toFixed(1)} % of one core (all server processes)`,
   );
+  console.log(`  redis-server CPU  ${f.redisCpuPercentOfOneCore.toFixed(1)} % of one core`);
   console.log(
-    `  load CPU          ${f.generatorCpuPercentOfOneCore.toFixed(1)} % of one core (${GENERATORS} processes)`,
+    `  load CPU          ${f.generatorCpuPercentOfOneCore.toFixed(1)} % of one core (${f.generators} processes)`,
   );
+  console.log(`  schedule lag      p99 ${ms(f.scheduleLagP99Ms)} (load processes behind their timers)`);
 }
 
 async function main(): Promise<void> {
@@ -435,9 +561,7 @@ async function main(): Promise<void> {
     });
     return;
   }
-  console.log(
-    `Relay load: ${CLIENTS} clients, ${CHANNELS} channels, ${SECONDS} s, ${GENERATORS} load processes, ${cpus().length} CPUs`,
-  );
+  console.log(`Relay load: modes ${MODES.join(', ')}, ${SECONDS} s each, ${cpus().length} CPUs`);
   const figures: ModeFigures[] = [];
   for (const mode of MODES) {
     const f = await runMode(mode);

@@ -1,15 +1,29 @@
-// Benchmarks: start-up to the shell (cold and warm with the service worker), the main
-// thread's longest block while the geoid grid loads, and building plus writing the GPX of
-// a 10-hour track. Prints figures; asserts nothing.
-import { performance } from 'node:perf_hooks';
-import { startAppServer } from '../e2e/appServer';
-import { launchChromium } from '../e2e/browser';
-import { createFakePlatform, makeFix } from '../src/common/platform/fake';
-import { setPlatform } from '../src/common/platform/registry';
-import { buildGpx } from '../src/common/tools/gpx';
-import { track, trackPosition, writeTrackPosition } from '../src/common/tools/track';
+// Start-up benchmark against the real server (server/main.ts, as npm start runs it: brotli and
+// gzip copies, immutable hashed assets), with the binary geoid grid and, in the same run, the
+// keyed JSON grid it replaced. Prints figures and their targets; asserts nothing.
+//   start-up to the flight screen, cold (new browser context) and warm (service worker)
+//   the longest main-thread task before the shell is shown
+//   the JS heap 10 s after start (CDP Runtime.getHeapUsage)
+//   the grid load's main-thread time, and saving the GPX of a 36,000-point track in the page
+// BENCH_RUNS (default 7) start-ups of each kind; BENCH_HEAP_RUNS (default 3) of them wait for the heap.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser';
+import { type BenchHook, buildBenchApp } from './bench/builds';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const HEAP_RUNS = Math.min(RUNS, Number(process.env.BENCH_HEAP_RUNS ?? 3));
+const HEAP_AFTER_MS = 10_000;
+const TRACK_POINTS = 36_000;
+const REPO = resolve(import.meta.dirname, '..');
+const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
+const FLY = 'section.tw-screen[data-route="/fly"]';
+
+// ---- figures -------------------------------------------------------------------------------
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -17,121 +31,464 @@ function median(values: number[]): number {
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
-function fmt(ms: number): string {
-  return `${ms.toFixed(1)} ms`;
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 }
 
-async function benchStartup(): Promise<void> {
-  const app = await startAppServer();
-  const browser = await launchChromium();
-  const cold: number[] = [];
-  const warm: number[] = [];
-  const blocks: number[] = [];
-  try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await browser.newContext({
-        permissions: ['geolocation'],
-        geolocation: { latitude: 40.2186, longitude: -111.7233 },
-        serviceWorkers: 'allow',
-      });
-      await context.addInitScript(() => {
-        const w = window as unknown as { __longTasks: number[] };
-        w.__longTasks = [];
-        try {
-          new PerformanceObserver((list) => {
-            for (const e of list.getEntries()) w.__longTasks.push(e.duration);
-          }).observe({ type: 'longtask', buffered: true });
-        } catch {
-          // no long-task timing in this browser
-        }
-      });
-      const page = await context.newPage();
-      const shown = async () => {
-        await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
-        return page.evaluate(() => {
-          const mark = performance.getEntriesByName('tarnwing-shell')[0];
-          return mark ? mark.startTime : performance.now();
-        });
-      };
-      await page.goto(app.url);
-      cold.push(await shown());
-      blocks.push(
-        await page.evaluate(() =>
-          Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks),
-        ),
-      );
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise<void>((r) =>
-            navigator.serviceWorker.addEventListener('controllerchange', () => r()),
-          );
-        }
-      });
-      await page.reload();
-      warm.push(await shown());
-      await context.close();
+function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/** Long tasks are only reported from 50 ms up; none means none over 50 ms. */
+function longTask(value: number | null): string {
+  return value === null ? 'none over 50 ms' : ms(value);
+}
+
+// ---- the real server -----------------------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject()));
+    });
+  });
+}
+
+interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startRealServer(distDir: string): Promise<RunningServer> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DIST_DIR: distDir,
+      // The ADS-B proxy's failures to reach the closed port below are expected: not shown.
+      LOG_LEVEL: 'error',
+      // Nothing leaves the machine: the ADS-B proxy points at a closed loopback port.
+      UPSTREAM_ADSB: 'http://127.0.0.1:9/api/v2',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`Server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}healthz`)).ok) break;
+    } catch {
+      // not listening yet
     }
-  } finally {
-    await browser.close();
-    await app.close();
+    if (i > 200) throw new Error('Server did not start within 20 s');
+    await new Promise((r) => setTimeout(r, 100));
   }
-  console.log(`start-up to shell, first fix granted (median of ${RUNS}):`);
-  console.log(
-    `  cold (no service worker yet): ${fmt(median(cold))}   [${cold.map((v) => v.toFixed(0)).join(', ')}]`,
-  );
-  console.log(
-    `  warm (service worker cache):  ${fmt(median(warm))}   [${warm.map((v) => v.toFixed(0)).join(', ')}]`,
-  );
-  console.log(`  warm / cold ratio: ${(median(warm) / median(cold)).toFixed(2)}`);
-  console.log(`  longest main-thread task during cold start (geoid parse included): ${fmt(median(blocks))}`);
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
-async function benchGpx(): Promise<void> {
-  const platform = createFakePlatform();
-  setPlatform(platform);
-  const start = Date.UTC(2024, 5, 1, 8, 0, 0);
-  track.trackOn = true;
-  track.waypoints.length = 0;
-  for (let i = 0; i < 36000; i++) {
-    trackPosition(
-      makeFix({
-        latitude: 40.2186 + i * 1e-5,
-        longitude: -111.7233 - i * 1.3e-5,
-        altitude: 1400 + (i % 3000) * 0.37,
-        timestamp: new Date(start + i * 1000 + (i % 7) * 125),
+// ---- one start-up --------------------------------------------------------------------------
+
+interface Startup {
+  /** From navigation to the shell mark. */
+  shellMs: number;
+  /** Longest main-thread task before the shell mark; null when none was over 50 ms. */
+  longestMs: number | null;
+}
+
+/** Records every long task from the start of each page, for reading at the shell mark. */
+function watchLongTasks(): void {
+  const w = window as unknown as {
+    __longTasks: PerformanceEntry[];
+    __longTaskObserver?: PerformanceObserver;
+  };
+  w.__longTasks = [];
+  try {
+    const observer = new PerformanceObserver((list) => {
+      w.__longTasks.push(...list.getEntries());
+    });
+    observer.observe({ type: 'longtask', buffered: true });
+    w.__longTaskObserver = observer;
+  } catch {
+    // no long-task timing in this browser: the figure reads "none"
+  }
+}
+
+async function startup(page: Page): Promise<Startup> {
+  await page.locator(FLY).waitFor();
+  return page.evaluate(() => {
+    const w = window as unknown as {
+      __longTasks: PerformanceEntry[];
+      __longTaskObserver?: PerformanceObserver;
+    };
+    // Entries not yet handed to the callback would be missed otherwise.
+    w.__longTasks.push(...(w.__longTaskObserver?.takeRecords() ?? []));
+    const mark = performance.getEntriesByName('tarnwing-shell')[0];
+    if (!mark) throw new Error('No shell mark');
+    const before = w.__longTasks.filter((e) => e.startTime < mark.startTime).map((e) => e.duration);
+    return { shellMs: mark.startTime, longestMs: before.length ? Math.max(...before) : null };
+  });
+}
+
+async function serviceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+    }
+  });
+}
+
+async function heapAfterStart(
+  page: Page,
+  cdp: CDPSession,
+  navigatedAt: number,
+): Promise<{ used: number; afterGc: number }> {
+  await page.waitForTimeout(Math.max(0, navigatedAt + HEAP_AFTER_MS - Date.now()));
+  const { usedSize: used } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize: afterGc } = await cdp.send('Runtime.getHeapUsage');
+  return { used, afterGc };
+}
+
+async function newContext(
+  browser: Browser,
+  serviceWorkers: 'allow' | 'block' = 'allow',
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: PROVO,
+    viewport: { width: 412, height: 800 },
+    serviceWorkers,
+    acceptDownloads: true,
+  });
+  await context.addInitScript(watchLongTasks);
+  return context;
+}
+
+interface StartupFigures {
+  cold: Startup[];
+  warm: Startup[];
+  /** Cold, with service workers blocked: no precache to wait for. */
+  bare: Startup[];
+  heap: { used: number; afterGc: number }[];
+}
+
+/** A cold start in a new context, then a warm one from the service worker. */
+async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  figures: StartupFigures,
+  heap: boolean,
+): Promise<void> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    figures.cold.push(await startup(page));
+    await serviceWorkerControls(page);
+    const navigatedAt = Date.now();
+    await page.reload();
+    figures.warm.push(await startup(page));
+    if (heap) figures.heap.push(await heapAfterStart(page, await context.newCDPSession(page), navigatedAt));
+  } finally {
+    await context.close();
+  }
+}
+
+async function withoutServiceWorker(browser: Browser, url: string, figures: StartupFigures): Promise<void> {
+  const context = await newContext(browser, 'block');
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    figures.bare.push(await startup(page));
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the grid load and the GPX save, in the page -------------------------------------------
+
+/** Main-thread task time of the page's renderer, in ms (workers' tasks are not in it). */
+async function mainThreadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const task = metrics.find((m) => m.name === 'TaskDuration');
+  if (!task) throw new Error('No TaskDuration metric');
+  return task.value * 1000;
+}
+
+interface Measured {
+  mainMs: number[];
+  wallMs: number[];
+  longestMs: (number | null)[];
+}
+
+/** Runs fn in the page RUNS times, measuring main-thread time, wall time and its longest task. */
+async function inPage(
+  page: Page,
+  cdp: CDPSession,
+  fn: () => Promise<unknown>,
+  during?: () => Promise<unknown>,
+): Promise<Measured> {
+  const result: Measured = { mainMs: [], wallMs: [], longestMs: [] };
+  for (let r = 0; r < RUNS; r++) {
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        __longTasks: PerformanceEntry[];
+        __longTaskObserver?: PerformanceObserver;
+      };
+      w.__longTaskObserver?.takeRecords();
+      w.__longTasks = [];
+    });
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await mainThreadMs(cdp);
+    const [wall] = await Promise.all([fn(), during?.()]);
+    const after = await mainThreadMs(cdp);
+    const longest = await page.evaluate(() => {
+      const w = window as unknown as {
+        __longTasks: PerformanceEntry[];
+        __longTaskObserver?: PerformanceObserver;
+      };
+      const all = [...w.__longTasks, ...(w.__longTaskObserver?.takeRecords() ?? [])].map((e) => e.duration);
+      return all.length ? Math.max(...all) : null;
+    });
+    result.mainMs.push(after - before);
+    result.wallMs.push(wall as number);
+    result.longestMs.push(longest);
+  }
+  return result;
+}
+
+async function openHooked(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.locator(FLY).waitFor();
+  await serviceWorkerControls(page);
+  await page.reload();
+  await page.locator(FLY).waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return { context, page, cdp };
+}
+
+async function gridLoad(browser: Browser, url: string): Promise<Measured> {
+  const { context, page, cdp } = await openHooked(browser, url);
+  try {
+    return await inPage(page, cdp, () =>
+      page.evaluate(async () => {
+        const bench = (globalThis as unknown as { __tarnwingBench: BenchHook }).__tarnwingBench;
+        const t0 = performance.now();
+        await bench.loadGeoid();
+        return performance.now() - t0;
       }),
     );
+  } finally {
+    await context.close();
   }
-  // Baseline in the same process: building a document of 1,000 points.
-  const small = track.waypoints.slice(0, 1000);
-  const baseTimes: number[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    buildGpx(small);
-    baseTimes.push(performance.now() - t0);
-  }
-  const buildTimes: number[] = [];
-  const writeTimes: number[] = [];
-  let size = 0;
-  for (let r = 0; r < RUNS; r++) {
-    const t0 = performance.now();
-    const doc = buildGpx(track.waypoints);
-    buildTimes.push(performance.now() - t0);
-    size = doc.length;
-    const t1 = performance.now();
-    const outcome = await writeTrackPosition();
-    writeTimes.push(performance.now() - t1);
-    if (outcome !== 'written') throw new Error(`GPX write: ${outcome}`);
-  }
-  console.log('GPX of a 10-hour track (36,000 points):');
-  console.log(
-    `  build: ${fmt(median(buildTimes))}, build and write: ${fmt(median(writeTimes))}, ${(size / 1e6).toFixed(1)} MB`,
-  );
-  console.log(
-    `  per point vs a 1,000-point baseline: ${(median(buildTimes) / 36 / median(baseTimes)).toFixed(2)}`,
-  );
 }
 
-await benchGpx();
-await benchStartup();
+async function gpxSave(browser: Browser, url: string): Promise<Measured & { bytes: number }> {
+  const { context, page, cdp } = await openHooked(browser, url);
+  try {
+    await page.evaluate((count) => {
+      const bench = (globalThis as unknown as { __tarnwingBench: BenchHook }).__tarnwingBench;
+      const start = Date.UTC(2024, 5, 1, 8, 0, 0);
+      bench.track.trackOn = true;
+      bench.track.waypoints.length = 0;
+      for (let i = 0; i < count; i++) {
+        bench.trackPosition({
+          latitude: 40.2186 + i * 1e-5,
+          longitude: -111.7233 - i * 1.3e-5,
+          altitude: 1400 + (i % 3000) * 0.37,
+          timestamp: new Date(start + i * 1000 + (i % 7) * 125),
+          altitudeAccuracy: 3,
+          accuracy: 5,
+          heading: (i * 0.01) % 360,
+          headingAccuracy: 0,
+          speed: 51.4,
+          speedAccuracy: 0,
+          isMocked: false,
+        });
+      }
+      // Recording stops so that live fixes do not grow the track between saves.
+      bench.track.trackOn = false;
+    }, TRACK_POINTS);
+    let bytes = 0;
+    const measured = await inPage(
+      page,
+      cdp,
+      () =>
+        page.evaluate(async () => {
+          const bench = (globalThis as unknown as { __tarnwingBench: BenchHook }).__tarnwingBench;
+          const t0 = performance.now();
+          const outcome = await bench.writeTrackPosition();
+          if (outcome !== 'written') throw new Error(`GPX save: ${outcome}`);
+          return performance.now() - t0;
+        }),
+      async () => {
+        const download = await page.waitForEvent('download');
+        const path = await download.path();
+        bytes = (await import('node:fs')).statSync(path).size;
+      },
+    );
+    return { ...measured, bytes };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+function largest(values: (number | null)[]): number | null {
+  const real = values.filter((v): v is number => v !== null);
+  return real.length ? Math.max(...real) : null;
+}
+
+/** Median of each run's longest task; a run without one counts as under 50 ms. */
+function medianLongest(values: (number | null)[]): number | null {
+  const m = median(values.map((v) => v ?? 0));
+  return m >= 50 ? m : null;
+}
+
+async function main(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tarnwing-bench-'));
+  const oldDir = join(work, 'old');
+  const hookedDir = join(work, 'hooked');
+  const servers: RunningServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    await buildBenchApp(oldDir, { oldGrid: true });
+    await buildBenchApp(hookedDir, { oldGrid: false });
+    const app = await startRealServer(join(REPO, 'dist'));
+    servers.push(app);
+    const old = await startRealServer(oldDir);
+    servers.push(old);
+    const hooked = await startRealServer(hookedDir);
+    servers.push(hooked);
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Tiles of outside servers fail at once instead of leaving the machine.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      ],
+    });
+
+    const figures: Record<'binary' | 'keyed', StartupFigures> = {
+      binary: { cold: [], warm: [], bare: [], heap: [] },
+      keyed: { cold: [], warm: [], bare: [], heap: [] },
+    };
+    // Taken in turns, so that a slow spell of the machine hits both alike.
+    for (let r = 0; r < RUNS; r++) {
+      await coldAndWarm(browser, old.url, figures.keyed, r < HEAP_RUNS);
+      await coldAndWarm(browser, app.url, figures.binary, r < HEAP_RUNS);
+      await withoutServiceWorker(browser, old.url, figures.keyed);
+      await withoutServiceWorker(browser, app.url, figures.binary);
+    }
+    const keyedLoad = await gridLoad(browser, old.url);
+    const binaryLoad = await gridLoad(browser, hooked.url);
+    const gpx = await gpxSave(browser, hooked.url);
+
+    const row = (name: string, keyed: string, binary: string, target: string) =>
+      console.log(`${name.padEnd(60)}${keyed.padEnd(26)}${binary.padEnd(26)}${target}`);
+    console.log(`\nStart-up with the real server on loopback; ${RUNS} runs each, median [min–max]`);
+    row('', 'keyed JSON grid (before)', 'binary grid (now)', 'target');
+    const label = { cold: 'cold', warm: 'warm', bare: 'cold, no service worker' };
+    for (const kind of ['cold', 'warm', 'bare'] as const) {
+      const k = figures.keyed[kind].map((s) => s.shellMs);
+      const b = figures.binary[kind].map((s) => s.shellMs);
+      row(
+        `start-up to flight screen, ${label[kind]}`,
+        `${ms(median(k))} [${spread(k)}]`,
+        `${ms(median(b))} [${spread(b)}]`,
+        `≤ ${ms(median(k) / 2)} (half) → ${median(b) <= median(k) / 2 ? 'met' : 'NOT met'}`,
+      );
+    }
+    for (const kind of ['cold', 'warm', 'bare'] as const) {
+      const k = figures.keyed[kind].map((s) => s.longestMs);
+      const b = figures.binary[kind].map((s) => s.longestMs);
+      row(
+        `longest main-thread task to shell, ${label[kind]}`,
+        `max ${longTask(largest(k))}`,
+        `max ${longTask(largest(b))}`,
+        `none over 50 ms → ${largest(b) === null ? 'met' : 'NOT met'}`,
+      );
+      row('  median of each run’s longest', longTask(medianLongest(k)), longTask(medianLongest(b)), '');
+    }
+    const kh = figures.keyed.heap;
+    const bh = figures.binary.heap;
+    row(
+      `JS heap 10 s after start (${HEAP_RUNS} warm runs)`,
+      `${mb(median(kh.map((h) => h.used)))} [${mb(Math.min(...kh.map((h) => h.used)))}–${mb(Math.max(...kh.map((h) => h.used)))}]`,
+      `${mb(median(bh.map((h) => h.used)))} [${mb(Math.min(...bh.map((h) => h.used)))}–${mb(Math.max(...bh.map((h) => h.used)))}]`,
+      `≤ 8 MB → ${median(bh.map((h) => h.used)) <= 8e6 ? 'met' : 'NOT met'}`,
+    );
+    row(
+      '  same, after a garbage collection',
+      mb(median(kh.map((h) => h.afterGc))),
+      mb(median(bh.map((h) => h.afterGc))),
+      '',
+    );
+    row(
+      'grid load, main-thread time',
+      `${ms(median(keyedLoad.mainMs))} [${spread(keyedLoad.mainMs)}]`,
+      `${ms(median(binaryLoad.mainMs))} [${spread(binaryLoad.mainMs)}]`,
+      `≤ 10 ms → ${median(binaryLoad.mainMs) <= 10 ? 'met' : 'NOT met'}`,
+    );
+    row(
+      '  wall time (worker and I/O included)',
+      ms(median(keyedLoad.wallMs)),
+      ms(median(binaryLoad.wallMs)),
+      '',
+    );
+    row(
+      '  longest main-thread task',
+      `max ${longTask(largest(keyedLoad.longestMs))}`,
+      `max ${longTask(largest(binaryLoad.longestMs))}`,
+      '',
+    );
+    console.log(
+      `\nGPX save of a ${TRACK_POINTS.toLocaleString('en-US')}-point track in the page (document, Blob, download; ${mb(gpx.bytes)})`,
+    );
+    row(
+      '  main-thread time',
+      '',
+      `${ms(median(gpx.mainMs))} [${spread(gpx.mainMs)}]`,
+      `≤ 200 ms → ${median(gpx.mainMs) <= 200 ? 'met' : 'NOT met'}`,
+    );
+    row('  wall time', '', ms(median(gpx.wallMs)), '');
+    row('  longest main-thread task', '', `max ${longTask(largest(gpx.longestMs))}`, '');
+  } finally {
+    await browser?.close();
+    for (const server of servers) await server.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();

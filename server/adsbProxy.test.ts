@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixturePath } from '../src/testing/fixtures';
+import type { ServerOptions } from './app';
 import { distanceNm } from './greatCircle';
 import {
   circleOfPath,
@@ -27,9 +28,12 @@ afterEach(async () => {
   upstream = null;
 });
 
-async function start(handler: UpstreamHandler = answerFixture): Promise<[RunningServer, FakeUpstream]> {
+async function start(
+  handler: UpstreamHandler = answerFixture,
+  options: ServerOptions = {},
+): Promise<[RunningServer, FakeUpstream]> {
   upstream = await startFakeUpstream(handler);
-  server = await startServer({ upstreamAdsb: upstream.base });
+  server = await startServer({ upstreamAdsb: upstream.base, ...options });
   return [server, upstream];
 }
 
@@ -73,7 +77,7 @@ describe('ADS-B proxy coalescing', () => {
     expect(fake.paths).toHaveLength(1);
   });
 
-  it('never sends more than one upstream request a second, however many places ask', async () => {
+  it('spaces upstream requests by at least 1.05 s, however many places ask', async () => {
     const arrivals: number[] = [];
     const [s, fake] = await start((request, response) => {
       arrivals.push(Date.now());
@@ -92,8 +96,48 @@ describe('ADS-B proxy coalescing', () => {
     expect(answers[0]?.status).toBe(200);
     expect(fake.paths.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < arrivals.length; i++) {
-      expect((arrivals[i] as number) - (arrivals[i - 1] as number)).toBeGreaterThanOrEqual(900);
+      expect((arrivals[i] as number) - (arrivals[i - 1] as number)).toBeGreaterThanOrEqual(1050);
     }
+  });
+});
+
+/** Places far apart, so that no two share an upstream circle. */
+const FAR_PLACES = Array.from({ length: 12 }, (_, i) => [-55 + i * 10, -170 + i * 29] as const);
+
+function pollFrom(s: RunningServer, ip: string, lat: number, lon: number, signal?: AbortSignal) {
+  return fetch(`${s.url}/api/v2/lat/${lat}/lon/${lon}/dist/20`, {
+    headers: { 'x-forwarded-for': ip },
+    ...(signal ? { signal } : {}),
+  });
+}
+
+describe('ADS-B proxy fairness', () => {
+  it('takes turns between addresses and queues only a few areas per address', async () => {
+    const [s, fake] = await start(answerFixture, { trustProxy: true });
+    const greedy = FAR_PLACES.map(([lat, lon]) => pollFrom(s, '10.9.9.9', lat, lon));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const normal = await pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    expect(normal.status).toBe(200);
+    const statuses = await Promise.all(greedy.map(async (p) => (await p).status));
+    // Eight areas waiting or under way at most (the first may be done already); the rest are
+    // turned away at once.
+    expect(statuses.filter((st) => st === 503).length).toBeGreaterThanOrEqual(FAR_PLACES.length - 9);
+    expect(fake.paths.length).toBeLessThanOrEqual(4);
+  });
+
+  it('drops areas whose clients have gone before they are asked upstream', async () => {
+    const [s, fake] = await start(answerFixture, { trustProxy: true });
+    const dropped = FAR_PLACES.map(async ([lat, lon], i) => {
+      const controller = new AbortController();
+      setTimeout(() => controller.abort(), 50);
+      await pollFrom(s, `10.8.0.${i + 1}`, lat, lon, controller.signal).catch(() => null);
+    });
+    await Promise.all(dropped);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const normal = await pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    expect(normal.status).toBe(200);
+    // The first area was already under way; the others were never asked for.
+    expect(fake.paths.length).toBeLessThanOrEqual(2);
   });
 });
 
@@ -197,6 +241,18 @@ describe('ADS-B proxy failures', () => {
     const [s] = await start(handler);
     const answer = await poll(s, 47.6, -122.4, 20);
     expect(answer.status).toBe(502);
+  });
+
+  it('follows no redirect of the upstream', async () => {
+    const [s, fake] = await start((request, response) => {
+      if (request.url?.startsWith('/elsewhere')) return answerFixture(request, response);
+      response.writeHead(302, { location: '/elsewhere/api/v2/lat/0/lon/0/dist/20' });
+      response.end();
+    });
+    const answer = await poll(s, 47.6, -122.4, 20);
+    expect(answer.status).toBe(502);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.paths).toHaveLength(1);
   });
 
   it('answers 502 when the upstream cannot be reached', async () => {

@@ -1,7 +1,7 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { distanceNm } from './greatCircle';
-import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices';
-import type { UpstreamSlot } from './upstreamSlot';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
+import { distanceNm } from './greatCircle.js';
+import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices.js';
+import type { UpstreamSlot } from './upstreamSlot.js';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
 // Clients near each other share one upstream answer for a wider circle around their grid cell;
@@ -10,7 +10,7 @@ import type { UpstreamSlot } from './upstreamSlot';
 export interface AdsbProxyOptions {
   /** Base URL ending before "/lat/", e.g. "https://opendata.adsb.fi/api/v2". */
   upstreamBase: string;
-  /** Least time between two upstream requests, milliseconds. */
+  /** Least time between two upstream requests, milliseconds; above the service's one second, for timer and network jitter. */
   minIntervalMs?: number;
   /** An answer younger than this is served without asking again. */
   freshMs?: number;
@@ -22,6 +22,8 @@ export interface AdsbProxyOptions {
   clientWaitMs?: number;
   /** Upstream requests that may wait for their turn. */
   maxQueue?: number;
+  /** Areas one client address may have waiting or under way at once, so one client cannot fill the queue. */
+  maxAreasPerClient?: number;
   maxBodyBytes?: number;
   fetch?: typeof fetch;
   now?: () => number;
@@ -68,6 +70,16 @@ interface Pending extends Circle {
   resolve: (answer: Answer) => void;
   reject: (error: unknown) => void;
   started: boolean;
+  /** The client address whose request created the area. */
+  owner: string | undefined;
+  /** Clients that asked for the area and have not gone away. */
+  interest: number;
+}
+
+/** Who asks, and the signal that tells when that client has gone. */
+export interface Asker {
+  address?: string;
+  signal?: AbortSignal;
 }
 
 class UpstreamError extends Error {
@@ -80,6 +92,7 @@ class UpstreamError extends Error {
 }
 
 class Deadline extends Error {}
+class Gone extends Error {}
 
 function covers(outer: Circle, inner: Circle): boolean {
   return distanceNm(outer.lat, outer.lon, inner.lat, inner.lon) + inner.radiusNm <= outer.radiusNm + 1e-9;
@@ -121,6 +134,7 @@ export class AdsbCoalescer {
   private readonly upstreamTimeoutMs: number;
   private readonly clientWaitMs: number;
   private readonly maxQueue: number;
+  private readonly maxAreasPerClient: number;
   private readonly maxBodyBytes: number;
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
@@ -133,17 +147,20 @@ export class AdsbCoalescer {
   private readonly pending: Pending[] = [];
   private readonly queue: Pending[] = [];
   private lastStartMs = Number.NEGATIVE_INFINITY;
+  /** When each client address last had an area of its own fetched. */
+  private readonly lastServedMs = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(options: AdsbProxyOptions) {
     this.base = options.upstreamBase.replace(/\/+$/, '');
-    this.minIntervalMs = options.minIntervalMs ?? 1000;
+    this.minIntervalMs = options.minIntervalMs ?? 1100;
     this.freshMs = options.freshMs ?? 2000;
     this.staleMs = options.staleMs ?? 10_000;
     this.upstreamTimeoutMs = options.upstreamTimeoutMs ?? 3000;
     this.clientWaitMs = options.clientWaitMs ?? 3000;
     this.maxQueue = options.maxQueue ?? 100;
+    this.maxAreasPerClient = options.maxAreasPerClient ?? 8;
     this.maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
     this.fetch = options.fetch ?? globalThis.fetch;
     this.now = options.now ?? Date.now;
@@ -153,34 +170,64 @@ export class AdsbCoalescer {
   }
 
   /** The aircraft within the client's circle, from a shared upstream answer. */
-  async answer(client: Circle): Promise<ProxyAnswer> {
+  async answer(client: Circle, asker: Asker = {}): Promise<ProxyAnswer> {
     const now = this.now();
     this.answers = this.answers.filter((a) => a.fetchedMs >= now - this.staleMs);
     const fresh = this.findAnswer(client, now - this.freshMs);
     if (fresh) return render(fresh, client);
     let pending = this.pending.find((p) => covers(p, client));
-    if (!pending) {
-      if (this.closed || this.queue.length >= this.maxQueue) {
+    if (pending) {
+      pending.interest++;
+    } else {
+      const busy =
+        this.closed ||
+        this.queue.length >= this.maxQueue ||
+        (asker.address !== undefined && this.areasOf(asker.address) >= this.maxAreasPerClient);
+      if (busy) {
         const stale = this.findAnswer(client, now - this.staleMs);
         return stale ? render(stale, client) : failure(503, 'upstream busy');
       }
-      pending = this.enqueue(sharedCircle(client));
+      pending = this.enqueue(sharedCircle(client), asker.address);
     }
     if (!pending.started && this.startEstimate(pending, now) - now > this.clientWaitMs / 2) {
-      // Its turn would come too late for this poll: the latest answer serves it meanwhile.
+      // Its turn would come too late for this poll: the latest answer serves it meanwhile, and
+      // the area stays queued for the next poll.
       const stale = this.findAnswer(client, now - this.staleMs);
       if (stale) return render(stale, client);
     }
+    const waiting = pending;
+    const onGone = () => this.abandon(waiting);
+    asker.signal?.addEventListener('abort', onGone, { once: true });
     try {
-      return render(await this.withDeadline(pending.promise), client);
+      return render(await this.withDeadline(pending.promise, asker.signal), client);
     } catch (error) {
+      if (error instanceof Gone) return failure(499, 'client gone');
       if (error instanceof Deadline) {
         const stale = this.findAnswer(client, this.now() - this.staleMs);
         return stale ? render(stale, client) : failure(504, 'upstream answer not in time');
       }
       if (error instanceof UpstreamError) return failure(error.status, error.message);
       throw error;
+    } finally {
+      asker.signal?.removeEventListener('abort', onGone);
     }
+  }
+
+  /** Areas the address created that are waiting or under way. */
+  private areasOf(address: string): number {
+    let count = 0;
+    for (const p of this.pending) if (p.owner === address) count++;
+    return count;
+  }
+
+  /** A waiting client has gone; an area nobody waits for any more is dropped before it is fetched. */
+  private abandon(pending: Pending): void {
+    pending.interest--;
+    if (pending.interest > 0 || pending.started) return;
+    const queued = this.queue.indexOf(pending);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    this.settle(pending);
+    pending.reject(new Gone());
   }
 
   close(): void {
@@ -199,7 +246,7 @@ export class AdsbCoalescer {
     return undefined;
   }
 
-  private enqueue(circle: Circle): Pending {
+  private enqueue(circle: Circle, owner: string | undefined): Pending {
     let resolve!: (answer: Answer) => void;
     let reject!: (error: unknown) => void;
     const promise = new Promise<Answer>((res, rej) => {
@@ -208,7 +255,7 @@ export class AdsbCoalescer {
     });
     // A request may end with nobody left waiting for it.
     promise.catch(() => {});
-    const pending: Pending = { ...circle, promise, resolve, reject, started: false };
+    const pending: Pending = { ...circle, promise, resolve, reject, started: false, owner, interest: 1 };
     this.pending.push(pending);
     this.queue.push(pending);
     this.pump();
@@ -217,7 +264,39 @@ export class AdsbCoalescer {
 
   private startEstimate(pending: Pending, now: number): number {
     const nextSlot = Math.max(now, this.lastStartMs + this.minIntervalMs);
-    return nextSlot + Math.max(0, this.queue.indexOf(pending)) * this.minIntervalMs;
+    return nextSlot + Math.max(0, this.fairOrder().indexOf(pending)) * this.minIntervalMs;
+  }
+
+  /**
+   * The queue in the order its areas will be fetched: each turn goes to the address served
+   * longest ago (never served first), in order of arrival among equals, so one address with
+   * many areas cannot keep the others waiting.
+   */
+  private fairOrder(): Pending[] {
+    const served = new Map(this.lastServedMs);
+    const left = [...this.queue];
+    const order: Pending[] = [];
+    let turn = this.now();
+    while (left.length > 0) {
+      const i = this.nextTurn(left, served);
+      const [next] = left.splice(i, 1) as [Pending];
+      order.push(next);
+      served.set(next.owner ?? '', ++turn);
+    }
+    return order;
+  }
+
+  private nextTurn(queue: readonly Pending[], served: ReadonlyMap<string, number>): number {
+    let best = 0;
+    let bestMs = Number.POSITIVE_INFINITY;
+    queue.forEach((p, i) => {
+      const ms = served.get(p.owner ?? '') ?? Number.NEGATIVE_INFINITY;
+      if (ms < bestMs) {
+        best = i;
+        bestMs = ms;
+      }
+    });
+    return best;
   }
 
   private pump(): void {
@@ -247,9 +326,14 @@ export class AdsbCoalescer {
       if (this.closed) return;
       if (waitMs > 0) return this.wake(waitMs);
     }
-    const pending = this.queue.shift();
+    const [pending] = this.queue.splice(this.nextTurn(this.queue, this.lastServedMs), 1);
     if (!pending) return;
     this.lastStartMs = this.now();
+    this.lastServedMs.set(pending.owner ?? '', this.lastStartMs);
+    // Addresses served more than a minute ago count as never served.
+    for (const [owner, ms] of this.lastServedMs) {
+      if (ms < this.lastStartMs - 60_000) this.lastServedMs.delete(owner);
+    }
     pending.started = true;
     this.fetchCircle(pending).then(
       (answer) => {
@@ -270,16 +354,30 @@ export class AdsbCoalescer {
     if (i >= 0) this.pending.splice(i, 1);
   }
 
-  private withDeadline<T>(promise: Promise<T>): Promise<T> {
+  /** The promise's outcome, or Deadline after clientWaitMs, or Gone once the signal aborts. */
+  private withDeadline<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Deadline()), this.clientWaitMs);
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', gone);
+      };
+      const gone = () => {
+        done();
+        reject(new Gone());
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Deadline());
+      }, this.clientWaitMs);
+      if (signal?.aborted) return gone();
+      signal?.addEventListener('abort', gone, { once: true });
       promise.then(
         (value) => {
-          clearTimeout(timer);
+          done();
           resolve(value);
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          done();
           reject(error);
         },
       );
@@ -293,8 +391,14 @@ export class AdsbCoalescer {
     try {
       const response = await this.fetch(url, {
         signal,
+        // A redirect would be a second upstream request within the same slot.
+        redirect: 'manual',
         headers: { accept: 'application/json', 'user-agent': this.userAgent },
       });
+      if (response.status >= 300 && response.status < 400) {
+        await response.body?.cancel().catch(() => {});
+        throw new UpstreamError(502, `upstream redirected (${response.status})`);
+      }
       if (response.status !== 200) {
         await response.body?.cancel().catch(() => {});
         throw new UpstreamError(502, `upstream answered ${response.status}`);
@@ -380,33 +484,74 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
   return Buffer.concat(chunks).toString('utf8');
 }
 
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A path parameter as a finite number within low..high; null otherwise. */
-function parameter(text: string, low: number, high: number): number | null {
-  if (!NUMBER_TEXT.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) && value >= low && value <= high ? value : null;
+/**
+ * A path parameter: decimal text (no hexadecimal, NaN or Infinity; short enough to stay finite),
+ * then, coerced to a number, within the limits. Ajv checks the allOf parts in order and the
+ * second one turns the text into the number the handler receives.
+ */
+function numberParameter(
+  limits: { minimum: number; maximum: number } | { exclusiveMinimum: number; maximum: number },
+) {
+  return {
+    allOf: [
+      { type: 'string', maxLength: 32, pattern: '^[+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d{1,2})?$' },
+      { type: 'number', ...limits },
+    ],
+  };
 }
 
+const CIRCLE_PARAMS = {
+  type: 'object',
+  required: ['lat', 'lon', 'dist'],
+  properties: {
+    lat: numberParameter({ minimum: -90, maximum: 90 }),
+    lon: numberParameter({ minimum: -180, maximum: 180 }),
+    dist: numberParameter({ exclusiveMinimum: 0, maximum: MAX_DIST_NM }),
+  },
+} as const;
+
+const PARAMETER_ERRORS: Record<string, string> = {
+  lat: 'lat must be a number within -90..90',
+  lon: 'lon must be a number within -180..180',
+  dist: 'dist must be within 0..250 (NM)',
+};
+
 interface CircleParams {
-  lat: string;
-  lon: string;
-  dist: string;
+  lat: number;
+  lon: number;
+  dist: number;
 }
 
 /** GET /api/v2/lat/{lat}/lon/{lon}/dist/{dist}: the app's ADS-B poll, answered from the coalescer. */
 export async function adsbRoutes(scope: FastifyInstance, options: { proxy: AdsbCoalescer }): Promise<void> {
-  scope.get<{ Params: CircleParams }>('/api/v2/lat/:lat/lon/:lon/dist/:dist', async (request, reply) => {
-    const lat = parameter(request.params.lat, -90, 90);
-    const lon = parameter(request.params.lon, -180, 180);
-    const dist = parameter(request.params.dist, 0, MAX_DIST_NM);
-    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
-    if (lat === null) return reply.code(400).send({ error: 'lat must be a number within -90..90' });
-    if (lon === null) return reply.code(400).send({ error: 'lon must be a number within -180..180' });
-    if (dist === null || dist === 0)
-      return reply.code(400).send({ error: 'dist must be within 0..250 (NM)' });
-    const answer = await options.proxy.answer({ lat, lon, radiusNm: dist });
-    return reply.code(answer.status).send(answer.body);
+  scope.setErrorHandler((error: FastifyError, request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (error.validation) {
+      const name = error.validation[0]?.instancePath.split('/')[1] ?? '';
+      return reply.code(400).send({ error: PARAMETER_ERRORS[name] ?? 'bad request' });
+    }
+    request.log.error({ err: error }, 'ADS-B proxy failure');
+    return reply.code(500).send({ error: 'internal error' });
   });
+  scope.get<{ Params: CircleParams }>(
+    '/api/v2/lat/:lat/lon/:lon/dist/:dist',
+    { schema: { params: CIRCLE_PARAMS } },
+    async (request, reply) => {
+      const { lat, lon, dist } = request.params;
+      // The client's poll has gone when its connection closes before the answer is written.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const answer = await options.proxy.answer(
+        { lat, lon, radiusNm: dist },
+        { address: request.ip, signal: gone.signal },
+      );
+      return reply
+        .code(answer.status)
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(answer.body);
+    },
+  );
 }

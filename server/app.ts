@@ -1,15 +1,25 @@
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy';
-import { DemoTraffic } from './demo';
-import { addSecurityHeaders } from './headers';
-import { DebugRequestLog } from './logging';
-import { relayRoutes } from './relay';
-import { staticRoutes } from './static';
-import type { ReportStore } from './store';
-import { MemoryReportStore } from './store-memory';
-import { RedisReportStore } from './store-redis';
-import { tileRoutes } from './tiles';
-import { RedisUpstreamSlot } from './upstreamSlot';
+import type { Redis } from 'ioredis';
+import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
+import { DemoTraffic } from './demo.js';
+import { securityHeaders } from './headers.js';
+import { DebugRequestLog } from './logging.js';
+import { clockedRateLimitStore } from './rateLimit.js';
+import { type PollLimit, relayRoutes } from './relay.js';
+import { staticRoutes } from './static.js';
+import type { ReportStore } from './store.js';
+import { MemoryReportStore } from './store-memory.js';
+import { closeRedis, connectRedis, RedisReportStore } from './store-redis.js';
+import { tileRoutes } from './tiles.js';
+import { RedisUpstreamSlot } from './upstreamSlot.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The one Redis client of this server, or null without REDIS_URL. */
+    redis: Redis | null;
+  }
+}
 
 /** The public ADS-B open-data service: one request a second, up to 250 NM, attribution required. */
 export const DEFAULT_UPSTREAM_ADSB = 'https://opendata.adsb.fi/api/v2';
@@ -39,6 +49,18 @@ export interface ServerOptions {
   /** Reports a second per client address and per device (0: no limit). */
   maxReportsPerSecondPerIp?: number;
   maxReportsPerSecondPerDevice?: number;
+  /**
+   * Feed polls per client address and window (max 0: no limit). The app polls every 5 s; the
+   * default of 60 in 10 s leaves room for a club's phones behind one address.
+   */
+  pollLimit?: PollLimit;
+  /** Devices a channel holds at once, and devices one address may add a minute (0: no limit). */
+  maxDevicesPerChannel?: number;
+  maxNewDevicesPerMinutePerIp?: number;
+  /** A request must arrive whole (headers and body) within this time, ms. */
+  requestTimeoutMs?: number;
+  /** A connection on which nothing moves for this long is closed, ms. */
+  idleTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
   /** As Fastify's trustProxy: set behind a reverse proxy so client addresses are the real ones. */
   trustProxy?: FastifyServerOptions['trustProxy'];
@@ -48,26 +70,33 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const ttlS = options.vellarTtlS ?? 60;
+  const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new DebugRequestLog(),
     trustProxy: options.trustProxy ?? false,
+    // A client that dribbles its request in is cut off: the whole request, headers included,
+    // within requestTimeoutMs (Node looks for overdue requests every connectionsCheckingInterval,
+    // 30 s by default). A connection on which nothing moves is closed after idleTimeoutMs.
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
+    keepAliveTimeout: idleTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeoutMs / 4)),
+    },
   });
 
   const prefix = options.redisPrefix ?? 'tarnwing:';
+  const redis = options.redisUrl ? connectRedis(options.redisUrl, app.log, 'server') : null;
+  app.decorate('redis', redis);
   const store =
     options.store ??
-    (options.redisUrl
-      ? new RedisReportStore({
-          url: options.redisUrl,
-          ttlMs: ttlS * 1000,
-          prefix,
-          log: app.log,
-        })
+    (redis
+      ? new RedisReportStore({ redis, ttlMs: ttlS * 1000, prefix })
       : new MemoryReportStore({ ttlMs: ttlS * 1000, now }));
-  const slot = options.redisUrl
-    ? new RedisUpstreamSlot(options.redisUrl, `${prefix}adsb:slot`, app.log)
-    : undefined;
+  const slot = redis ? new RedisUpstreamSlot(redis, `${prefix}adsb:slot`) : undefined;
   const proxy = new AdsbCoalescer({
     upstreamBase: options.upstreamAdsb ?? DEFAULT_UPSTREAM_ADSB,
     ...options.adsb,
@@ -78,18 +107,41 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     proxy.close();
     await slot?.close();
     await store.close();
+    if (redis) await closeRedis(redis);
   });
 
-  addSecurityHeaders(app);
+  await securityHeaders(app);
+  // Limits are counted in Redis when there is one, so all server processes share them.
+  await app.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: `${prefix}rate:` } : { store: clockedRateLimitStore(now) }),
+    // Without its store the relay cannot work anyway; the request then fails on the store.
+    skipOnError: true,
+  });
+
+  // Liveness: the process answers. Readiness: it can also reach its store.
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ ok: true }),
   );
+  app.get('/readyz', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await store.ping();
+      return reply.send({ ok: true });
+    } catch (error) {
+      request.log.warn({ err: error }, 'not ready: store unreachable');
+      return reply.code(503).send({ ok: false, error: 'store unreachable' });
+    }
+  });
   await app.register(relayRoutes, {
     store,
     ttlS,
     now,
     maxPerSecondPerIp: options.maxReportsPerSecondPerIp ?? 5,
     maxPerSecondPerDevice: options.maxReportsPerSecondPerDevice ?? 5,
+    pollLimit: options.pollLimit ?? { max: 60, windowMs: 10_000 },
+    maxDevicesPerChannel: options.maxDevicesPerChannel ?? 250,
+    maxNewDevicesPerMinutePerIp: options.maxNewDevicesPerMinutePerIp ?? 10,
     demo: options.demoTraffic ? new DemoTraffic(now) : null,
   });
   await app.register(adsbRoutes, { proxy });

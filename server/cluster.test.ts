@@ -97,6 +97,22 @@ describe('several server processes (WORKERS)', () => {
       await redis?.stop();
     });
 
+    it('holds one address to one report limit whichever process takes its connections', async () => {
+      const ts = Math.trunc(Date.now() / 1000);
+      const reports = Array.from(
+        { length: 10 },
+        (_, i) =>
+          `{"ts":${ts},"uuid":"limit-${i}","pt":"aircraft","app":"Tarnwing","user":"limit${i}",` +
+          '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}',
+      );
+      const answers = await Promise.all(reports.map((r) => exchange(port, 'POST', '/club9/post.php', r)));
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      expect(statuses.filter((st) => st === 429)).toHaveLength(5);
+      // The next test starts in a fresh second of the limit.
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }, 30_000);
+
     it('serves one picture whichever process takes a connection, and stops cleanly', async () => {
       const ts = Math.trunc(Date.now() / 1000);
       const report =

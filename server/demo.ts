@@ -1,4 +1,4 @@
-import { type Report, renderReport } from './report';
+import { type Report, renderReport } from './report.js';
 
 /** One simulated participant: a circle around the anchor, flown at constant speed. */
 interface Circuit {

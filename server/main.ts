@@ -1,12 +1,21 @@
 // Entry: reads the environment, starts the server (or WORKERS server processes sharing one
 // port over Redis), closes it cleanly on SIGINT/SIGTERM.
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyServerOptions } from 'fastify';
-import { buildServer, DEFAULT_UPSTREAM_ADSB } from './app';
+import { buildServer, DEFAULT_UPSTREAM_ADSB } from './app.js';
 
 const env = process.env;
-const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** The directory of package.json: one up from server/ when run from source, two from dist-server/server/. */
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+const repoRoot = packageRoot();
 
 function numberEnv(name: string, fallback: number): number {
   const text = env[name];
@@ -64,7 +73,7 @@ function runPrimary(count: number): void {
 async function runServer(): Promise<void> {
   const level = env.LOG_LEVEL ?? 'info';
   const app = await buildServer({
-    distDir: env.DIST_DIR ?? `${repoRoot}dist`,
+    distDir: env.DIST_DIR ?? path.join(repoRoot, 'dist'),
     tilesDir: env.TILES_DIR || null,
     upstreamAdsb: env.UPSTREAM_ADSB || DEFAULT_UPSTREAM_ADSB,
     vellarTtlS: numberEnv('VELLAR_TTL_S', 60),
@@ -72,6 +81,9 @@ async function runServer(): Promise<void> {
     redisPrefix: env.REDIS_PREFIX || 'tarnwing:',
     demoTraffic: env.DEMO_TRAFFIC === '1' || env.DEMO_TRAFFIC === 'true',
     maxReportsPerSecondPerIp: numberEnv('REPORTS_PER_S_PER_IP', 5),
+    pollLimit: { max: numberEnv('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
+    maxDevicesPerChannel: numberEnv('DEVICES_PER_CHANNEL', 250),
+    maxNewDevicesPerMinutePerIp: numberEnv('NEW_DEVICES_PER_MIN_PER_IP', 10),
     logger: { level },
     trustProxy: trustProxyEnv(env.TRUST_PROXY),
   });

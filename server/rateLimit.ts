@@ -1,45 +1,47 @@
-/**
- * At most `limit` events per key in any window of `windowMs`: remembers the times of the last
- * `limit` events per key. Clock injected so tests step time.
- */
-export class RateLimiter {
-  private readonly recent = new Map<string, number[]>();
-  private lastSweepMs = Number.NEGATIVE_INFINITY;
+// The in-process store of @fastify/rate-limit's fixed windows, on the server's clock, so tests
+// step time and a process without Redis keeps its limits. With REDIS_URL the plugin's own
+// Redis store is used instead, and every process counts against the same windows.
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
+type Callback = (error: Error | null, result: { current: number; ttl: number }) => void;
 
-  /** Counts one event for the key; false when it is one too many. */
-  allow(key: string): boolean {
-    if (this.limit <= 0) return true;
-    const now = this.now();
-    this.sweep(now);
-    let times = this.recent.get(key);
-    if (!times) {
-      times = [];
-      this.recent.set(key, times);
+interface Window {
+  count: number;
+  startMs: number;
+  lengthMs: number;
+}
+
+/** A store class for the plugin's `store` option; its windows follow `now` (ms since the epoch). */
+export function clockedRateLimitStore(now: () => number) {
+  return class ClockedRateLimitStore {
+    private readonly windows = new Map<string, Window>();
+    private lastSweepMs = Number.NEGATIVE_INFINITY;
+    private longestWindowMs = 0;
+
+    incr(key: string, callback: Callback, timeWindow: number, _max: number): void {
+      const nowMs = now();
+      this.longestWindowMs = Math.max(this.longestWindowMs, timeWindow);
+      this.sweep(nowMs);
+      let window = this.windows.get(key);
+      if (!window || nowMs >= window.startMs + window.lengthMs) {
+        window = { count: 0, startMs: nowMs, lengthMs: timeWindow };
+        this.windows.set(key, window);
+      }
+      window.count++;
+      callback(null, { current: window.count, ttl: window.startMs + window.lengthMs - nowMs });
     }
-    const oldest = times[0];
-    if (times.length >= this.limit && oldest !== undefined && now - oldest < this.windowMs) return false;
-    if (times.length >= this.limit) times.shift();
-    times.push(now);
-    return true;
-  }
 
-  /** Forgets keys that have been quiet for a window, at most once a window. */
-  private sweep(now: number): void {
-    if (now - this.lastSweepMs < this.windowMs) return;
-    this.lastSweepMs = now;
-    for (const [key, times] of this.recent) {
-      const last = times[times.length - 1];
-      if (last === undefined || now - last >= this.windowMs) this.recent.delete(key);
+    /** One store per route, so routes keep their counts apart. */
+    child(): ClockedRateLimitStore {
+      return new ClockedRateLimitStore();
     }
-  }
 
-  get size(): number {
-    return this.recent.size;
-  }
+    /** Forgets ended windows, at most once per longest window, so memory stays bounded. */
+    private sweep(nowMs: number): void {
+      if (nowMs - this.lastSweepMs < this.longestWindowMs) return;
+      this.lastSweepMs = nowMs;
+      for (const [key, window] of this.windows) {
+        if (nowMs >= window.startMs + window.lengthMs) this.windows.delete(key);
+      }
+    }
+  };
 }

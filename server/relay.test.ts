@@ -28,7 +28,12 @@ afterEach(async () => {
 });
 
 async function start(options: ServerOptions = {}): Promise<RunningServer> {
-  running = await startServer({ maxReportsPerSecondPerIp: 0, maxReportsPerSecondPerDevice: 0, ...options });
+  running = await startServer({
+    maxReportsPerSecondPerIp: 0,
+    maxReportsPerSecondPerDevice: 0,
+    now: new StepClock().now,
+    ...options,
+  });
   return running;
 }
 
@@ -183,6 +188,92 @@ describe('relay input checks', () => {
     const server = await start();
     expect((await post(server, message(), channel)).status).toBe(status);
     expect((await fetch(`${server.url}/${channel}/get.php`)).status).toBe(status);
+  });
+});
+
+describe('relay plausibility checks', () => {
+  // The StepClock stands 7 s after BASE_MESSAGE's "ts".
+  const DAY_S = 24 * 3600;
+  it.each([
+    ['"ts" far in the future', { ts: 1e300 }, /"ts"/],
+    ['"ts" negative', { ts: -1 }, /"ts"/],
+    ['"ts" a day and a second ahead', { ts: 1700000007 + DAY_S + 1 }, /"ts"/],
+    ['"ts" a day and a second behind', { ts: 1700000007 - DAY_S - 1 }, /"ts"/],
+    ['"s" negative', { s: -0.1 }, /"s"/],
+    ['"d" huge', { d: 1e300 }, /"d"/],
+    ['"d" negative', { d: -0.1 }, /"d"/],
+    ['"d" above 360', { d: 360.1 }, /"d"/],
+  ])('answers a report with %s 400 and does not store it', async (_what, changes, reason) => {
+    const server = await start();
+    const response = await post(server, message(changes));
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(reason);
+    expect((await feed(server)).text).toBe('[]');
+  });
+
+  it.each([
+    ['"ts" a day behind', { ts: 1700000007 - DAY_S }],
+    ['"ts" a day ahead', { ts: 1700000007 + DAY_S }],
+    ['"s" 0 and "d" 0', { s: 0, d: 0 }],
+    ['"d" 360', { d: 360 }],
+  ])('takes a report with %s', async (_what, changes) => {
+    const server = await start();
+    expect((await post(server, message(changes))).status).toBe(200);
+  });
+});
+
+describe('relay device limits', () => {
+  const from = (server: RunningServer, uuid: string, ip: string, channel = '00000000') =>
+    post(server, message({ uuid }), channel, { 'x-forwarded-for': ip });
+
+  it('takes at most so many new devices a minute from one address, but their reports keep coming', async () => {
+    const clock = new StepClock();
+    const server = await start({
+      now: clock.now,
+      trustProxy: true,
+      maxNewDevicesPerMinutePerIp: 2,
+      vellarTtlS: 120,
+    });
+    expect((await from(server, 'a', '10.0.0.1')).status).toBe(200);
+    expect((await from(server, 'b', '10.0.0.1')).status).toBe(200);
+    const third = await from(server, 'c', '10.0.0.1');
+    expect(third.status).toBe(429);
+    expect((await third.json()).error).toMatch(/new devices/);
+    // Known devices report on; other addresses add their own.
+    expect((await from(server, 'a', '10.0.0.1')).status).toBe(200);
+    expect((await from(server, 'c', '10.0.0.2')).status).toBe(200);
+    // In another channel the same address is still limited.
+    expect((await from(server, 'e', '10.0.0.1', 'club7')).status).toBe(429);
+    clock.step(60_000);
+    expect((await from(server, 'd', '10.0.0.1')).status).toBe(200);
+    expect(JSON.parse((await feed(server)).text)).toHaveLength(4);
+  });
+
+  it('holds at most so many devices per channel until reports expire', async () => {
+    const clock = new StepClock();
+    const server = await start({ now: clock.now, trustProxy: true, maxDevicesPerChannel: 3 });
+    for (const i of [1, 2, 3]) expect((await from(server, `id-${i}`, `10.0.1.${i}`)).status).toBe(200);
+    const fourth = await from(server, 'id-4', '10.0.1.4');
+    expect(fourth.status).toBe(429);
+    expect((await fourth.json()).error).toMatch(/channel/);
+    expect(JSON.parse((await feed(server)).text)).toHaveLength(3);
+    // The devices already there go on reporting; another channel has room.
+    expect((await from(server, 'id-1', '10.0.1.1')).status).toBe(200);
+    expect((await from(server, 'id-4', '10.0.1.4', 'club7')).status).toBe(200);
+    clock.step(60_000);
+    expect((await from(server, 'id-4', '10.0.1.4')).status).toBe(200);
+  });
+
+  it('limits the polls of one address, not those of others', async () => {
+    const clock = new StepClock();
+    const server = await start({ now: clock.now, trustProxy: true, pollLimit: { max: 5, windowMs: 1000 } });
+    const poll = (ip: string) =>
+      fetch(`${server.url}/00000000/get.php`, { headers: { 'x-forwarded-for': ip } });
+    for (let i = 0; i < 5; i++) expect((await poll('10.0.2.1')).status).toBe(200);
+    expect((await poll('10.0.2.1')).status).toBe(429);
+    expect((await poll('10.0.2.2')).status).toBe(200);
+    clock.step(1000);
+    expect((await poll('10.0.2.1')).status).toBe(200);
   });
 });
 

@@ -1,8 +1,16 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DemoTraffic } from './demo';
-import { RateLimiter } from './rateLimit';
-import { parseReport, renderReport } from './report';
-import type { ReportStore } from './store';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { DemoTraffic } from './demo.js';
+import {
+  BadBody,
+  parseBody,
+  REPORT_SCHEMA,
+  type Report,
+  rejectionReason,
+  renderReport,
+  reportTimeProblem,
+  reportValidatorCompiler,
+} from './report.js';
+import type { ReportStore } from './store.js';
 
 export interface RelayOptions {
   store: ReportStore;
@@ -12,6 +20,12 @@ export interface RelayOptions {
   /** Reports a second allowed per client address and per device; 0 switches a limit off. */
   maxPerSecondPerIp: number;
   maxPerSecondPerDevice: number;
+  /** Feed polls per client address within windowMs; max 0 switches the limit off. */
+  pollLimit: PollLimit;
+  /** Devices a channel holds at once; 0: no cap. */
+  maxDevicesPerChannel: number;
+  /** Devices one address may add in a minute, over all channels; 0: no limit. */
+  maxNewDevicesPerMinutePerIp: number;
   demo: DemoTraffic | null;
 }
 
@@ -19,21 +33,35 @@ export interface RelayOptions {
 export const CHANNEL_PATTERN = /^[A-Za-z0-9]{1,32}$/;
 export const MAX_BODY_BYTES = 4096;
 
+export interface PollLimit {
+  max: number;
+  windowMs: number;
+}
+
 interface ChannelParams {
   channel: string;
+}
+
+/** The rate-limit errors carry their status and reason. */
+function tooMany(reason: string): Error & { statusCode: number } {
+  return Object.assign(new Error(reason), { statusCode: 429 });
 }
 
 /** The Vellar relay: POST /{channel}/post.php takes reports, GET /{channel}/get.php hands them out. */
 export async function relayRoutes(scope: FastifyInstance, options: RelayOptions): Promise<void> {
   const { store, now } = options;
   const ttlMs = options.ttlS * 1000;
-  const perIp = new RateLimiter(options.maxPerSecondPerIp, 1000, now);
-  const perDevice = new RateLimiter(options.maxPerSecondPerDevice, 1000, now);
 
-  // The body is read as text whatever its declared type and checked by parseReport, so every
-  // bad body gets the same kind of short answer.
+  // The body is read as text whatever its declared type and parsed here, so every bad body gets
+  // the same kind of short answer; the route schema then checks the members.
   scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    try {
+      done(null, parseBody(body as string));
+    } catch (error) {
+      done(error as BadBody, undefined);
+    }
+  });
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -41,39 +69,78 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
       request.log.error({ err: error }, 'relay failure');
       return reply.code(500).send({ error: 'internal error' });
     }
-    const reason =
-      status === 413 ? 'body larger than 4096 bytes' : status === 415 ? 'bad content type' : 'bad request';
+    if (status === 429) return reply.code(429).header('retry-after', '1').send({ error: error.message });
+    let reason = 'bad request';
+    if (error.validation) reason = rejectionReason(error.validation, request.body);
+    else if (error instanceof BadBody) reason = error.message;
+    else if (status === 413) reason = 'body larger than 4096 bytes';
+    else if (status === 415) reason = 'bad content type';
+    request.log.debug({ reason }, 'report rejected');
     return reply.code(400).send({ error: reason });
   });
 
-  scope.post<{ Params: ChannelParams }>(
+  // Counted inside the handler, where the device and its newness are known.
+  const limiter = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) =>
+    max > 0 ? scope.createRateLimit({ max, timeWindow, keyGenerator: key }) : null;
+  const perDevice = limiter(
+    options.maxPerSecondPerDevice,
+    1000,
+    (request) => `device:${(request.body as Report).uuid}`,
+  );
+  const newDevices = limiter(
+    options.maxNewDevicesPerMinutePerIp,
+    60_000,
+    (request) => `new-devices:${request.ip}`,
+  );
+  const limited = async (check: typeof perDevice, request: FastifyRequest): Promise<boolean> => {
+    if (check === null) return false;
+    const result = await check(request);
+    return !result.isAllowed && result.isExceeded;
+  };
+  const channelFull = () => tooMany(`channel holds ${options.maxDevicesPerChannel} devices`);
+
+  scope.post<{ Params: ChannelParams; Body: Report }>(
     '/:channel/post.php',
     {
       bodyLimit: MAX_BODY_BYTES,
+      schema: { body: REPORT_SCHEMA },
+      validatorCompiler: reportValidatorCompiler,
       // Counted before the body is read, so a flood of junk is cheap to turn away.
-      onRequest: async (request, reply) => {
-        if (!perIp.allow(request.ip)) return tooMany(reply, options.maxPerSecondPerIp);
+      config: {
+        rateLimit:
+          options.maxPerSecondPerIp > 0
+            ? {
+                max: options.maxPerSecondPerIp,
+                timeWindow: 1000,
+                errorResponseBuilder: () =>
+                  tooMany(`more than ${options.maxPerSecondPerIp} reports a second`),
+              }
+            : false,
       },
     },
     async (request, reply) => {
       const { channel } = request.params;
       if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
-      const body = request.body;
-      if (typeof body !== 'string' || body.length === 0) return reply.code(400).send({ error: 'empty body' });
-      const parsed = parseReport(body);
-      if (!parsed.ok) {
-        request.log.debug({ reason: parsed.reason }, 'report rejected');
-        return reply.code(400).send({ error: parsed.reason });
-      }
-      const { report } = parsed;
-      if (!perDevice.allow(report.uuid)) return tooMany(reply, options.maxPerSecondPerDevice);
+      const report = request.body;
+      const timeProblem = reportTimeProblem(report.ts, now());
+      if (timeProblem) return reply.code(400).send({ error: timeProblem });
+      if (await limited(perDevice, request))
+        throw tooMany(`more than ${options.maxPerSecondPerDevice} reports a second`);
+      const stored = { receivedMs: now(), ts: report.ts, text: renderReport(report) };
+      const maxDevices = options.maxDevicesPerChannel;
       try {
-        await store.put(channel, report.uuid, {
-          receivedMs: now(),
-          ts: report.ts,
-          text: renderReport(report),
-        });
+        let outcome = await store.offer(channel, report.uuid, stored, { maxDevices, admitNew: false });
+        if (outcome === 'new') {
+          if (await limited(newDevices, request)) {
+            throw tooMany(
+              `more than ${options.maxNewDevicesPerMinutePerIp} new devices a minute from this address`,
+            );
+          }
+          outcome = await store.offer(channel, report.uuid, stored, { maxDevices, admitNew: true });
+        }
+        if (outcome === 'full') throw channelFull();
       } catch (error) {
+        if ((error as { statusCode?: number }).statusCode === 429) throw error;
         request.log.error({ err: error }, 'report not stored');
         return reply.code(503).send({ error: 'storage unavailable' });
       }
@@ -81,16 +148,34 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     },
   );
 
-  scope.get<{ Params: ChannelParams }>('/:channel/get.php', async (request, reply) => {
-    const { channel } = request.params;
-    if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
-    const texts = await listTexts(request, channel);
-    if (texts === null) return reply.code(503).send({ error: 'storage unavailable' });
-    return reply
-      .header('cache-control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(`[${texts.join(',')}]`);
-  });
+  scope.get<{ Params: ChannelParams }>(
+    '/:channel/get.php',
+    {
+      config: {
+        rateLimit:
+          options.pollLimit.max > 0
+            ? {
+                max: options.pollLimit.max,
+                timeWindow: options.pollLimit.windowMs,
+                errorResponseBuilder: () =>
+                  tooMany(
+                    `more than ${options.pollLimit.max} polls in ${options.pollLimit.windowMs / 1000} s`,
+                  ),
+              }
+            : false,
+      },
+    },
+    async (request, reply) => {
+      const { channel } = request.params;
+      if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
+      const texts = await listTexts(request, channel);
+      if (texts === null) return reply.code(503).send({ error: 'storage unavailable' });
+      return reply
+        .header('cache-control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(`[${texts.join(',')}]`);
+    },
+  );
 
   async function listTexts(request: FastifyRequest, channel: string): Promise<string[] | null> {
     let reports: Awaited<ReturnType<ReportStore['list']>>;
@@ -109,11 +194,4 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     }
     return texts;
   }
-}
-
-function tooMany(reply: FastifyReply, limit: number): FastifyReply {
-  return reply
-    .code(429)
-    .header('retry-after', '1')
-    .send({ error: `more than ${limit} reports a second` });
 }

@@ -1,81 +1,110 @@
-// The Vellar position message: checking what a client posts, and the text handed out to the others.
+// The Vellar position message on the server: the route schema of a posted report, the reasons
+// given for a rejected one, and the text handed out to the others. The format itself is defined
+// once, in src/common/vellarMessage.ts, for the app and the server alike.
+import { Ajv, type ValidateFunction } from 'ajv';
+import {
+  FEED_MEMBERS,
+  feedEntryOf,
+  MAX_TEXT_CHARS,
+  REPORT_MEMBERS,
+  REPORT_TS_TOLERANCE_S,
+  type VellarReport,
+  writeMessage,
+} from '../src/common/vellarMessage.js';
 
-/** A checked position report. Speed in metres per second, as posted. */
-export interface Report {
-  ts: number;
-  uuid: string;
-  pt: string;
-  app: string;
-  user: string;
-  lat: number;
-  lon: number;
-  /** m/s */
-  s: number;
-  /** degrees */
-  d: number;
-  /** metres above mean sea level */
-  a: number;
-  /** metres above the WGS-84 ellipsoid */
-  awgs: number;
+export type Report = VellarReport;
+export { MAX_TEXT_CHARS };
+
+/** JSON Schema of a posted report, built from the shared member table. Other members are ignored. */
+export const REPORT_SCHEMA = {
+  type: 'object',
+  required: REPORT_MEMBERS.map((m) => m.name),
+  properties: Object.fromEntries(
+    REPORT_MEMBERS.map((m) => [
+      m.name,
+      m.kind === 'text'
+        ? { type: 'string', maxLength: MAX_TEXT_CHARS, ...('minChars' in m ? { minLength: m.minChars } : {}) }
+        : {
+            type: 'number',
+            ...('min' in m ? { minimum: m.min } : {}),
+            ...('max' in m ? { maximum: m.max } : {}),
+          },
+    ]),
+  ),
+} as const;
+
+// Strict: no type coercion ("45.5" is not a number), and 1e999, which JSON.parse reads as
+// Infinity, is not a number either. Ajv counts string lengths in code points, so a name of 64
+// emoji is 64 characters.
+const bodyAjv = new Ajv({ coerceTypes: false, strictNumbers: true, allErrors: false });
+
+/** The validator of REPORT_SCHEMA, as a Fastify route's validatorCompiler. */
+export function reportValidatorCompiler(): ValidateFunction {
+  return bodyAjv.compile(REPORT_SCHEMA);
 }
 
-export type ParseResult = { ok: true; report: Report } | { ok: false; reason: string };
+/** Thrown by the body parser; the relay answers 400 with its message. */
+export class BadBody extends Error {
+  readonly statusCode = 400;
+}
 
-const TEXT_MEMBERS = ['uuid', 'pt', 'app', 'user'] as const;
-const NUMBER_MEMBERS = ['ts', 'lat', 'lon', 's', 'd', 'a', 'awgs'] as const;
-export const MAX_TEXT_CHARS = 64;
-/** m/s per km/h: the feed carries km/h, the message m/s. */
-const KMH_PER_MS = 3.6;
-
-/** Checks a posted body; nothing of a rejected body is kept. */
-export function parseReport(body: string): ParseResult {
-  let value: unknown;
+/** The body's JSON value; an empty or broken body throws BadBody. */
+export function parseBody(text: string): unknown {
+  if (text.length === 0) throw new BadBody('empty body');
   try {
-    value = JSON.parse(body);
+    return JSON.parse(text);
   } catch {
-    return { ok: false, reason: 'body is not JSON' };
+    throw new BadBody('body is not JSON');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { ok: false, reason: 'body is not a JSON object' };
+}
+
+/** What a schema error says (Ajv's error object, as Fastify passes it on). */
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function memberOf(error: SchemaError): string {
+  if (error.keyword === 'required') return String(error.params.missingProperty);
+  return error.instancePath.replace(/^\//, '');
+}
+
+/** The short reason for the first schema error of a body. */
+export function rejectionReason(errors: readonly SchemaError[], body: unknown): string {
+  const error = errors[0];
+  if (!error) return 'bad request';
+  const name = memberOf(error);
+  if (name === '') return body === undefined || body === '' ? 'empty body' : 'body is not a JSON object';
+  const value = (body as Record<string, unknown>)[name];
+  switch (error.keyword) {
+    case 'required':
+      return `"${name}" missing`;
+    case 'type':
+      if (error.params.type === 'string') return `"${name}" must be a text`;
+      return typeof value === 'number' ? `"${name}" is not finite` : `"${name}" must be a number`;
+    case 'minLength':
+      return `"${name}" empty`;
+    case 'maxLength':
+      return `"${name}" longer than ${MAX_TEXT_CHARS}`;
+    case 'minimum':
+    case 'maximum': {
+      const member = REPORT_MEMBERS.find((m) => m.name === name);
+      if (name === 'lat' || name === 'lon') {
+        return `"${name}" outside ${member && 'min' in member ? `${member.min}..${member.max}` : ''}`;
+      }
+      return `"${name}" out of range`;
+    }
+    default:
+      return 'bad request';
   }
-  const message = value as Record<string, unknown>;
-  for (const name of TEXT_MEMBERS) {
-    const member = message[name];
-    if (member === undefined) return { ok: false, reason: `"${name}" missing` };
-    if (typeof member !== 'string') return { ok: false, reason: `"${name}" must be a text` };
-    // Characters, not UTF-16 units: a name of 64 emoji is 64 characters.
-    let chars = 0;
-    for (const _ of member) chars++;
-    if (chars > MAX_TEXT_CHARS) return { ok: false, reason: `"${name}" longer than ${MAX_TEXT_CHARS}` };
-  }
-  for (const name of NUMBER_MEMBERS) {
-    const member = message[name];
-    if (member === undefined) return { ok: false, reason: `"${name}" missing` };
-    if (typeof member !== 'number') return { ok: false, reason: `"${name}" must be a number` };
-    // JSON has no NaN or Infinity, but 1e999 parses to Infinity.
-    if (!Number.isFinite(member)) return { ok: false, reason: `"${name}" is not finite` };
-  }
-  const report = message as unknown as Report;
-  if (report.uuid.length === 0) return { ok: false, reason: '"uuid" empty' };
-  if (report.lat < -90 || report.lat > 90) return { ok: false, reason: '"lat" outside -90..90' };
-  if (report.lon < -180 || report.lon > 180) return { ok: false, reason: '"lon" outside -180..180' };
-  if (!Number.isFinite(report.s * KMH_PER_MS)) return { ok: false, reason: '"s" out of range' };
-  return {
-    ok: true,
-    report: {
-      ts: report.ts,
-      uuid: report.uuid,
-      pt: report.pt,
-      app: report.app,
-      user: report.user,
-      lat: report.lat,
-      lon: report.lon,
-      s: report.s,
-      d: report.d,
-      a: report.a,
-      awgs: report.awgs,
-    },
-  };
+}
+
+/** Why a report's "ts" (seconds) is implausible by the server clock, or null when it is fine. */
+export function reportTimeProblem(ts: number, nowMs: number): string | null {
+  return Math.abs(ts - nowMs / 1000) <= REPORT_TS_TOLERANCE_S
+    ? null
+    : '"ts" more than a day from the server clock';
 }
 
 /**
@@ -84,12 +113,10 @@ export function parseReport(body: string): ParseResult {
  * "s" in km/h.
  */
 export function renderReport(report: Report): string {
-  const kmh = Number((report.s * KMH_PER_MS).toFixed(6));
-  return (
-    `{"user":${JSON.stringify(report.user)},"ts":${String(report.ts)}` +
-    `,"lat":${report.lat.toFixed(6)},"lon":${report.lon.toFixed(6)}` +
-    `,"awgs":${realText(report.awgs)},"s":${realText(kmh)},"d":${realText(report.d)}` +
-    `,"a":${realText(report.a)},"app":${JSON.stringify(report.app)},"pt":${JSON.stringify(report.pt)}}`
+  const entry = feedEntryOf(report);
+  entry.s = Number(entry.s.toFixed(6));
+  return writeMessage(FEED_MEMBERS, entry, (value, member) =>
+    member.decimals === undefined ? realText(value) : value.toFixed(member.decimals),
   );
 }
 

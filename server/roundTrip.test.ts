@@ -15,6 +15,7 @@ import { sendVELLAR } from '../src/common/tools/vellarBroadcast';
 import { fetchVELLAR } from '../src/common/tools/vellarFeed';
 import type { PositionFix } from '../src/common/types';
 import { fixturePath } from '../src/testing/fixtures';
+import { geoidGridOf } from '../src/testing/geoidGrid';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from './testSupport';
 
 const ICON = 30;
@@ -42,7 +43,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   sizes.sizeIcons = ICON;
-  geoid.geoidList = {};
+  geoid.geoidList = geoidGridOf({});
   settings.vellarOutOn = true;
   settings.vellarInOn = true;
   settings.adsbInOn = true;
@@ -137,7 +138,7 @@ describe('Vellar round trip with the app', () => {
 
   it('reports "a" above mean sea level from the geoid and keeps "awgs" for the colours', async () => {
     fake.clock.advance(60_000);
-    geoid.geoidList = { [gridKey(50, 8)]: 47.5 };
+    geoid.geoidList = geoidGridOf({ [gridKey(50, 8)]: 47.5 });
     becomeDevice('uuid-g', 'gina');
     await sendVELLAR(fixAt(50, 8, 20, 0, 1000));
     const [report] = (await (await fetch(settings.vellarIn)).json()) as { a: number; awgs: number }[];

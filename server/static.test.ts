@@ -30,6 +30,11 @@ describe('the app', () => {
     writeFileSync(path.join(dist, 'assets/wwgrid.json'), grid);
     writeFileSync(path.join(dist, 'assets/wwgrid.json.br'), brotliCompressSync(grid));
     writeFileSync(path.join(dist, 'assets/wwgrid.json.gz'), gzipSync(grid));
+    for (const name of ['assets/index-DMXP6c9w.js', 'assets/index-DqQEgeFB.css']) {
+      const text = files[name] as string;
+      writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(dist, `${name}.gz`), gzipSync(text));
+    }
     server = await startServer({ distDir: dist });
   });
   afterAll(async () => {
@@ -79,6 +84,24 @@ describe('the app', () => {
     const plain =
       encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
     expect(JSON.parse(plain.toString('utf8'))).toEqual({ '0000.00 0000.00': 17.16 });
+  });
+
+  it.each([
+    ['/assets/index-DMXP6c9w.js', 'br'],
+    ['/assets/index-DMXP6c9w.js', 'gzip'],
+    ['/assets/index-DqQEgeFB.css', 'br'],
+    ['/assets/index-DqQEgeFB.css', 'gzip'],
+  ])('keeps hashed %s cached for a year when sent as %s', async (file, encoding) => {
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request(`${server.url}${file}`, { headers: { 'accept-encoding': encoding } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(headers['content-encoding']).toBe(encoding);
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it.each(['/', '/00000000/get.php', '/healthz', '/nowhere'])(

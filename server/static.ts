@@ -12,9 +12,15 @@ const YEAR_S = 365 * 24 * 3600;
 /** Vite names built files name-HASH.ext; the hash changes whenever the content does. */
 const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
-/** Hashed files under assets/ never change; everything else (HTML, service worker, manifest) is revalidated. */
+/** The compressed copies the build writes beside a file: name.br, name.gz. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
+/**
+ * Hashed files under assets/ never change; everything else (HTML, service worker, manifest) is
+ * revalidated. A compressed copy is judged by the name of the file it is a copy of.
+ */
 export function cacheControlFor(relativePath: string): string {
-  const normalised = relativePath.split(path.sep).join('/').replace(/^\/+/, '');
+  const normalised = relativePath.split(path.sep).join('/').replace(/^\/+/, '').replace(COMPRESSED_COPY, '');
   if (normalised.startsWith('assets/') && HASHED_NAME.test(normalised)) {
     return `public, max-age=${YEAR_S}, immutable`;
   }

@@ -1,4 +1,10 @@
-import { isLateArrival, type ReportStore, type StoredReport } from './store';
+import {
+  type Admission,
+  isLateArrival,
+  type OfferOutcome,
+  type ReportStore,
+  type StoredReport,
+} from './store.js';
 
 export interface MemoryStoreOptions {
   /** How long a report stays visible, milliseconds. */
@@ -20,24 +26,35 @@ export class MemoryReportStore implements ReportStore {
   }
 
   async put(channel: string, uuid: string, report: StoredReport): Promise<boolean> {
+    return (await this.offer(channel, uuid, report, { maxDevices: 0, admitNew: true })) === 'stored';
+  }
+
+  async offer(
+    channel: string,
+    uuid: string,
+    report: StoredReport,
+    admission: Admission,
+  ): Promise<OfferOutcome> {
     let devices = this.channels.get(channel);
     if (!devices) {
       devices = new Map();
       this.channels.set(channel, devices);
     }
+    dropUpTo(devices, report.receivedMs - this.options.ttlMs);
     const stored = devices.get(uuid);
-    if (
-      stored &&
-      stored.receivedMs > report.receivedMs - this.options.ttlMs &&
-      isLateArrival(stored, report)
-    ) {
-      return false;
+    if (!stored) {
+      if (admission.maxDevices > 0 && devices.size >= admission.maxDevices) return 'full';
+      if (!admission.admitNew) return 'new';
+    } else if (isLateArrival(stored, report)) {
+      return 'late';
     }
     // Delete first so the map's insertion order stays the order of receipt.
     devices.delete(uuid);
     devices.set(uuid, report);
-    return true;
+    return 'stored';
   }
+
+  async ping(): Promise<void> {}
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
     const devices = this.channels.get(channel);

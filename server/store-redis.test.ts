@@ -105,7 +105,7 @@ describe.runIf(runRedis)('reports in Redis', () => {
     }
   });
 
-  it('spaces the ADS-B upstream requests of two server processes a second apart', async () => {
+  it('spaces the ADS-B upstream requests of two server processes at least 1.05 s apart', async () => {
     const arrivals: number[] = [];
     const upstream = await startFakeUpstream((_request, response) => {
       arrivals.push(Date.now());
@@ -124,7 +124,7 @@ describe.runIf(runRedis)('reports in Redis', () => {
       expect(arrivals).toHaveLength(3);
       const sorted = [...arrivals].sort((x, y) => x - y);
       for (let i = 1; i < sorted.length; i++) {
-        expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(900);
+        expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(1050);
       }
     } finally {
       await a.close();
@@ -135,7 +135,7 @@ describe.runIf(runRedis)('reports in Redis', () => {
 
   it('answers 503 when Redis is gone', async () => {
     const own = await startRedis();
-    const server = await startServer({ redisUrl: own.url });
+    const server = await startServer({ redisUrl: own.url, now: new StepClock().now });
     try {
       expect((await post(server, report('id-a', 'alice', 46))).status).toBe(200);
       await own.stop();
@@ -143,6 +143,45 @@ describe.runIf(runRedis)('reports in Redis', () => {
       expect((await fetch(`${server.url}/00000000/get.php`)).status).toBe(503);
     } finally {
       await server.close();
+    }
+  });
+
+  it('stays live but not ready while Redis is gone, and ready again once it is back', async () => {
+    const own = await startRedis();
+    const server = await startServer({ redisUrl: own.url, now: new StepClock().now });
+    try {
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      expect((await fetch(`${server.url}/readyz`)).status).toBe(200);
+      await own.stop();
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      const notReady = await fetch(`${server.url}/readyz`);
+      expect(notReady.status).toBe(503);
+      expect(notReady.headers.get('cache-control')).toBe('no-store');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('enforces one report limit for an address across two server processes', async () => {
+    const options = { redisUrl: redis.url, redisPrefix: 'limit:', trustProxy: true };
+    const [a, b] = [await startServer(options), await startServer(options)];
+    const ts = Math.trunc(Date.now() / 1000);
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          fetch(`${[a, b][i % 2]?.url}/00000000/post.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.3.0.1' },
+            body: JSON.stringify({ ...JSON.parse(report(`id-${i}`, `p${i}`, 46)), ts }),
+          }),
+        ),
+      );
+      const statuses = answers.map((r) => r.status);
+      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      expect(statuses.filter((st) => st === 429)).toHaveLength(5);
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 });

@@ -1,10 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import { logRedisErrors } from './redisErrors';
-import { REORDER_WINDOW_MS, type ReportStore, type StoredReport } from './store';
+import { logRedisErrors } from './redisErrors.js';
+import {
+  type Admission,
+  type OfferOutcome,
+  REORDER_WINDOW_MS,
+  type ReportStore,
+  type StoredReport,
+} from './store.js';
+
+const OUTCOMES: Record<number, OfferOutcome> = { 0: 'late', 1: 'stored', 2: 'new', 3: 'full' };
 
 export interface RedisStoreOptions {
-  url: string;
+  /** Connects a client of its own, closed with the store; or `redis`, a client the caller owns. */
+  url?: string;
+  redis?: Redis;
   /** How long a report stays visible, milliseconds. */
   ttlMs: number;
   /** Key prefix, so several installations can share one Redis. */
@@ -34,11 +44,18 @@ local function drop(since)
 end
 `;
 
-/** ARGV: since, uuid, text, ts, receivedMs, expireMs, reorderWindowMs. Returns 1 when stored. */
+/**
+ * ARGV: since, uuid, text, ts, receivedMs, expireMs, reorderWindowMs, maxDevices (0: no cap),
+ * admitNew (1 or 0). Returns 1 stored, 0 late arrival, 2 new device not admitted, 3 channel full.
+ */
 const PUT_SCRIPT = `${DROP_EXPIRED}
 drop(ARGV[1])
 local oldTs = redis.call('HGET', KEYS[3], ARGV[2])
-if oldTs then
+if not oldTs then
+  local maxDevices = tonumber(ARGV[8])
+  if maxDevices > 0 and redis.call('ZCARD', KEYS[1]) >= maxDevices then return 3 end
+  if ARGV[9] ~= '1' then return 2 end
+else
   local oldRx = redis.call('ZSCORE', KEYS[1], ARGV[2])
   if oldRx and tonumber(ARGV[4]) < tonumber(oldTs) and tonumber(ARGV[5]) - tonumber(oldRx) < tonumber(ARGV[7]) then
     return 0
@@ -85,6 +102,8 @@ type ScriptedRedis = Redis & {
     receivedMs: number,
     expireMs: number,
     windowMs: number,
+    maxDevices: number,
+    admitNew: 0 | 1,
   ): Promise<number>;
   tarnwingList(times: string, texts: string, reportTimes: string, since: number): Promise<string[]>;
 };
@@ -95,16 +114,15 @@ export class RedisReportStore implements ReportStore {
   private readonly prefix: string;
   private readonly ttlMs: number;
   private readonly expireMs: number;
+  private readonly ownsClient: boolean;
 
   constructor(options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'tarnwing:';
     this.ttlMs = options.ttlMs;
     this.expireMs = options.ttlMs + 10_000;
-    const redis = new Redis(options.url, {
-      commandTimeout: options.commandTimeoutMs ?? 2000,
-      maxRetriesPerRequest: 1,
-    });
-    logRedisErrors(redis, options.log, 'report store');
+    this.ownsClient = options.redis === undefined;
+    const redis =
+      options.redis ?? connectRedis(options.url ?? '', options.log, 'report store', options.commandTimeoutMs);
     redis.defineCommand('tarnwingPut', { numberOfKeys: 3, lua: PUT_SCRIPT });
     redis.defineCommand('tarnwingList', { numberOfKeys: 3, lua: LIST_SCRIPT });
     this.redis = redis as ScriptedRedis;
@@ -117,7 +135,16 @@ export class RedisReportStore implements ReportStore {
   }
 
   async put(channel: string, uuid: string, report: StoredReport): Promise<boolean> {
-    const stored = await this.redis.tarnwingPut(
+    return (await this.offer(channel, uuid, report, { maxDevices: 0, admitNew: true })) === 'stored';
+  }
+
+  async offer(
+    channel: string,
+    uuid: string,
+    report: StoredReport,
+    admission: Admission,
+  ): Promise<OfferOutcome> {
+    const outcome = await this.redis.tarnwingPut(
       ...this.keys(channel),
       report.receivedMs - this.ttlMs,
       uuid,
@@ -126,8 +153,16 @@ export class RedisReportStore implements ReportStore {
       report.receivedMs,
       this.expireMs,
       REORDER_WINDOW_MS,
+      admission.maxDevices,
+      admission.admitNew ? 1 : 0,
     );
-    return stored === 1;
+    const known = OUTCOMES[outcome];
+    if (!known) throw new Error(`unexpected answer of the store script: ${outcome}`);
+    return known;
+  }
+
+  async ping(): Promise<void> {
+    await this.redis.ping();
   }
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
@@ -140,10 +175,34 @@ export class RedisReportStore implements ReportStore {
   }
 
   async close(): Promise<void> {
-    try {
-      await this.redis.quit();
-    } catch {
-      this.redis.disconnect();
-    }
+    if (this.ownsClient) await closeRedis(this.redis);
+  }
+}
+
+/**
+ * A Redis client for the server: a command fails after commandTimeoutMs and is retried at most
+ * once, so a lost Redis gives an error answer instead of a hang; connection errors are logged.
+ */
+export function connectRedis(
+  url: string,
+  log: FastifyBaseLogger | undefined,
+  what: string,
+  commandTimeoutMs = 2000,
+): Redis {
+  // Commands issued in the same tick go out as one pipeline: fewer writes for both sides under load.
+  const redis = new Redis(url, {
+    commandTimeout: commandTimeoutMs,
+    maxRetriesPerRequest: 1,
+    enableAutoPipelining: true,
+  });
+  logRedisErrors(redis, log, what);
+  return redis;
+}
+
+export async function closeRedis(redis: Redis): Promise<void> {
+  try {
+    await redis.quit();
+  } catch {
+    redis.disconnect();
   }
 }

@@ -14,6 +14,24 @@ export interface StoredReport {
  */
 export const REORDER_WINDOW_MS = 5000;
 
+/** What became of an offered report. */
+export type OfferOutcome =
+  /** Stored as the device's latest report. */
+  | 'stored'
+  /** Dropped as a late arrival (see REORDER_WINDOW_MS). */
+  | 'late'
+  /** Not stored: the device is new to the channel and admitNew was false. */
+  | 'new'
+  /** Not stored: the device is new and the channel already holds maxDevices devices. */
+  | 'full';
+
+export interface Admission {
+  /** Devices a channel may hold; 0: no cap. */
+  maxDevices: number;
+  /** Whether a device the channel does not hold yet may be added. */
+  admitNew: boolean;
+}
+
 /**
  * Latest report per device and channel. A device is known only by its uuid, so a report can replace
  * only the report stored under the same uuid.
@@ -21,6 +39,10 @@ export const REORDER_WINDOW_MS = 5000;
 export interface ReportStore {
   /** Stores the report unless it is a late arrival (see REORDER_WINDOW_MS); true when stored. */
   put(channel: string, uuid: string, report: StoredReport): Promise<boolean>;
+  /** As put, but a device new to the channel is added only as the admission allows; one atomic step. */
+  offer(channel: string, uuid: string, report: StoredReport, admission: Admission): Promise<OfferOutcome>;
+  /** Resolves when the store can be reached; rejects otherwise. */
+  ping(): Promise<void>;
   /** The latest report of each device of the channel received after sinceMs, oldest first. */
   list(channel: string, sinceMs: number): Promise<StoredReport[]>;
   close(): Promise<void>;

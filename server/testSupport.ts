@@ -4,7 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, type ServerOptions } from './app';
+import { buildServer, type ServerOptions } from './app.js';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -19,9 +19,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-/** A manually stepped server clock. */
+/** A manually stepped server clock; it starts 7 s after the example reports' "ts" 1700000000. */
 export class StepClock {
-  constructor(public ms = Date.UTC(2024, 5, 1, 14, 3, 7)) {}
+  constructor(public ms = 1_700_000_007_000) {}
   readonly now = (): number => this.ms;
   step(ms: number): void {
     this.ms += ms;
@@ -32,7 +32,7 @@ export function redisServerAvailable(): boolean {
   return spawnSync('redis-server', ['--version']).status === 0;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   const { port } = probe.address() as AddressInfo;
@@ -42,6 +42,7 @@ async function freePort(): Promise<number> {
 
 export interface RunningRedis {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -74,6 +75,7 @@ export async function startRedis(): Promise<RunningRedis> {
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid as number,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,6 +37,13 @@ describe('chart tiles', () => {
     // Files outside the tiles directory that a traversal would aim at.
     writeFileSync(path.join(root, 'secret.webp'), 'secret');
     writeFileSync(path.join(root, 'secret.txt'), 'secret');
+    // Links inside the tiles directory that lead out of it: a file and a whole channel.
+    symlinkSync(path.join(root, 'secret.webp'), path.join(tilesDir, '00000000', '7', '20', '46.webp'));
+    mkdirSync(path.join(root, 'outside', '0', '0'), { recursive: true });
+    writeFileSync(path.join(root, 'outside', '0', '0', '0.webp'), 'secret');
+    symlinkSync(path.join(root, 'outside'), path.join(tilesDir, 'linked'));
+    // A link that stays inside is a real path under the directory.
+    symlinkSync(path.join(tilesDir, 'club7'), path.join(tilesDir, 'club8alias'));
     server = await startServer({ tilesDir });
   });
   afterAll(async () => {
@@ -83,6 +90,21 @@ describe('chart tiles', () => {
     expect([400, 404]).toContain(answer.status);
     expect(answer.body).not.toContain('secret');
     expect(answer.body).not.toContain('root:');
+  });
+
+  it.each([
+    ['a linked file', '/00000000/tiles/7/20/46.webp'],
+    ['a linked channel', '/linked/tiles/0/0/0.webp'],
+  ])('answers 404 for %s that leads out of the tiles directory', async (_what, tilePath) => {
+    const response = await fetch(`${server.url}${tilePath}`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('secret');
+  });
+
+  it('serves a tile through a link that stays inside the tiles directory', async () => {
+    const response = await fetch(`${server.url}/club8alias/tiles/0/0/0.webp`);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).equals(TILE)).toBe(true);
   });
 
   it('answers 404 for every tile without a tiles directory', async () => {

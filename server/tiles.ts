@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { CHANNEL_PATTERN } from './relay';
+import { CHANNEL_PATTERN } from './relay.js';
 
 export interface TileOptions {
   /** Tiles live in tilesDir/{channel}/{z}/{x}/{y}.webp; null: no tiles at all. */
@@ -37,11 +37,18 @@ export function tilePath(root: string, params: TileParams): string | null {
 
 /** GET /{channel}/tiles/{z}/{x}/{y}.webp: chart tiles; 404 when absent, so the app falls back. */
 export async function tileRoutes(scope: FastifyInstance, options: TileOptions): Promise<void> {
-  const root = options.tilesDir === null ? null : path.resolve(options.tilesDir);
+  const given = options.tilesDir === null ? null : path.resolve(options.tilesDir);
+  // The directory's real path: links inside it must resolve to somewhere beneath it.
+  const root = given === null ? null : await realpath(given).catch(() => given);
   scope.get<{ Params: TileParams }>('/:channel/tiles/:z/:x/:file', async (request, reply) => {
-    const file = root === null ? null : tilePath(root, request.params);
-    if (file === null) return reply.code(404).send({ error: 'no such tile' });
+    const named = root === null ? null : tilePath(root, request.params);
+    if (named === null || root === null) return reply.code(404).send({ error: 'no such tile' });
     try {
+      const file = await realpath(named);
+      if (!file.startsWith(root + path.sep)) {
+        request.log.warn({ tile: named }, 'tile link leads out of the tiles directory');
+        return reply.code(404).send({ error: 'no such tile' });
+      }
       const info = await stat(file);
       if (!info.isFile()) return reply.code(404).send({ error: 'no such tile' });
       return reply

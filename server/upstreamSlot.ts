@@ -1,6 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
-import { logRedisErrors } from './redisErrors';
+import type { Redis } from 'ioredis';
 
 /**
  * The right to send one upstream request. Each process spaces its own requests; this slot also
@@ -13,18 +11,12 @@ export interface UpstreamSlot {
   close(): Promise<void>;
 }
 
-/** A slot in Redis: a key set with NX and an expiry of one interval. */
+/** A slot in Redis: a key set with NX and an expiry of one interval. The client is the caller's. */
 export class RedisUpstreamSlot implements UpstreamSlot {
-  private readonly redis: Redis;
-
   constructor(
-    url: string,
+    private readonly redis: Redis,
     private readonly key: string,
-    log?: FastifyBaseLogger,
-  ) {
-    this.redis = new Redis(url, { commandTimeout: 500, maxRetriesPerRequest: 1 });
-    logRedisErrors(this.redis, log, 'ADS-B upstream slot');
-  }
+  ) {}
 
   async take(intervalMs: number): Promise<number> {
     const taken = await this.redis.set(this.key, String(process.pid), 'PX', intervalMs, 'NX');
@@ -33,11 +25,5 @@ export class RedisUpstreamSlot implements UpstreamSlot {
     return left > 0 ? left : 1;
   }
 
-  async close(): Promise<void> {
-    try {
-      await this.redis.quit();
-    } catch {
-      this.redis.disconnect();
-    }
-  }
+  async close(): Promise<void> {}
 }

@@ -1,16 +1,20 @@
-import { registerSW } from 'virtual:pwa-register';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'leaflet/dist/leaflet.css';
 import './app.css';
 import { setPlatform } from './common/platform/registry';
 import { createWebPlatform } from './common/platform/web';
+import { ConsoleLog } from './common/platform/web/log';
+import { registerServiceWorker } from './common/platform/web/serviceWorker';
 import { setAppOrigin } from './common/setup/endpoints';
 import { MainApp } from './MainApp';
 import { phaseOne } from './startup';
 
 async function main(): Promise<void> {
-  setPlatform(createWebPlatform());
+  const log = new ConsoleLog();
+  // The app shell and the geoid grid are cached by the service worker, so later starts work offline.
+  const serviceWorker = registerServiceWorker(log);
+  setPlatform(createWebPlatform({ log, serviceWorker }));
   setAppOrigin(window.location.origin);
   await phaseOne();
   const root = document.getElementById('root');
@@ -22,9 +26,6 @@ async function main(): Promise<void> {
   );
 }
 
-// The app shell is cached by the service worker so that later starts work offline.
-if ('serviceWorker' in navigator) registerSW({ immediate: true });
-
 main().catch((error: unknown) => {
   // A broken settings store or geoid asset: say so instead of a blank page (text only).
   console.error(error);
@@ -34,6 +35,8 @@ main().catch((error: unknown) => {
     p.className = 'tw-fatal';
     p.setAttribute('role', 'alert');
     p.textContent = `Tarnwing could not start: ${error instanceof Error ? error.message : String(error)}`;
-    root.replaceChildren(p);
+    const landmark = document.createElement('main');
+    landmark.append(p);
+    root.replaceChildren(landmark);
   }
 });

@@ -5,6 +5,10 @@ import { loadGeoid } from './common/tools/geoid';
 import { startGeoStream } from './common/tools/location';
 import { readConfig, writeConfig } from './common/tools/settingsStore';
 import { startCacheStore } from './common/tools/tileCache';
+import { resumeTrack } from './common/tools/track';
+
+// The journal is read once per run, though phase two may be tried again.
+let resuming: Promise<void> | null = null;
 
 /** Phase one: everything the first screen relies on, before anything is shown. */
 export async function phaseOne(): Promise<void> {
@@ -16,9 +20,14 @@ export async function phaseOne(): Promise<void> {
   applyUnits(settings.useFreedom);
 }
 
-/** Phase two: location (permission, first fix, stream), then the tile cache. */
+/**
+ * Phase two: location (permission, first fix, stream), then the tile cache; meanwhile the
+ * track journal is read, so a run that ended moments ago goes on before the first new point.
+ */
 export async function startStuff(): Promise<boolean> {
+  resuming ??= resumeTrack();
   const located = await startGeoStream();
   const cached = await startCacheStore();
+  await resuming;
   return cached ? located : false;
 }

@@ -301,7 +301,8 @@ async function main(): Promise<void> {
   sizeStuff();
   applyUnits(true);
   settings.mapTemplate1 = query.get('tiles') ?? '';
-  geoid.geoidList = {};
+  // No geoid node anywhere: heights read 0, as the benchmark needs no real ones.
+  geoid.geoidList = { heights: new Int16Array(1), rows: 1, cols: 1, firstLat: 0, firstLon: 0 };
   await startCacheStore();
   window.flyBench = flyBench;
   document.body.dataset.bench = 'ready';

@@ -1,15 +1,12 @@
-import { copyFile, mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 const HARNESS = resolve(import.meta.dirname);
-const GRID = resolve(import.meta.dirname, '../../src/assets/wwgrid.json');
 
 /**
  * Builds a harness page of this folder with the app's sources into `dir` (outside the
- * repository) and returns the output folder. The geoid grid goes beside it, where the app
- * looks for it.
+ * repository) and returns the output folder; the geoid grid comes with the app's sources.
  */
 export async function buildHarness(page: string, dir: string): Promise<string> {
   const outDir = join(dir, 'dist');
@@ -30,7 +27,5 @@ export async function buildHarness(page: string, dir: string): Promise<string> {
       rolldownOptions: { input: join(HARNESS, page) },
     },
   });
-  await mkdir(join(outDir, 'assets'), { recursive: true });
-  await copyFile(GRID, join(outDir, 'assets', 'wwgrid.json'));
   return outDir;
 }

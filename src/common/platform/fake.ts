@@ -1,13 +1,14 @@
 // Fakes of the platform for Node tests. Each piece records what it was asked, so tests
 // can check calls and log lines without a browser.
 import { noWhere } from '../setup/placeholders';
-import type { PositionFix } from '../types';
+import type { PositionFix, TrackPoint } from '../types';
 import type {
   AssetReader,
   Clock,
   DevLog,
   FileWriter,
   HttpClient,
+  JournalRun,
   KeepAwake,
   LocationPermission,
   LocationPermissions,
@@ -24,8 +25,8 @@ import type {
   TileStorage,
   TileStorageFactory,
   TimerHandle,
+  TrackJournalStore,
 } from './interfaces';
-import { type NumberTableChunk, numberTableChunks } from './numberTable';
 
 export class MemoryPrefs implements PreferenceStore {
   readonly values = new Map<string, { type: PrefType; value: number | boolean | string }>();
@@ -149,14 +150,17 @@ export class MemoryFiles implements FileWriter {
 
 export class MapAssets implements AssetReader {
   readonly texts = new Map<string, string>();
+  readonly bytes = new Map<string, Uint8Array>();
   async readText(path: string): Promise<string> {
     const text = this.texts.get(path);
     if (text === undefined) throw new Error(`Asset not found: ${path}`);
     return text;
   }
-  /** Small chunks, so that tests see a table arrive in several pieces. */
-  async *readNumberTable(path: string): AsyncIterable<NumberTableChunk> {
-    yield* numberTableChunks(JSON.parse(await this.readText(path)), path, 2);
+  /** A fresh copy each time, as a fetch would give. */
+  async readBytes(path: string): Promise<ArrayBuffer> {
+    const bytes = this.bytes.get(path);
+    if (bytes === undefined) throw new Error(`Asset not found: ${path}`);
+    return bytes.slice().buffer;
   }
 }
 
@@ -242,6 +246,39 @@ export class MemoryTiles implements TileStorageFactory {
   }
 }
 
+/**
+ * In-memory track journal. Values are copied in and out, as a database does; `failWrites`
+ * makes every write fail (a full or refusing store) while reads go on.
+ */
+export class MemoryJournal implements TrackJournalStore {
+  readonly records = new Map<string, JournalRun>();
+  readonly pointLists = new Map<string, TrackPoint[]>();
+  failWrites: Error | null = null;
+  writes = 0;
+
+  async runs(): Promise<JournalRun[]> {
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+  async points(runId: string): Promise<TrackPoint[]> {
+    return structuredClone(this.pointLists.get(runId) ?? []);
+  }
+  async write(run: JournalRun, firstIndex: number, points: readonly TrackPoint[]): Promise<void> {
+    this.writes++;
+    if (this.failWrites) throw this.failWrites;
+    const list = this.pointLists.get(run.id) ?? [];
+    points.forEach((p, i) => {
+      list[firstIndex + i] = structuredClone(p);
+    });
+    this.pointLists.set(run.id, list);
+    this.records.set(run.id, structuredClone(run));
+  }
+  async deleteRun(runId: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.records.delete(runId);
+    this.pointLists.delete(runId);
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -256,6 +293,7 @@ export interface FakePlatform extends Platform {
   clock: ManualClock;
   keepAwake: FakeKeepAwake;
   tiles: MemoryTiles;
+  journal: MemoryJournal;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -275,6 +313,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     clock: new ManualClock(),
     keepAwake: new FakeKeepAwake(),
     tiles: new MemoryTiles(),
+    journal: new MemoryJournal(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

@@ -1,5 +1,4 @@
-import type { PositionFix } from '../types';
-import type { NumberTableChunk } from './numberTable';
+import type { GeoPoint, PositionFix, TrackPoint } from '../types';
 
 /** The value types the preference store keeps apart. */
 export type PrefType = 'double' | 'bool' | 'string';
@@ -73,14 +72,12 @@ export interface DevLog {
   info(line: string): void;
 }
 
-/** Application assets read as UTF-8 text. */
+/** The application's own files, by their path below the app's root ("assets/wwgrid.bin"). */
 export interface AssetReader {
+  /** The file as UTF-8 text. */
   readText(path: string): Promise<string>;
-  /**
-   * An asset holding a JSON object of finite numbers, delivered in chunks of keys and
-   * values; rejects when the asset is anything else.
-   */
-  readNumberTable(path: string): AsyncIterable<NumberTableChunk>;
+  /** The file's bytes; rejects when it cannot be read. */
+  readBytes(path: string): Promise<ArrayBuffer>;
 }
 
 export interface HttpRequest {
@@ -142,6 +139,35 @@ export interface TileStorageFactory {
   open(root: string): TileStorage;
 }
 
+/** The journal's record of one run of the app. Times in milliseconds since the Unix epoch. */
+export interface JournalRun {
+  id: string;
+  /** Device time of the run's start. */
+  startedAt: number;
+  /** Device time of the run's last journal write: where the run ended if it stopped here. */
+  updatedAt: number;
+  /** Points journalled so far; they are numbered 0 to pointCount − 1. */
+  pointCount: number;
+  /** Points that were in the run's last saved file; 0 when never saved. */
+  savedCount: number;
+  /** Times of the first and last journalled point; null while there are none. */
+  firstTime: number | null;
+  lastTime: number | null;
+  destination: GeoPoint | null;
+}
+
+/** Persistent journal of the runs' track points (in the browser: an IndexedDB database). */
+export interface TrackJournalStore {
+  /** Every stored run record, in no particular order. */
+  runs(): Promise<JournalRun[]>;
+  /** The points of one run, in recording order. */
+  points(runId: string): Promise<TrackPoint[]>;
+  /** Stores the record and the points numbered from firstIndex on, all or nothing. */
+  write(run: JournalRun, firstIndex: number, points: readonly TrackPoint[]): Promise<void>;
+  /** Removes a run and its points. */
+  deleteRun(runId: string): Promise<void>;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -156,4 +182,5 @@ export interface Platform {
   clock: Clock;
   keepAwake: KeepAwake;
   tiles: TileStorageFactory;
+  journal: TrackJournalStore;
 }

@@ -5,12 +5,18 @@ import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { fixturePath } from '../../testing/fixtures';
+import { generatedGeoidBytes } from '../../testing/geoidGrid';
+import { createFakePlatform, makeFix } from '../platform/fake';
+import { setPlatform } from '../platform/registry';
 import type { TrackPoint } from '../types';
+import { findGeoid, GEOID_ASSET, loadGeoid } from './geoid';
 import { buildGpx } from './gpx';
+import { track, trackPosition, writeTrackPosition } from './track';
 
 const XSD = fixturePath('gpx/gpx-1.1.xsd');
 const XMLLINT = '/usr/bin/xmllint';
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
+const FEET = 0.3048;
 
 function point(
   latitude: number,
@@ -38,10 +44,14 @@ function parse(text: string) {
   }).parseFromString(text, 'text/xml');
 }
 
+/** Child elements; all of them must be in the GPX namespace. */
 function children(element: Element): Element[] {
   const list: Element[] = [];
   for (let node = element.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType === node.ELEMENT_NODE) list.push(node as Element);
+    if (node.nodeType !== node.ELEMENT_NODE) continue;
+    const child = node as Element;
+    if (child.namespaceURI !== GPX_NS) throw new Error(`<${child.tagName}> outside the GPX namespace`);
+    list.push(child);
   }
   return list;
 }
@@ -102,7 +112,7 @@ describe('buildGpx', () => {
     expect(buildGpx(threePoints)).toBe(
       [
         '<?xml version="1.0" encoding="UTF-8"?>',
-        '<gpx version="1.1" creator="Tarnwing">',
+        '<gpx version="1.1" creator="Tarnwing" xmlns="http://www.topografix.com/GPX/1/1">',
         '  <wpt lat="52.0875" lon="-1.25">',
         '    <ele>100.0</ele>',
         '    <time>2024-06-01T14:03:07.000Z</time>',
@@ -138,11 +148,11 @@ describe('buildGpx', () => {
 
   it('reads back as two waypoints and one segment of every point, Start first and Stop last', () => {
     const doc = readBack(buildGpx(threePoints));
-    expect(doc.root.tagName).toBe('gpx');
-    expect(doc.root.namespaceURI).toBeNull();
+    expect(doc.root.localName).toBe('gpx');
+    expect(doc.root.namespaceURI).toBe(GPX_NS);
     expect(
       [...Array(doc.root.attributes.length).keys()].map((i) => doc.root.attributes.item(i)?.name),
-    ).toEqual(['version', 'creator']);
+    ).toEqual(['version', 'creator', 'xmlns']);
     expect(doc.topTags).toEqual(['wpt', 'wpt', 'trk']);
     expect(doc.trkTags).toEqual(['trkseg']);
     const [start, stop] = doc.waypoints;
@@ -202,53 +212,106 @@ describe('buildGpx', () => {
   });
 });
 
-describe('buildGpx against the GPX 1.1 schema', () => {
+describe('a saved flight against the GPX 1.1 schema', () => {
   const available = existsSync(XMLLINT);
-  // The schema needs the GPX namespace, which the written document leaves out: add it to a copy.
+  /** Validates the document exactly as written. */
   function validate(text: string): void {
     const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
     try {
       const file = join(dir, 'track.gpx');
-      writeFileSync(file, text.replace('<gpx version="1.1"', `<gpx xmlns="${GPX_NS}" version="1.1"`), 'utf8');
+      writeFileSync(file, text, 'utf8');
       execFileSync(XMLLINT, ['--noout', '--schema', XSD, file], { stdio: 'pipe' });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   }
 
-  /** The points of a real recorded flight (GPX 1.0, 442 points). */
-  function realFlight(): TrackPoint[] {
-    const doc = parse(readFileSync(fixturePath('tracks/g1000-t182t-provo.gpx'), 'utf8'));
-    return Array.from(doc.getElementsByTagName('trkpt')).map((el) => {
-      const text = (tag: string) => el.getElementsByTagName(tag).item(0)?.textContent ?? '';
-      return {
-        latitude: Number(el.getAttribute('lat')),
-        longitude: Number(el.getAttribute('lon')),
-        elevation: Number(text('ele')),
-        time: new Date(text('time')),
-      };
-    });
+  interface LoggedRow {
+    latitude: number;
+    longitude: number;
+    /** Metres above the ellipsoid, as the location service gives them. */
+    ellipsoid: number;
+    /** Metres above mean sea level, as the aircraft's own system showed them. */
+    meanSeaLevel: number;
+    time: Date;
   }
 
-  it.skipIf(!available && !process.env.CI)('is valid for one point, three points and a real flight', () => {
-    const flight = realFlight();
-    expect(flight.length).toBeGreaterThan(400);
-    for (const points of [[threePoints[0] as TrackPoint], threePoints, flight]) validate(buildGpx(points));
+  /** The rows of a real flight's data log: 442 seconds of taxi, take-off and climb at Provo. */
+  function loggedFlight(): LoggedRow[] {
+    const lines = readFileSync(fixturePath('tracks/g1000-t182t-provo.csv'), 'utf8').split(/\r?\n/);
+    const header = (lines[2] ?? '').split(',').map((c) => c.trim());
+    const column = (name: string): number => header.indexOf(name);
+    const [date, time, offset, lat, lon, msl, gps] = [
+      'Lcl Date',
+      'Lcl Time',
+      'UTCOfst',
+      'Latitude',
+      'Longitude',
+      'AltMSL',
+      'AltGPS',
+    ].map(column) as [number, number, number, number, number, number, number];
+    return lines
+      .slice(3)
+      .filter((l) => l.trim() !== '')
+      .map((line) => {
+        const c = line.split(',').map((v) => v.trim());
+        const at = (i: number): string => c[i] ?? '';
+        return {
+          latitude: Number(at(lat)),
+          longitude: Number(at(lon)),
+          ellipsoid: Number(at(gps)) * FEET,
+          meanSeaLevel: Number(at(msl)) * FEET,
+          time: new Date(`${at(date)}T${at(time)}${at(offset)}`),
+        };
+      });
+  }
 
-    const doc = readBack(buildGpx(flight));
-    expect(doc.trackPoints).toHaveLength(flight.length);
-    doc.trackPoints.forEach((read, i) => {
-      const source = flight[i] as TrackPoint;
-      expect([read.lat, read.lon, read.ele, read.time]).toEqual([
-        source.latitude,
-        source.longitude,
-        source.elevation,
-        source.time.toISOString(),
-      ]);
-    });
-  });
+  it.skipIf(!available && !process.env.CI)(
+    'is valid as written, read namespace-aware, with the heights above sea level the aircraft showed',
+    async () => {
+      const fake = createFakePlatform();
+      fake.assets.bytes.set(GEOID_ASSET, generatedGeoidBytes());
+      setPlatform(fake);
+      await loadGeoid();
+      track.trackOn = true;
+      track.waypoints = [];
+      const flight = loggedFlight();
+      expect(flight).toHaveLength(442);
+      for (const row of flight) {
+        trackPosition(makeFix({ ...row, altitude: row.ellipsoid, timestamp: row.time }));
+      }
+      await expect(writeTrackPosition()).resolves.toBe('written');
+      const [text] = [...fake.files.files.values()];
+      if (text === undefined) throw new Error('no file');
+      validate(text);
 
-  it.skipIf(!available && !process.env.CI)('rejects a broken document, so the check itself works', () => {
+      const doc = parse(text);
+      const points = Array.from(doc.getElementsByTagNameNS(GPX_NS, 'trkpt'));
+      expect(points).toHaveLength(flight.length);
+      expect(doc.getElementsByTagNameNS(GPX_NS, 'wpt')).toHaveLength(2);
+      points.forEach((element, i) => {
+        const row = flight[i] as LoggedRow;
+        const read = readPoint(element);
+        expect([read.lat, read.lon, read.time]).toEqual([
+          row.latitude,
+          row.longitude,
+          row.time.toISOString(),
+        ]);
+        // The altitude gauge's height: ellipsoid height less the geoid height at the point.
+        expect(read.ele).toBe(row.ellipsoid - findGeoid(row));
+        // About 17 m above the ellipsoid height at Provo, and what the G1000 itself showed.
+        expect(read.ele - row.ellipsoid).toBeCloseTo(16.78, 6);
+        expect(Math.abs(read.ele - row.meanSeaLevel)).toBeLessThan(0.5);
+      });
+      // The recorded track keeps the ellipsoid heights.
+      expect(track.waypoints.map((p) => p.elevation)).toEqual(flight.map((r) => r.ellipsoid));
+    },
+  );
+
+  it.skipIf(!available && !process.env.CI)('one and three points are valid; a broken document is not', () => {
+    validate(buildGpx([threePoints[0] as TrackPoint]));
+    validate(buildGpx(threePoints));
     expect(() => validate(buildGpx(threePoints).replace('<ele>100.0</ele>', '<ele>high</ele>'))).toThrow();
+    expect(() => validate(buildGpx(threePoints).replace(` xmlns="${GPX_NS}"`, ''))).toThrow();
   });
 });

@@ -1,8 +1,13 @@
 // GPX 1.1 text of a recorded track: the first and last point as waypoints "Start" and "Stop",
 // then one track with one segment of every point. Written by hand for a fixed, byte-exact layout.
+// Elevations are written as given: the caller hands in heights above mean sea level, as GPX
+// defines <ele>.
 
 import type { TrackPoint } from '../types';
 import { formatShortest } from './format';
+
+/** Without it the document is not GPX 1.1 and namespace-aware readers find no points. */
+export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
 
 const XML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -61,7 +66,10 @@ export function buildGpx(points: readonly TrackPoint[]): string {
   const nameAt = (index: number): string | undefined =>
     index === lastIndex ? 'Stop' : index === 0 ? 'Start' : undefined;
 
-  const lines = ['<?xml version="1.0" encoding="UTF-8"?>', '<gpx version="1.1" creator="Tarnwing">'];
+  const lines = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="Tarnwing" xmlns="${GPX_NAMESPACE}">`,
+  ];
   const first = points[0];
   const last = points[lastIndex];
   if (first && last) {

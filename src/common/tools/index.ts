@@ -12,8 +12,17 @@ export type {
 export { fetchADSB, startADSB } from './adsb';
 export { formatFixed, formatPattern, formatShortest, type NumberPattern } from './format';
 export { boundsFromLatLngList, geoBearingBetween, geoDistanceBetween, marker10 } from './geodesy';
-export { findGeoid, GEOID_ASSET, type GeoidState, geoid, gridKey, loadGeoid } from './geoid';
-export { buildGpx } from './gpx';
+export {
+  decodeGeoidGrid,
+  findGeoid,
+  GEOID_ASSET,
+  type GeoidGrid,
+  type GeoidState,
+  geoid,
+  gridKey,
+  loadGeoid,
+} from './geoid';
+export { buildGpx, GPX_NAMESPACE } from './gpx';
 export { enableLocation, type GeoState, geo, locationSettings, startGeoStream } from './location';
 export { localCache, localPath } from './paths';
 export {
@@ -35,13 +44,30 @@ export {
   tileCache,
 } from './tileCache';
 export {
+  meanSeaLevelPoints,
+  resumeTrack,
   type TrackSaveOutcome,
   type TrackState,
   track,
   trackFileName,
   trackPosition,
+  writeTrackFile,
   writeTrackPosition,
 } from './track';
+export {
+  hasUnsavedPoints,
+  journalDestination,
+  journalPoint,
+  journalSaved,
+  KEEP_RUNS,
+  KEEP_RUNS_MS,
+  READ_LIMIT_MS,
+  RESUME_WITHIN_MS,
+  type ResumedRun,
+  TrackJournal,
+  type TrackJournalState,
+  trackJournal,
+} from './trackJournal';
 export { type TrafficState, traffic } from './traffic';
 export { trafficMarker } from './trafficMarker';
 export { buildVellarMessage, sendVELLAR } from './vellarBroadcast';

@@ -1,13 +1,17 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { geoidGridOf } from '../../testing/geoidGrid';
 import { createFakePlatform, type FakePlatform, MemoryFiles, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
+import { geoid } from './geoid';
 import { buildGpx } from './gpx';
 import { track, trackFileName, trackPosition, writeTrackPosition } from './track';
 
 // 2024-06-01 14:03:07 on the device's own clock, whatever its time zone.
 const LOCAL_SAVE_TIME = new Date(2024, 5, 1, 14, 3, 7).getTime();
 const FILE = 'Downloads/Tarnwing-20240601-140307.gpx';
+/** Geoid height of the grid node nearest the test points (52.00, -1.50), metres. */
+const GEOID_HERE = 47.5;
 
 let fake: FakePlatform;
 
@@ -17,6 +21,7 @@ beforeEach(() => {
   fake = createFakePlatform();
   fake.clock.advance(LOCAL_SAVE_TIME - fake.clock.now());
   setPlatform(fake);
+  geoid.geoidList = geoidGridOf({ '0052.00 -001.50': GEOID_HERE });
 });
 
 function names(text: string): (string | null)[] {
@@ -70,11 +75,16 @@ describe('writeTrackPosition', () => {
     expect(fake.files.files.size).toBe(0);
   });
 
-  it('writes the whole track to the downloads directory under the local save time', async () => {
+  it('writes the whole track with heights above sea level, the recorded points keeping theirs', async () => {
     for (const s of [1, 2, 3]) trackPosition(fixAt(s));
     await expect(writeTrackPosition()).resolves.toBe('written');
     expect([...fake.files.files.keys()]).toEqual([FILE]);
-    expect(fake.files.files.get(FILE)).toBe(buildGpx(track.waypoints));
+    const text = fake.files.files.get(FILE) ?? '';
+    expect(text).toBe(buildGpx(track.waypoints.map((p) => ({ ...p, elevation: p.elevation - GEOID_HERE }))));
+    expect(text.match(/<ele>[^<]*<\/ele>/g)).toEqual(
+      ['53.5', '55.5', '53.5', '54.5', '55.5'].map((e) => `<ele>${e}</ele>`),
+    );
+    expect(track.waypoints.map((p) => p.elevation)).toEqual([101, 102, 103]);
   });
 
   it('writes all points again on the next save, names only at the ends, list unchanged', async () => {

@@ -1,8 +1,10 @@
 // Track recording (one point per fix while on) and saving the track as a GPX file.
 import { platform } from '../platform/registry';
 import type { PositionFix, TrackPoint } from '../types';
+import { findGeoid } from './geoid';
 import { buildGpx } from './gpx';
 import { localPath } from './paths';
+import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
 
 export interface TrackState {
   /** Recording flag; on from start-up, switched by the track button. */
@@ -18,12 +20,28 @@ export type TrackSaveOutcome = 'written' | 'empty' | 'failed';
 /** Appends the fix as a track point while recording is on. Elevation is above the ellipsoid. */
 export function trackPosition(fix: PositionFix): void {
   if (!track.trackOn) return;
-  track.waypoints.push({
+  const point: TrackPoint = {
     latitude: fix.latitude,
     longitude: fix.longitude,
     elevation: fix.altitude,
     time: new Date(fix.timestamp.getTime()),
-  });
+  };
+  track.waypoints.push(point);
+  journalPoint(point);
+}
+
+/**
+ * The points with heights above mean sea level (ellipsoid height − geoid height), as GPX's
+ * <ele> and the altitude gauge have them; the recorded points keep their ellipsoid heights,
+ * which the traffic colours compare with the ellipsoid heights of the feeds.
+ */
+export function meanSeaLevelPoints(points: readonly TrackPoint[]): TrackPoint[] {
+  return points.map((p) => ({
+    latitude: p.latitude,
+    longitude: p.longitude,
+    elevation: p.elevation - findGeoid(p),
+    time: p.time,
+  }));
 }
 
 function pad(value: number, width: number): string {
@@ -43,17 +61,21 @@ function describe(error: unknown): string {
 }
 
 /**
- * Writes the whole track recorded so far to the downloads directory and tells how it went:
- * 'empty' (no points, no file), 'written' once the file is written, 'failed' (logged).
- * Points recorded while the file is being written are not in it; the list stays as it is.
+ * Writes points as a GPX file to the downloads directory, named by the local time that
+ * nameTime gives once the directory is known; 'empty' when there are no points (no file).
+ * A failing write is logged and yields 'failed'.
  */
-export async function writeTrackPosition(): Promise<TrackSaveOutcome> {
+export async function writeTrackFile(
+  points: () => readonly TrackPoint[],
+  nameTime: () => Date,
+): Promise<TrackSaveOutcome> {
   let path = '';
   try {
     const directory = await localPath();
-    const localTime = new Date(platform().clock.now());
-    if (track.waypoints.length === 0) return 'empty';
-    const text = buildGpx(track.waypoints);
+    const localTime = nameTime();
+    const list = points();
+    if (list.length === 0) return 'empty';
+    const text = buildGpx(meanSeaLevelPoints(list));
     path = `${directory}/${trackFileName(localTime)}`;
     await platform().files.writeText(path, text);
     return 'written';
@@ -61,4 +83,35 @@ export async function writeTrackPosition(): Promise<TrackSaveOutcome> {
     platform().log.info(`Track not saved${path ? ` to ${path}` : ''}: ${describe(error)}`);
     return 'failed';
   }
+}
+
+/**
+ * Writes the whole track recorded so far to the downloads directory and tells how it went:
+ * 'empty' (no points, no file), 'written' once the file is written, 'failed' (logged).
+ * Points recorded while the file is being written are not in it; the list stays as it is.
+ */
+export async function writeTrackPosition(): Promise<TrackSaveOutcome> {
+  let count = 0;
+  const outcome = await writeTrackFile(
+    () => {
+      count = track.waypoints.length;
+      return track.waypoints;
+    },
+    () => new Date(platform().clock.now()),
+  );
+  if (outcome === 'written') journalSaved(count);
+  return outcome;
+}
+
+/**
+ * Starts the journal of this run. When the previous run ended moments ago (a reload, a tab the
+ * system discarded), its points go ahead of any recorded since and its destination is kept for
+ * the shell. Never fails: a journal that cannot be read starts a fresh run.
+ */
+export async function resumeTrack(): Promise<void> {
+  const { journal, clock, log } = platform();
+  const present = new TrackJournal(journal, clock, log);
+  trackJournal.present = present;
+  const resumed = await present.start();
+  if (resumed.points.length > 0) track.waypoints = [...resumed.points, ...track.waypoints];
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { geoidGridOf } from '../../testing/geoidGrid';
 import { createFakePlatform, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
 import { FetchHttpClient } from '../platform/web/http';
@@ -30,7 +31,7 @@ beforeEach(async () => {
   settings.vellarUUID = 'id-1';
   settings.vellarApp = 'Tarnwing';
   settings.vellarUser = 'pilot1';
-  geoid.geoidList = { [gridKey(45.5230641, -122.6764829)]: -21.3 };
+  geoid.geoidList = geoidGridOf({ [gridKey(45.5230641, -122.6764829)]: -21.3 });
   traffic.vellarOutOk = true;
 });
 

@@ -1,6 +1,7 @@
 import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
 import type { PositionFix } from '../types';
+import { AIRCRAFT_POINT_TYPE, REPORT_MEMBERS, writeMessage } from '../vellarMessage';
 import { formatFixed } from './format';
 import { findGeoid } from './geoid';
 import { traffic } from './traffic';
@@ -9,25 +10,28 @@ import { traffic } from './traffic';
 const LIMIT_MS = 950;
 
 /**
- * The position message of one fix: one line of JSON, members in a fixed order. Texts are
- * escaped by JSON.stringify (quote, backslash, control characters; a lone surrogate,
+ * The position message of one fix: one line of JSON, members in the order of REPORT_MEMBERS.
+ * Texts are escaped by JSON.stringify (quote, backslash, control characters; a lone surrogate,
  * which UTF-8 cannot carry, as a \u escape); numbers in fixed point.
  */
 export function buildVellarMessage(fix: PositionFix): string {
-  const ts = Math.trunc(fix.timestamp.getTime() / 1000);
   const geoid = findGeoid({ latitude: fix.latitude, longitude: fix.longitude });
-  return (
-    `{"ts":${ts}` +
-    `,"uuid":${JSON.stringify(settings.vellarUUID)}` +
-    `,"pt":"aircraft"` +
-    `,"app":${JSON.stringify(settings.vellarApp)}` +
-    `,"user":${JSON.stringify(settings.vellarUser)}` +
-    `,"lat":${formatFixed(fix.latitude, 6)}` +
-    `,"lon":${formatFixed(fix.longitude, 6)}` +
-    `,"s":${formatFixed(fix.speed, 1)}` +
-    `,"d":${formatFixed(fix.heading, 1)}` +
-    `,"a":${formatFixed(fix.altitude - geoid, 1)}` +
-    `,"awgs":${formatFixed(fix.altitude, 1)}}`
+  return writeMessage(
+    REPORT_MEMBERS,
+    {
+      ts: Math.trunc(fix.timestamp.getTime() / 1000),
+      uuid: settings.vellarUUID,
+      pt: AIRCRAFT_POINT_TYPE,
+      app: settings.vellarApp,
+      user: settings.vellarUser,
+      lat: fix.latitude,
+      lon: fix.longitude,
+      s: fix.speed,
+      d: fix.heading,
+      a: fix.altitude - geoid,
+      awgs: fix.altitude,
+    },
+    (value, member) => formatFixed(value, member.decimals ?? 1),
   );
 }
 

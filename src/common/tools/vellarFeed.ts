@@ -1,6 +1,7 @@
 import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
 import type { MapMarker } from '../types';
+import { type FeedMemberName, KMH_PER_MPS } from '../vellarMessage';
 import { track } from './track';
 import { traffic } from './traffic';
 import {
@@ -15,7 +16,9 @@ import { everyPollPeriod, getFeed } from './trafficPoll';
 
 /** Reports this many seconds old or older are not shown. */
 const MAX_AGE_S = 10;
-const KMH_PER_MPS = 3.6;
+
+/** A feed entry's member, its name checked against the shared feed format. */
+const member = (name: FeedMemberName): FeedMemberName => name;
 
 let polling = false;
 
@@ -63,13 +66,18 @@ function readAnswer(answer: unknown, ownAltitude: number): void {
   const markers: MapMarker[] = [];
   for (const entry of answer) {
     if (!isJsonObject(entry)) throw new TrafficAnswerError('report not an object');
-    if (typeof entry.user === 'string' && entry.user === settings.vellarUser) continue;
-    const ts = requiredNumber(entry, 'ts');
+    const user = entry[member('user')];
+    if (typeof user === 'string' && user === settings.vellarUser) continue;
+    const ts = requiredNumber(entry, member('ts'));
     if (!(ts > nowSeconds() - MAX_AGE_S)) continue;
-    const altitude = optionalNumber(entry, 'awgs');
-    const speed = optionalNumber(entry, 's') / KMH_PER_MPS;
-    const direction = directionOf(entry, 'd');
-    const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
+    const altitude = optionalNumber(entry, member('awgs'));
+    // The feed carries km/h.
+    const speed = optionalNumber(entry, member('s')) / KMH_PER_MPS;
+    const direction = directionOf(entry, member('d'));
+    const position = {
+      latitude: requiredNumber(entry, member('lat')),
+      longitude: requiredNumber(entry, member('lon')),
+    };
     markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'arrow', 0.8, 1));
   }
   traffic.vellarMarkers = markers;

@@ -17,6 +17,7 @@ import { attributionFor } from '../../ui/map/attribution';
 import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
+import { UnsavedFlightBanner } from '../../ui/UnsavedFlightBanner';
 import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
 import { FeedIndicators } from './FeedIndicators';
@@ -184,6 +185,7 @@ export function Fly() {
           />
         </div>
       )}
+      <UnsavedFlightBanner />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}
     </div>
   );

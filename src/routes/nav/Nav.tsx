@@ -1,17 +1,196 @@
+// The navigation screen: a free map on which the pilot sets, clears and looks at the
+// destination. The view is the pilot's: new fixes move the own position and the rings only.
+import {
+  mdiCog,
+  mdiCrosshairsGps,
+  mdiHomePlus,
+  mdiImageFilterCenterFocus,
+  mdiMapMarker,
+  mdiMapMarkerRemoveVariant,
+  mdiNavigation,
+} from '@mdi/js';
+import type { Map as LeafletMap } from 'leaflet';
+import { useCallback, useState } from 'react';
+import { navView } from '../../common/setup/navView';
+import { settings } from '../../common/setup/settings';
+import { sizes } from '../../common/setup/sizes';
+import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/styles';
+import { units } from '../../common/setup/units';
+import { boundsFromLatLngList } from '../../common/tools/geodesy';
+import { geo } from '../../common/tools/location';
+import { tileCache } from '../../common/tools/tileCache';
+import type { GeoPoint } from '../../common/types';
+import { CachedTiles } from '../../ui/map/CachedTileLayer';
+import { DestinationLine } from '../../ui/map/DestinationLine';
+import { IconMarker } from '../../ui/map/DomMarker';
+import { MapView } from '../../ui/map/MapView';
+import { RangeRings } from '../../ui/map/RangeRings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
+import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
+import { useModel } from '../../ui/useModel';
+import { arrangeRightColumn } from './buttonColumns';
+import { LongPressPoint, PinchZoom, RememberView } from './mapHandlers';
+import { NavButton } from './NavButton';
+import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
+import { useHeight } from './useHeight';
 
-/** Navigation screen, plain for now: its name and the ways in and out. */
+/** The theme's default icon colour (on-surface of the light theme). */
+const ICON_COLOR = '#1a1c1e';
+
+function toLatLng(p: GeoPoint): [number, number] {
+  return [p.latitude, p.longitude];
+}
+
 export function Nav() {
+  const model = useWhereCurrentModel();
   const navigation = useNavigation();
+  useModel(model);
+  const [map, setMap] = useState<LeafletMap | null>(null);
+  const [screen, height] = useHeight();
+  // The camera of this opening. The flight screen's button sets the remembered view before
+  // it opens this screen; without one the map starts on the aircraft.
+  const [initial] = useState(() => ({
+    center: navView.navCenter ?? model.currentLatLng,
+    zoom: navView.navZoom ?? FIRST_ZOOM,
+  }));
+
+  const setDestination = useCallback((point: GeoPoint) => model.updateDestination(point), [model]);
+
+  const here = model.currentLatLng;
+  const { destination } = model;
+  const { sizeButtons, sizeIcons } = sizes;
+  const inset = sizeButtons / 2;
+  const column = arrangeRightColumn(height, sizeButtons);
+
+  const lookAtDestination = () => {
+    if (!map || !model.destination) return;
+    map.setView(toLatLng(model.destination), LOOK_ZOOM);
+  };
+  const lookAtAircraft = () => {
+    map?.setView(toLatLng(model.currentLatLng), map.getZoom());
+  };
+  const fitBoth = () => {
+    if (!map || !model.destination) return;
+    const size = map.getSize();
+    const bounds = boundsFromLatLngList([model.currentLatLng, model.destination]);
+    const camera = fitView(bounds, size.x, size.y, sizes.sizeButtons);
+    map.setView(toLatLng(camera.center), camera.zoom);
+  };
+
+  const destinationButtons = (
+    <>
+      <NavButton
+        label="Clear destination"
+        path={mdiMapMarkerRemoveVariant}
+        look={redTextButtonStyle}
+        onClick={() => model.removeDestination()}
+      />
+      <NavButton
+        label="Destination to start location"
+        path={mdiHomePlus}
+        look={greenTextButtonStyle}
+        onClick={() => model.updateDestination(geo.homeLocation)}
+      />
+    </>
+  );
+  const cameraButtons = (
+    <>
+      <NavButton label="Look at destination" path={mdiMapMarker} onClick={lookAtDestination} />
+      <NavButton label="Look at aircraft" path={mdiCrosshairsGps} onClick={lookAtAircraft} />
+      <NavButton label="Fit aircraft and destination" path={mdiImageFilterCenterFocus} onClick={fitBoth} />
+      <div style={{ height: column.gap }} />
+      <NavButton label="Back to flight" path={mdiNavigation} onClick={() => navigation.pop()} />
+    </>
+  );
+
   return (
-    <div style={{ padding: 16 }}>
-      <h1>Navigation</h1>
-      <button type="button" aria-label="Settings" onClick={() => navigation.push('/set')}>
-        Settings
-      </button>{' '}
-      <button type="button" aria-label="Back to flight" onClick={() => navigation.pop()}>
-        Back
-      </button>
+    <div
+      ref={screen}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        // A long press sets the destination: no text selection or callout on top of it.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <MapView
+        ref={setMap}
+        center={initial.center}
+        zoom={initial.zoom}
+        templates={[settings.mapTemplate2, settings.mapTemplate1]}
+        label="Destination map"
+        minZoom={NAV_MIN_ZOOM}
+        maxZoom={NAV_MAX_ZOOM}
+        dragging
+        inertia={false}
+        touchZoom={false}
+        bounceAtZoomLimits={false}
+        doubleClickZoom={false}
+        scrollWheelZoom={false}
+        keyboard={false}
+        boxZoom={false}
+        tapHold
+      >
+        <PinchZoom />
+        <RememberView view={navView} />
+        <LongPressPoint onPoint={setDestination} />
+        <CachedTiles
+          url={settings.mapTemplate2}
+          fallbackUrl={settings.mapTemplate1}
+          store={tileCache.cacheStore}
+          maxStaleMs={null}
+          panBuffer={1}
+        />
+        <RangeRings center={here} convertDistance={units.convertDistance} />
+        {destination && <DestinationLine from={here} to={destination} />}
+        <IconMarker
+          position={here}
+          size={sizeIcons}
+          path={mdiCrosshairsGps}
+          color={ICON_COLOR}
+          label="Own position"
+        />
+        {destination && (
+          <IconMarker
+            position={destination}
+            size={sizeIcons}
+            path={mdiMapMarker}
+            color={ICON_COLOR}
+            label="Destination pin"
+          />
+        )}
+      </MapView>
+
+      <div style={{ position: 'absolute', left: inset, bottom: inset, zIndex: 1000 }}>
+        <NavButton label="Settings" path={mdiCog} onClick={() => navigation.push('/set')} />
+      </div>
+
+      <div
+        style={{
+          position: 'absolute',
+          right: inset,
+          bottom: inset,
+          zIndex: 1000,
+          display: 'flex',
+          alignItems: 'flex-start',
+          gap: sizeButtons / 4,
+        }}
+      >
+        {column.split ? (
+          <>
+            <div style={{ display: 'flex', flexDirection: 'column' }}>{destinationButtons}</div>
+            <div style={{ display: 'flex', flexDirection: 'column' }}>{cameraButtons}</div>
+          </>
+        ) : (
+          <div style={{ display: 'flex', flexDirection: 'column' }}>
+            {destinationButtons}
+            <div style={{ height: column.gap }} />
+            {cameraButtons}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

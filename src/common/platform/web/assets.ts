@@ -1,69 +1,101 @@
-import type { AssetReader } from '../interfaces';
-import { type NumberTableChunk, numberTableChunks } from '../numberTable';
-import type { NumberTableMessage } from './numberTableWorker';
+import geoidGridUrl from '../../../assets/wwgrid.bin?url';
+import type { AssetReader, DevLog } from '../interfaces';
 
-/** Reads the app's own files over HTTP, relative to where the app is served from. */
+/**
+ * Files the bundler emits under a name with their content hash, so that a changed file gets a
+ * new name and the service worker fetches it again. Paths not listed are served as they are.
+ */
+const BUILT_ASSETS: Readonly<Record<string, string>> = { 'assets/wwgrid.bin': geoidGridUrl };
+
+/** How often to look for a file in the precache while the service worker installs. */
+const PRECACHE_POLL_MS = 15;
+
+/** Resolves once an installing service worker has finished (or given up) its precaching. */
+function installEnded(worker: ServiceWorker): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (worker.state === 'parsed' || worker.state === 'installing') return;
+      worker.removeEventListener('statechange', check);
+      resolve();
+    };
+    worker.addEventListener('statechange', check);
+    check();
+  });
+}
+
+export interface FetchAssetsOptions {
+  /** Absolute URL of the app's root; by default the build's base path against the document. */
+  base?: string;
+  /** The service worker that precaches the app, once registered; null where there is none. */
+  serviceWorker?: Promise<ServiceWorkerRegistration | null>;
+  /** Where a precache that cannot be read is reported (the file is then fetched). */
+  log?: DevLog;
+}
+
+/**
+ * Reads the app's own files over HTTP, relative to where the app is served from. Bytes come
+ * from the service worker's precache when it holds them: on a first visit the page waits for
+ * the worker's install rather than download a large file a second time.
+ */
 export class FetchAssets implements AssetReader {
   private readonly base: string | undefined;
+  private readonly serviceWorker: Promise<ServiceWorkerRegistration | null>;
+  private readonly log: DevLog | undefined;
 
-  /** base: absolute URL of the app's root; by default the build's base path against the document. */
-  constructor(base?: string) {
-    this.base = base;
+  constructor(options: FetchAssetsOptions = {}) {
+    this.base = options.base;
+    this.serviceWorker = options.serviceWorker ?? Promise.resolve(null);
+    this.log = options.log;
   }
 
-  private root(): string {
-    return this.base ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
+  private url(path: string): string {
+    const root = this.base ?? new URL(import.meta.env.BASE_URL, document.baseURI).href;
+    return new URL(BUILT_ASSETS[path] ?? path, root).href;
   }
 
   async readText(path: string): Promise<string> {
-    const url = new URL(path, this.root());
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`Asset ${path} could not be read: HTTP ${response.status}`);
-    return response.text();
+    return (await this.fetch(path)).text();
   }
 
-  /**
-   * A JSON object of numbers, parsed in a worker and delivered chunk by chunk, each in a
-   * task of its own; without workers it is parsed here.
-   */
-  async *readNumberTable(path: string): AsyncIterable<NumberTableChunk> {
-    const url = new URL(path, this.root()).href;
-    if (typeof Worker === 'undefined') {
-      yield* numberTableChunks(JSON.parse(await this.readText(path)), path);
-      return;
-    }
-    const worker = new Worker(new URL('./numberTableWorker.ts', import.meta.url), { type: 'module' });
-    const inbox: NumberTableMessage[] = [];
-    let wake: (() => void) | null = null;
-    worker.onmessage = (event: MessageEvent<NumberTableMessage>) => {
-      inbox.push(event.data);
-      wake?.();
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      inbox.push({
-        kind: 'error',
-        message: `Asset ${path} could not be read: ${event.message || 'worker failed'}`,
-      });
-      wake?.();
-    };
+  async readBytes(path: string): Promise<ArrayBuffer> {
+    let stored: Response | undefined;
     try {
-      worker.postMessage({ url, name: path });
-      for (;;) {
-        const message = inbox.shift();
-        if (!message) {
-          await new Promise<void>((resolve) => {
-            wake = resolve;
-          });
-          wake = null;
-          continue;
-        }
-        if (message.kind === 'error') throw new Error(message.message);
-        if (message.kind === 'done') return;
-        yield { keys: message.keys, values: message.values };
-      }
-    } finally {
-      worker.terminate();
+      stored = await this.precached(this.url(path));
+    } catch (error) {
+      // Storage can be refused (private windows, blocked site data): the network still serves it.
+      this.log?.info(
+        `Precached ${path} not readable, fetching it: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
+    return (stored ?? (await this.fetch(path))).arrayBuffer();
+  }
+
+  private async fetch(path: string): Promise<Response> {
+    const response = await fetch(this.url(path));
+    if (!response.ok) throw new Error(`Asset ${path} could not be read: HTTP ${response.status}`);
+    return response;
+  }
+
+  /** The precached copy, after any install in progress; undefined where there is none. */
+  private async precached(url: string): Promise<Response | undefined> {
+    // No Cache Storage outside secure contexts.
+    if (typeof caches === 'undefined') return undefined;
+    const stored = await caches.match(url);
+    if (stored) return stored;
+    const registration = await this.serviceWorker;
+    const worker = registration?.installing;
+    if (!worker) return caches.match(url);
+    // The worker stores its files one by one: the file is taken as soon as it is there,
+    // without waiting for the files after it.
+    let installing = true;
+    const ended = installEnded(worker).then(() => {
+      installing = false;
+    });
+    while (installing) {
+      const copy = await caches.match(url);
+      if (copy) return copy;
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, PRECACHE_POLL_MS))]);
+    }
+    return caches.match(url);
   }
 }

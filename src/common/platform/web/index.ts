@@ -1,4 +1,4 @@
-import type { Platform } from '../interfaces';
+import type { DevLog, Platform } from '../interfaces';
 import { FetchAssets } from './assets';
 import { WebClock } from './clock';
 import { DownloadFiles } from './files';
@@ -9,10 +9,17 @@ import { ConsoleLog } from './log';
 import { WebPaths } from './paths';
 import { LocalStoragePrefs } from './prefs';
 import { IdbTileStorageFactory } from './tileDb';
+import { IdbTrackJournal } from './trackJournalDb';
+
+export interface WebPlatformOptions {
+  log?: DevLog;
+  /** The app's service worker registration (see registerServiceWorker); none by default. */
+  serviceWorker?: Promise<ServiceWorkerRegistration | null>;
+}
 
 /** The browser platform, set once by the entry point. */
-export function createWebPlatform(): Platform {
-  const log = new ConsoleLog();
+export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const log = options.log ?? new ConsoleLog();
   const location = new WebLocation({ log });
   return {
     prefs: new LocalStoragePrefs(),
@@ -22,10 +29,11 @@ export function createWebPlatform(): Platform {
     paths: new WebPaths(),
     files: new DownloadFiles(),
     log,
-    assets: new FetchAssets(),
+    assets: new FetchAssets(options.serviceWorker ? { serviceWorker: options.serviceWorker, log } : { log }),
     http: new FetchHttpClient(),
     clock: new WebClock(),
     keepAwake: new WebKeepAwake(log),
     tiles: new IdbTileStorageFactory(),
+    journal: new IdbTrackJournal(),
   };
 }

@@ -1,0 +1,109 @@
+// fake-indexeddb's globals (IDBRequest, IDBKeyRange, ...) are what idb checks against;
+// each test still gets a database factory of its own.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { TrackJournal } from '../../tools/trackJournal';
+import type { TrackPoint } from '../../types';
+import { ManualClock, RecordingLog } from '../fake';
+import type { JournalRun } from '../interfaces';
+import { IdbTrackJournal } from './trackJournalDb';
+
+function pointAt(second: number): TrackPoint {
+  return {
+    latitude: 40.2 + second / 1000,
+    longitude: -111.7,
+    elevation: 1400.25 + second,
+    time: new Date(Date.UTC(2024, 5, 1, 12, 0, second, 125)),
+  };
+}
+
+function record(id: string, pointCount: number): JournalRun {
+  return {
+    id,
+    startedAt: 1000,
+    updatedAt: 2000 + pointCount,
+    pointCount,
+    savedCount: 0,
+    firstTime: null,
+    lastTime: null,
+    destination: { latitude: 40.5, longitude: -111.9 },
+  };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('IdbTrackJournal', () => {
+  it('keeps runs and their points in order across connections, one run apart from another', async () => {
+    const idb = new IDBFactory();
+    const journal = new IdbTrackJournal(idb);
+    // More than ten points, so that numbering, not text order of keys, gives the order.
+    const points = Array.from({ length: 12 }, (_, i) => pointAt(i));
+    await journal.write(record('a', 5), 0, points.slice(0, 5));
+    await journal.write(record('a', 12), 5, points.slice(5));
+    await journal.write(record('b', 1), 0, [pointAt(50)]);
+
+    const reopened = new IdbTrackJournal(idb);
+    expect((await reopened.runs()).sort((x, y) => x.id.localeCompare(y.id))).toEqual([
+      record('a', 12),
+      record('b', 1),
+    ]);
+    expect(await reopened.points('a')).toEqual(points);
+    expect((await reopened.points('a'))[0]?.time).toBeInstanceOf(Date);
+
+    await reopened.deleteRun('a');
+    expect((await reopened.runs()).map((r) => r.id)).toEqual(['b']);
+    expect(await reopened.points('a')).toEqual([]);
+    expect(await reopened.points('b')).toEqual([pointAt(50)]);
+  });
+
+  it('stores nothing of a write that fails, and the next write goes through', async () => {
+    const journal = new IdbTrackJournal(new IDBFactory());
+    await journal.write(record('a', 1), 0, [pointAt(0)]);
+    // A value the database cannot hold makes the whole write fail.
+    const broken = { ...pointAt(2), name: (() => undefined) as unknown as string };
+    await expect(journal.write(record('a', 3), 1, [pointAt(1), broken])).rejects.toThrow();
+    expect(await journal.points('a')).toEqual([pointAt(0)]);
+    expect((await journal.runs())[0]?.pointCount).toBe(1);
+    await journal.write(record('a', 2), 1, [pointAt(1)]);
+    expect(await journal.points('a')).toEqual([pointAt(0), pointAt(1)]);
+  });
+
+  it('carries a run over a restart of the app within 30 minutes, through the real database', async () => {
+    const idb = new IDBFactory();
+    const clock = new ManualClock();
+    const first = new TrackJournal(new IdbTrackJournal(idb), clock, new RecordingLog());
+    await first.start();
+    first.setDestination({ latitude: 40.3, longitude: -111.6 });
+    for (const s of [1, 2, 3]) first.append(pointAt(s));
+    await settle();
+
+    clock.advance(10 * 60_000);
+    const second = new TrackJournal(new IdbTrackJournal(idb), clock, new RecordingLog());
+    const resumed = await second.start();
+    expect(resumed).toEqual({
+      points: [pointAt(1), pointAt(2), pointAt(3)],
+      destination: { latitude: 40.3, longitude: -111.6 },
+    });
+  });
+
+  it('rejects while the browser refuses the database, and opens it once allowed', async () => {
+    let refuse = true;
+    const real = new IDBFactory();
+    const refusing = {
+      open(name: string, version?: number) {
+        if (refuse)
+          throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+        return real.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    const journal = new IdbTrackJournal(refusing);
+    await expect(journal.write(record('a', 1), 0, [pointAt(0)])).rejects.toThrow(/denied permission/);
+    await expect(journal.runs()).rejects.toThrow(DOMException);
+    refuse = false;
+    await journal.write(record('a', 1), 0, [pointAt(0)]);
+    expect(await journal.points('a')).toEqual([pointAt(0)]);
+  });
+});

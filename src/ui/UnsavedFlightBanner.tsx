@@ -1,0 +1,144 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { JournalRun } from '../common/platform/interfaces';
+import { platform } from '../common/platform/registry';
+import { sizes } from '../common/setup/sizes';
+import { writeTrackFile } from '../common/tools/track';
+import { trackJournal } from '../common/tools/trackJournal';
+import { bannerPlace } from './unsavedFlightBannerPlace';
+import './UnsavedFlightBanner.css';
+
+function two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The date and the times of "Unsaved flight of 2026-12-20, 09:05–10:40", in the device's local time. */
+function flightTimes(run: JournalRun): { date: string; times: string } {
+  const start = new Date(run.firstTime ?? run.startedAt);
+  const end = new Date(run.lastTime ?? run.updatedAt);
+  const date = `${String(start.getFullYear()).padStart(4, '0')}-${two(start.getMonth() + 1)}-${two(start.getDate())}`;
+  const clock = (t: Date): string => `${two(t.getHours())}:${two(t.getMinutes())}`;
+  return { date, times: `${clock(start)}–${clock(end)}` };
+}
+
+/** "Unsaved flight of 2026-12-20, 09:05–10:40"; the date and the times each stay on one line. */
+function UnsavedFlightText({ run }: { run: JournalRun }) {
+  const { date, times } = flightTimes(run);
+  return (
+    <>
+      Unsaved flight of <span className="tw-unsaved-nowrap">{date},</span>{' '}
+      <span className="tw-unsaved-nowrap">{times}</span>
+    </>
+  );
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/** The size of an element, followed as it changes. */
+function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(function followTheSize() {
+    const element = ref.current;
+    if (!element) return;
+    const measure = (): void => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * Offers the unsaved earlier flights of the journal, latest first, one at a time, over the
+ * flight screen where it covers no instrument or button: Save downloads its GPX, Discard
+ * deletes it. Shown at start only; gone once every offer is answered.
+ */
+export function UnsavedFlightBanner() {
+  const [offers, setOffers] = useState<readonly JournalRun[]>(() => trackJournal.present?.offers() ?? []);
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [layer, screen] = useElementSize();
+  const run = offers[0];
+
+  /** Deletes an answered run from the journal and shows the next offer. */
+  const answered = useCallback(async (id: string) => {
+    try {
+      await trackJournal.present?.discard(id);
+    } finally {
+      // Offered once: even a run the journal failed to delete is not shown again in this run.
+      setOffers((list) => list.filter((r) => r.id !== id));
+      setFailure(null);
+    }
+  }, []);
+
+  const save = useCallback(async () => {
+    const journal = trackJournal.present;
+    if (!run || !journal) return;
+    setBusy(true);
+    try {
+      const points = await journal.pointsOf(run.id);
+      const first = points[0];
+      const outcome = await writeTrackFile(
+        () => points,
+        () => new Date(first ? first.time.getTime() : run.startedAt),
+      );
+      if (outcome === 'failed') {
+        setFailure('Flight could not be saved');
+        return;
+      }
+      await answered(run.id).catch((error: unknown) =>
+        platform().log.info(`Saved flight not removed from the journal: ${describe(error)}`),
+      );
+    } catch (error) {
+      platform().log.info(`Unsaved flight not saved: ${describe(error)}`);
+      setFailure('Flight could not be saved');
+    } finally {
+      setBusy(false);
+    }
+  }, [run, answered]);
+
+  const discard = useCallback(async () => {
+    if (!run) return;
+    setBusy(true);
+    try {
+      await answered(run.id);
+    } catch (error) {
+      platform().log.info(`Unsaved flight not discarded: ${describe(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  }, [run, answered]);
+
+  const place = run && screen.width > 0 ? bannerPlace(screen.width, screen.height, sizes) : null;
+  return (
+    <div ref={layer} className="tw-unsaved-layer">
+      {run && place && (
+        <section
+          className="tw-unsaved"
+          aria-label="Unsaved flight"
+          style={{
+            left: place.left,
+            top: place.top,
+            width: place.width,
+            maxHeight: place.maxHeight,
+            fontSize: place.fontSize,
+          }}
+        >
+          <p className="tw-unsaved-text">{failure ?? <UnsavedFlightText run={run} />}</p>
+          <div className="tw-unsaved-buttons">
+            <button type="button" className="tw-unsaved-save" disabled={busy} onClick={save}>
+              Save
+            </button>
+            <button type="button" className="tw-unsaved-discard" disabled={busy} onClick={discard}>
+              Discard
+            </button>
+          </div>
+        </section>
+      )}
+    </div>
+  );
+}
