@@ -163,6 +163,38 @@ describe('the flight screen follows the fixes', () => {
     expect(await mapZoom(page, { latitude: 45.53 })).toBeCloseTo(10, 1);
   });
 
+  it('draws the destination chosen on the navigation screen, and drops it when it is cleared there', async () => {
+    const { page, fixes } = await openFlight();
+    await fixes.send({ ...PORTLAND, speed: 20 });
+    await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['39']);
+    const flightPaths = page.locator('section[data-route="/fly"] .leaflet-overlay-pane path');
+    expect(await flightPaths.count()).toBe(3);
+    await page.getByRole('button', { name: 'Navigation map' }).click();
+    await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
+    // A right click is the desktop's long press: the destination, up and to the right.
+    await page.mouse.click(450, 250, { button: 'right' });
+    await page.locator('section[data-route="/nav"]').getByRole('img', { name: 'Destination pin' }).waitFor();
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+
+    const pin = page.locator('section[data-route="/fly"]').getByRole('img', { name: 'Destination pin' });
+    await pin.waitFor();
+    expect(await flightPaths.count()).toBe(5);
+    const [distance, at, bearing] = await gaugeTexts(page, 'Destination');
+    expect(at).toBe('@');
+    expect(Number(distance)).toBeGreaterThan(0);
+    // Up and to the right of the aircraft: a bearing between north and east.
+    expect(Number(bearing?.replace('°', ''))).toBeGreaterThan(0);
+    expect(Number(bearing?.replace('°', ''))).toBeLessThan(90);
+
+    await page.getByRole('button', { name: 'Navigation map' }).click();
+    await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
+    await page.getByRole('button', { name: 'Clear destination' }).click();
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+    await pin.waitFor({ state: 'detached' });
+    expect(await flightPaths.count()).toBe(3);
+    expect(await page.getByRole('group', { name: 'Destination' }).count()).toBe(0);
+  });
+
   it('paints the own aircraft grey while the position report is switched off', async () => {
     const { page } = await openFlight({ vellarOutOn: false });
     const fill = await page
