@@ -5,17 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from '../server/testSupport';
 import { fixturePath } from '../src/testing/fixtures';
 import { sharedBrowser } from './browser';
+import { centreOf, INDICATOR_COLOURS, indicatorColour, projectedPoint, trafficPixel } from './flyPage';
+import { solidPng } from './tileServer';
 
 const browser = sharedBrowser();
 let server: RunningServer;
 let upstream: FakeUpstream;
 
 const SEATTLE = { latitude: 47.6, longitude: -122.4, accuracy: 5 };
+const fixture = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
+/** The fixture's aircraft with a position. */
+const fixtureAircraft: { latitude: number; longitude: number }[] = JSON.parse(fixture)
+  .aircraft.filter((a: { lat?: number }) => typeof a.lat === 'number')
+  .map((a: { lat: number; lon: number }) => ({ latitude: a.lat, longitude: a.lon }));
 
 beforeAll(async () => {
-  const fixture = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
   upstream = await startFakeUpstream((_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' }).end(fixture);
+    // The recorded answer with the service's clock set to now, so that its traffic is fresh.
+    const now = (Date.now() / 1000).toFixed(1);
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(fixture.replace(/"now"\s*:\s*[0-9.]+/, `"now": ${now}`));
   });
   server = await startServer({
     distDir: resolve(import.meta.dirname, '../dist'),
@@ -28,12 +38,34 @@ afterAll(async () => {
   await upstream?.close();
 });
 
-function pilot(at: { latitude: number; longitude: number }): Promise<BrowserContext> {
-  return browser().newContext({ permissions: ['geolocation'], geolocation: { ...at, accuracy: 5 } });
+const OSM_TILE = solidPng(256, [0xf2, 0xef, 0xe9]);
+
+async function pilot(at: { latitude: number; longitude: number }): Promise<BrowserContext> {
+  const context = await browser().newContext({
+    permissions: ['geolocation'],
+    geolocation: { ...at, accuracy: 5 },
+  });
+  // The flight map's default tiles come from OpenStreetMap; tests stay on loopback.
+  await context.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      body: OSM_TILE,
+      headers: { 'Access-Control-Allow-Origin': '*' },
+    }),
+  );
+  return context;
 }
 
-async function status(page: Page, name: string): Promise<string> {
-  return (await page.getByRole('status', { name }).textContent()) ?? '';
+/** Whether the traffic canvas has something drawn at a point, the map being centred on `here`. */
+async function drawnAt(
+  page: Page,
+  point: { latitude: number; longitude: number },
+  here: { latitude: number; longitude: number },
+): Promise<boolean> {
+  const centre = await centreOf(page, 'Own aircraft');
+  const [, , , alpha] = await trafficPixel(page, projectedPoint(point, here, 10, centre));
+  return (alpha ?? 0) > 0;
 }
 
 describe('the app served by the Tarnwing server', () => {
@@ -70,20 +102,38 @@ describe('the app served by the Tarnwing server', () => {
     }
     // Fixes keep coming, as in flight: each one is reported.
     let step = 0;
+    const positions = [
+      { latitude: SEATTLE.latitude, longitude: SEATTLE.longitude },
+      { latitude: 47.62, longitude: -122.35 },
+    ];
     const moving = setInterval(() => {
       step++;
-      void contexts[0]?.setGeolocation({ ...SEATTLE, latitude: SEATTLE.latitude + step * 1e-4 });
-      void contexts[1]?.setGeolocation({ latitude: 47.62 + step * 1e-4, longitude: -122.35, accuracy: 5 });
+      positions[0] = { latitude: SEATTLE.latitude + step * 1e-4, longitude: SEATTLE.longitude };
+      positions[1] = { latitude: 47.62 + step * 1e-4, longitude: -122.35 };
+      for (const [i, context] of contexts.entries()) {
+        const at = positions[i];
+        if (at) void context.setGeolocation({ ...at, accuracy: 5 });
+      }
     }, 1000);
     try {
-      for (const page of pages) {
+      for (const [i, page] of pages.entries()) {
+        const here = () => positions[i] as { latitude: number; longitude: number };
+        const other = () => positions[1 - i] as { latitude: number; longitude: number };
+        // Each pilot sees the other where the other reported from (the two move alike).
+        await expect.poll(() => drawnAt(page, other(), here()), { timeout: 20000, interval: 500 }).toBe(true);
+        // And the ADS-B traffic of the one upstream, at its aircraft.
         await expect
-          .poll(() => status(page, 'Vellar traffic status'), { timeout: 20000, interval: 500 })
-          .toBe('Vellar: 1 aircraft, answering');
-        await expect
-          .poll(() => status(page, 'ADS-B traffic status'), { timeout: 20000, interval: 500 })
-          .toMatch(/^ADS-B: [1-9]\d* aircraft, answering$/);
-        expect(await status(page, 'Vellar broadcast status')).toBe('Vellar broadcast: reporting');
+          .poll(
+            async () => {
+              for (const a of fixtureAircraft) if (await drawnAt(page, a, here())) return true;
+              return false;
+            },
+            { timeout: 20000, interval: 500 },
+          )
+          .toBe(true);
+        for (const name of ['Vellar broadcast status', 'Vellar traffic status', 'ADS-B traffic status']) {
+          expect(await indicatorColour(page, name)).toBe(INDICATOR_COLOURS.ok);
+        }
       }
     } finally {
       clearInterval(moving);

@@ -178,6 +178,7 @@ describe('tile cache in the browser', () => {
   it.each([
     { primaryFails: 'with HTTP 500', cut: (s: TileServer) => (s.status = 500) },
     { primaryFails: 'unreachable', cut: (s: TileServer) => (s.offline = true) },
+    { primaryFails: 'with a page instead of a tile', cut: (s: TileServer) => (s.answerPage = true) },
   ])(
     'takes tiles from the fallback when the main template fails ($primaryFails), and keeps them',
     async ({ cut }) => {

@@ -33,6 +33,8 @@ export interface TileServer {
   url: string;
   /** Status of every answer while online: 200 sends the tile, any other an empty body. */
   status: number;
+  /** While true every answer is 200 with an HTML page instead of the tile. */
+  answerPage: boolean;
   /** While true every request is dropped unanswered, as if the network were cut. */
   offline: boolean;
   /** Requests answered, by path. */
@@ -53,7 +55,7 @@ function count(counts: Map<string, number>, path: string): void {
  */
 export async function startTileServer(): Promise<TileServer> {
   const tile = solidPng(256, [0x4c, 0xaf, 0x50]);
-  const state = { status: 200 };
+  const state = { status: 200, answerPage: false };
   const answered = new Map<string, number>();
   const dropped = new Map<string, number>();
   const pathOf = (url: string | undefined) => new URL(url ?? '/', 'http://x').pathname;
@@ -61,6 +63,12 @@ export async function startTileServer(): Promise<TileServer> {
     (req, res) => {
       count(answered, pathOf(req.url));
       const headers = { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' };
+      if (state.answerPage) {
+        res
+          .writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' })
+          .end('<!doctype html><p>not a tile</p>');
+        return;
+      }
       if (state.status !== 200) {
         res.writeHead(state.status, headers).end();
         return;
@@ -78,6 +86,12 @@ export async function startTileServer(): Promise<TileServer> {
     },
     set status(v: number) {
       state.status = v;
+    },
+    get answerPage() {
+      return state.answerPage;
+    },
+    set answerPage(v: boolean) {
+      state.answerPage = v;
     },
     get offline() {
       return server.offline;

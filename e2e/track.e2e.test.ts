@@ -3,6 +3,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
+import { FixSource, gaugeTexts } from './flyPage';
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
@@ -18,12 +19,14 @@ describe('track recording', () => {
     await page.goto(app().url);
     const trackButton = page.getByRole('button', { name: 'Track recording' });
     await trackButton.waitFor();
-    for (const [latitude, longitude] of [
-      [40.22, -111.72],
-      [40.23, -111.71],
+    const fixes = await FixSource.of(page);
+    // Each fix has its own speed, so the speed gauge tells when it has arrived.
+    for (const [latitude, longitude, speed, shown] of [
+      [40.22, -111.72, 5, '10'],
+      [40.23, -111.71, 6, '12'],
     ] as const) {
-      await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-      await page.getByText(`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`).waitFor();
+      await fixes.send({ latitude, longitude, speed });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual([shown]);
     }
 
     const box = await trackButton.boundingBox();

@@ -4,6 +4,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
+import { gaugeTexts } from './flyPage';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
@@ -121,12 +122,27 @@ async function trackPointsOf(download: Download): Promise<FilePoint[]> {
   }));
 }
 
-function destinationOf(page: Page): Promise<unknown> {
-  return page.evaluate(
-    () =>
-      (globalThis as unknown as { tarnwingWhereCurrent?: { destination: unknown } }).tarnwingWhereCurrent
-        ?.destination,
-  );
+/**
+ * The destination as the flight screen shows it (the "Destination" gauge's distance and
+ * bearing), or null while none is set.
+ */
+async function destinationOf(page: Page): Promise<string[] | null> {
+  await page.getByRole('group', { name: 'Speed' }).waitFor();
+  if ((await page.getByRole('group', { name: 'Destination' }).count()) === 0) return null;
+  return gaugeTexts(page, 'Destination');
+}
+
+/** Sets the destination as a pilot does: a right-click on the navigation map, then back. */
+async function chooseDestination(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Navigation map' }).click();
+  await page.getByRole('button', { name: 'Back to flight' }).waitFor();
+  const map = page.locator('section.tw-screen[data-route="/nav"] .leaflet-container');
+  const box = await map.boundingBox();
+  if (!box) throw new Error('navigation map not laid out');
+  await page.mouse.click(box.x + box.width / 2 + 60, box.y + box.height / 2 - 120, { button: 'right' });
+  await page.getByRole('img', { name: 'Destination pin' }).waitFor();
+  await page.getByRole('button', { name: 'Back to flight' }).click();
+  await page.getByRole('group', { name: 'Destination' }).waitFor();
 }
 
 /** Opens a blank page of the app's origin (not the app) and stores an earlier run in the journal. */
@@ -191,19 +207,15 @@ describe('track journal', () => {
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
     await flyTo(context, page, 40.22, -111.72);
     await flyTo(context, page, 40.23, -111.71);
-    await page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          tarnwingWhereCurrent: { updateDestination(p: { latitude: number; longitude: number }): void };
-        }
-      ).tarnwingWhereCurrent.updateDestination({ latitude: 40.6, longitude: -111.5 }),
-    );
+    await chooseDestination(page);
+    const chosen = await destinationOf(page);
+    expect(chosen).not.toBeNull();
     await expect.poll(() => journalRuns(page)).toHaveLength(1);
     const before = await journalPoints(page);
 
     await page.reload();
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
-    expect(await destinationOf(page)).toEqual({ latitude: 40.6, longitude: -111.5 });
+    expect(await destinationOf(page)).toEqual(chosen);
     // No offer: the run goes on.
     expect(await page.getByRole('region', { name: 'Unsaved flight' }).count()).toBe(0);
     await flyTo(context, page, 40.24, -111.7);
@@ -222,7 +234,7 @@ describe('track journal', () => {
       [40.25, -111.69],
     ].map((point) => saved.findIndex((p) => p[0] === point[0] && p[1] === point[1]));
     expect(order.every((index, i) => index >= 0 && (i === 0 || index > (order[i - 1] ?? 0)))).toBe(true);
-    expect(await destinationOf(page)).toEqual({ latitude: 40.6, longitude: -111.5 });
+    expect(await destinationOf(page)).not.toBeNull();
     expect(await journalRuns(page)).toHaveLength(1);
     await context.close();
   });

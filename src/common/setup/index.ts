@@ -14,6 +14,7 @@ export {
   myShape,
   myTextButtonStyle,
   redTextButtonStyle,
+  trackTextButtonStyle,
 } from './styles';
 export { applyUnits, type Units, units } from './units';
 export { globalsObject } from './unset';

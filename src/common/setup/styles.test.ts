@@ -9,6 +9,7 @@ import {
   myShape,
   myTextButtonStyle,
   redTextButtonStyle,
+  trackTextButtonStyle,
 } from './styles';
 
 function scale(sizeAssets: number): void {
@@ -52,6 +53,8 @@ describe('button and box looks', () => {
     ['greenTextButtonStyle', greenTextButtonStyle, 'rgba(165, 214, 167, 1)'],
     ['redTextButtonStyle', redTextButtonStyle, 'rgba(239, 154, 154, 1)'],
     ['myBoxDecoration', myBoxDecoration, 'rgba(255, 255, 255, 1)'],
+    ['trackTextButtonStyle while recording', () => trackTextButtonStyle(true), 'rgba(165, 214, 167, 1)'],
+    ['trackTextButtonStyle while not', () => trackTextButtonStyle(false), 'rgba(239, 154, 154, 1)'],
   ])('%s: background and an inside grey border', (_name, style, background) => {
     scale(1.0);
     expect(style()).toMatchObject({ backgroundColor: background, border: grey, boxSizing: 'border-box' });

@@ -69,6 +69,15 @@ export function redTextButtonStyle(): CSSProperties {
   return textButtonStyle(LIGHT_RED);
 }
 
+/**
+ * The track button: the ordinary button, light green while recording and light red while
+ * not. The recording flag belongs to the track tools, which this library does not import,
+ * so the caller passes it in at each build.
+ */
+export function trackTextButtonStyle(trackOn: boolean): CSSProperties {
+  return trackOn ? greenTextButtonStyle() : redTextButtonStyle();
+}
+
 /** The box behind a gauge: white, grey 1 px border, corner radius sizeTextGauges / 2. */
 export function myBoxDecoration(): CSSProperties {
   return {

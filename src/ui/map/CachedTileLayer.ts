@@ -41,11 +41,32 @@ interface TileLoad {
   settled: boolean;
 }
 
+/**
+ * A body that says it is something other than an image (an error page, a single-page app's
+ * index answered with 200) is no tile: it must be neither stored nor shown in place of the
+ * fallback's tile.
+ */
+function isTileType(contentType: string): boolean {
+  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === '' || type.startsWith('image/') || type === 'application/octet-stream';
+}
+
 async function fetchTile(url: string, signal?: AbortSignal): Promise<TileResponse> {
   const response = await fetch(url, { signal: signal ?? null });
   if (!response.ok) throw new Error(`Tile request failed with HTTP ${response.status}: ${url}`);
+  const contentType = response.headers.get('Content-Type') ?? '';
+  if (!isTileType(contentType)) throw new Error(`Tile request answered ${contentType}, not an image: ${url}`);
   const body = await response.blob();
-  return { body, contentType: response.headers.get('Content-Type') ?? body.type };
+  return { body, contentType: contentType || body.type };
+}
+
+/** Sets the image's source and waits until it has been decoded, or could not be. */
+function showImage(tile: HTMLImageElement, source: string, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tile.onload = () => resolve();
+    tile.onerror = () => reject(new Error(`Tile image could not be decoded: ${url}`));
+    tile.src = source;
+  });
 }
 
 function asError(error: unknown): Error {
@@ -124,25 +145,21 @@ export class CachedTileLayer extends TileLayer {
     const { signal } = load.controller;
     let failure: Error = new Error('No tile URL');
     for (const url of urls) {
-      let body: Blob;
       try {
-        body = await store.load(url, { maxStaleMs, fetcher: fetchTile, signal });
+        const body = await store.load(url, { maxStaleMs, fetcher: fetchTile, signal });
+        if (signal.aborted) return;
+        if (load.objectUrl !== null) URL.revokeObjectURL(load.objectUrl);
+        load.objectUrl = URL.createObjectURL(body);
+        await showImage(tile, load.objectUrl, url);
       } catch (error) {
         if (signal.aborted) return;
+        // A tile that fails here, to load or to decode, is tried at the next address.
         failure = asError(error);
         continue;
       }
       if (signal.aborted) return;
-      load.objectUrl = URL.createObjectURL(body);
-      tile.onload = () => {
-        load.settled = true;
-        done(undefined, tile);
-      };
-      tile.onerror = () => {
-        load.settled = true;
-        done(new Error(`Tile image could not be decoded: ${url}`), tile);
-      };
-      tile.src = load.objectUrl;
+      load.settled = true;
+      done(undefined, tile);
       return;
     }
     load.settled = true;

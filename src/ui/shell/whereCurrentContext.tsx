@@ -9,8 +9,6 @@ function createModel(): WhereCurrent {
   const model = new WhereCurrent();
   const destination = trackJournal.present?.destination;
   if (destination) model.updateDestination(destination);
-  // The browser tests and the developer console reach the one model here.
-  (globalThis as { tarnwingWhereCurrent?: WhereCurrent }).tarnwingWhereCurrent = model;
   return model;
 }
 

@@ -1,0 +1,258 @@
+// Driving and reading the flight screen in a browser test: settings before start, fixes with
+// speed, heading and altitude, the traffic services faked on loopback, and what the screen
+// shows read from the page (gauge texts, indicator colours, the map's zoom, canvas pixels).
+import type { ServerResponse } from 'node:http';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { type Handler, LocalServer, type SeenRequest } from '../src/common/tools/testdata/localServer';
+
+export type PrefValue = number | boolean | string;
+
+/** Writes settings into the preference store (its stored form) before the app starts. */
+export async function presetSettings(
+  context: BrowserContext,
+  prefs: Record<string, PrefValue>,
+): Promise<void> {
+  const entries = Object.entries(prefs).map(([key, value]) => {
+    const t = typeof value === 'number' ? 'double' : typeof value === 'boolean' ? 'bool' : 'string';
+    return [key, JSON.stringify({ t, v: value })] as const;
+  });
+  await context.addInitScript((list: (readonly [string, string])[]) => {
+    // Once per page: a reload keeps what the app stored itself.
+    if (sessionStorage.getItem('tw-preset') !== null) return;
+    sessionStorage.setItem('tw-preset', '1');
+    for (const [key, text] of list) localStorage.setItem(key, text);
+  }, entries);
+}
+
+export interface Fix {
+  latitude: number;
+  longitude: number;
+  /** Metres above the ellipsoid. */
+  altitude?: number;
+  /** Degrees clockwise from north. */
+  heading?: number;
+  /** Metres per second. */
+  speed?: number;
+}
+
+/** Emulated location with every field a fix carries (Playwright's own call sets only the position). */
+export class FixSource {
+  private constructor(private readonly session: CDPSession) {}
+
+  static async of(page: Page): Promise<FixSource> {
+    return new FixSource(await page.context().newCDPSession(page));
+  }
+
+  async send(fix: Fix): Promise<void> {
+    await this.session.send('Emulation.setGeolocationOverride', {
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      accuracy: 5,
+      altitude: fix.altitude ?? 0,
+      altitudeAccuracy: 3,
+      heading: fix.heading ?? 0,
+      speed: fix.speed ?? 0,
+    });
+  }
+}
+
+/** Allows the app's origin to read the answers and send the position report. */
+function cors(response: ServerResponse): void {
+  response.setHeader('Access-Control-Allow-Origin', '*');
+  response.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+}
+
+/** A handler answering every request (and the preflight) with what `reply` gives, across origins. */
+export function corsHandler(reply: (request: SeenRequest) => { status: number; body: unknown }): Handler {
+  return (request, response) => {
+    cors(response);
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204).end();
+      return;
+    }
+    const { status, body } = reply(request);
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+export interface TrafficAircraft {
+  latitude: number;
+  longitude: number;
+  /** Metres above the ellipsoid. */
+  altitude: number;
+  /** Degrees clockwise from north. */
+  direction: number;
+}
+
+/** One ADS-B entry ("alt_geom" in feet, "gs" in knots). */
+export function adsbEntry(a: TrafficAircraft): Record<string, unknown> {
+  return {
+    hex: 'a1b2c3',
+    lat: a.latitude,
+    lon: a.longitude,
+    alt_geom: a.altitude * 3.28084,
+    gs: 120,
+    track: a.direction,
+  };
+}
+
+/** One Vellar report ("awgs" in metres, "s" in km/h). */
+export function vellarEntry(a: TrafficAircraft, ts: number, user = 'Other pilot'): Record<string, unknown> {
+  return { ts, user, lat: a.latitude, lon: a.longitude, awgs: a.altitude, s: 200, d: a.direction };
+}
+
+/** The three traffic services on loopback; each answers as its `reply` says. */
+export interface TrafficFakes {
+  adsb: LocalServer;
+  vellar: LocalServer;
+  settings: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startTrafficFakes(): Promise<TrafficFakes> {
+  const adsb = await LocalServer.start();
+  const vellar = await LocalServer.start();
+  adsb.handler = corsHandler(() => ({ status: 200, body: { now: nowSeconds(), aircraft: [] } }));
+  vellar.handler = corsHandler((r) => ({ status: 200, body: r.method === 'POST' ? '' : [] }));
+  return {
+    adsb,
+    vellar,
+    settings: {
+      adsbSource: `${adsb.base}/api/v2`,
+      vellarIn: `${vellar.base}/get.php`,
+      vellarOut: `${vellar.base}/post.php`,
+    },
+    close: async () => {
+      await adsb.close();
+      await vellar.close();
+    },
+  };
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** The value texts of a gauge, in order. */
+export async function gaugeTexts(page: Page, name: string): Promise<string[]> {
+  return page
+    .getByRole('group', { name })
+    .locator('.tw-gauge-text')
+    .evaluateAll((spans) => spans.map((s) => s.textContent ?? ''));
+}
+
+/** Background colour of an indicator box as "rgb(r, g, b)". */
+export async function indicatorColour(page: Page, name: string): Promise<string> {
+  return page.getByRole('img', { name, exact: true }).evaluate((e) => getComputedStyle(e).backgroundColor);
+}
+
+export const INDICATOR_COLOURS = {
+  off: 'rgb(224, 224, 224)',
+  ok: 'rgb(165, 214, 167)',
+  failing: 'rgb(239, 154, 154)',
+} as const;
+
+/** Centre of an element on the page, CSS pixels. */
+export async function centreOf(page: Page, name: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByRole('img', { name, exact: true }).boundingBox();
+  if (!box) throw new Error(`${name} not laid out`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const EARTH_RADIUS_M = 6378137;
+
+/** Web Mercator y of a latitude in metres, as the map projects it. */
+function mercatorY(latitude: number): number {
+  const phi = (Math.max(Math.min(latitude, 85.0511287798), -85.0511287798) * Math.PI) / 180;
+  return EARTH_RADIUS_M * Math.log(Math.tan(Math.PI / 4 + phi / 2));
+}
+
+/** Pixels per Mercator metre at a zoom (256-pixel tiles). */
+function pixelsPerMetre(zoom: number): number {
+  return (256 * 2 ** zoom) / (2 * Math.PI * EARTH_RADIUS_M);
+}
+
+/**
+ * The map's zoom read from the screen: the ring label sits 10 display units due north of
+ * the aircraft, so its height above the aircraft in pixels tells the scale. The default
+ * units are nautical miles: 10 units are 1/6 degree of latitude.
+ */
+export async function mapZoom(page: Page, here: { latitude: number }): Promise<number> {
+  const own = await centreOf(page, 'Own aircraft');
+  const label = await centreOf(page, 'Minutes to the middle ring');
+  const metres = mercatorY(here.latitude + 1 / 6) - mercatorY(here.latitude);
+  return Math.log2(((own.y - label.y) * 2 * Math.PI * EARTH_RADIUS_M) / (256 * metres));
+}
+
+/** Where a point lands on the page, given the map's centre (the aircraft), zoom and on-screen centre. */
+export function projectedPoint(
+  point: { latitude: number; longitude: number },
+  centre: { latitude: number; longitude: number },
+  zoom: number,
+  centreOnPage: { x: number; y: number },
+): { x: number; y: number } {
+  const k = pixelsPerMetre(zoom);
+  const dx = (((point.longitude - centre.longitude) * Math.PI) / 180) * EARTH_RADIUS_M * k;
+  const dy = (mercatorY(point.latitude) - mercatorY(centre.latitude)) * k;
+  return { x: centreOnPage.x + dx, y: centreOnPage.y - dy };
+}
+
+/** The traffic canvas's pixel (RGBA) under a point of the page; transparent where nothing is drawn. */
+export async function trafficPixel(page: Page, at: { x: number; y: number }): Promise<number[]> {
+  return page.evaluate(({ x, y }) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('section:not([hidden]) canvas.tw-traffic');
+    if (!canvas) throw new Error('no traffic canvas');
+    const box = canvas.getBoundingClientRect();
+    const px = Math.round(((x - box.left) / box.width) * canvas.width);
+    const py = Math.round(((y - box.top) / box.height) * canvas.height);
+    const context = canvas.getContext('2d');
+    if (!context || px < 0 || py < 0 || px >= canvas.width || py >= canvas.height) return [0, 0, 0, 0];
+    return Array.from(context.getImageData(px, py, 1, 1).data);
+  }, at);
+}
+
+/** Pinches with two fingers about the page point through CDP touch events: from `from` to `to` px apart. */
+export async function pinch(
+  page: Page,
+  centre: { x: number; y: number },
+  from: number,
+  to: number,
+  steps = 10,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const points = (spread: number) => [
+    { x: centre.x - spread / 2, y: centre.y, id: 0 },
+    { x: centre.x + spread / 2, y: centre.y, id: 1 },
+  ];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= steps; i++) {
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(from + ((to - from) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}
+
+/** One finger dragged across the page through CDP touch events. */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...from, id: 0 }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 0 }] });
+    await page.waitForTimeout(16);
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}

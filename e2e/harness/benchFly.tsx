@@ -1,0 +1,314 @@
+// Benchmark page: the flight screen's map and overlays (the production pieces) with N traffic
+// markers, drawn either on the traffic canvas or as plain react-leaflet DOM markers (one
+// <Marker> with a divIcon each), so both are measured in the same browser. Driven through
+// window.flyBench; ready when document.body.dataset.bench is 'ready'.
+import 'leaflet/dist/leaflet.css';
+import '../../src/app.css';
+import { DivIcon, type Map as LeafletMap } from 'leaflet';
+import { useMemo } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { Marker } from 'react-leaflet';
+import { setPlatform } from '../../src/common/platform/registry';
+import { createWebPlatform } from '../../src/common/platform/web/index';
+import { settings } from '../../src/common/setup/settings';
+import { sizeStuff, sizes } from '../../src/common/setup/sizes';
+import { argbToCss } from '../../src/common/setup/styles';
+import { applyUnits, units } from '../../src/common/setup/units';
+import { geoid } from '../../src/common/tools/geoid';
+import { startCacheStore, tileCache } from '../../src/common/tools/tileCache';
+import { WhereCurrent } from '../../src/common/tools/whereCurrent';
+import type { MapMarker, PositionFix } from '../../src/common/types';
+import { FeedIndicators } from '../../src/routes/fly/FeedIndicators';
+import { FlightMap } from '../../src/routes/fly/FlightMap';
+import { flyLayout } from '../../src/routes/fly/flyLayout';
+import { followTheAircraft } from '../../src/routes/fly/followTheAircraft';
+import { Instruments } from '../../src/routes/fly/Instruments';
+import { ringMinutes } from '../../src/routes/fly/ringMinutes';
+import { GLYPH_BASE_TURN, GLYPH_PATHS } from '../../src/ui/map/glyphs';
+import { TrafficCanvas, TrafficCanvasLayer } from '../../src/ui/map/TrafficCanvasLayer';
+import { useModel } from '../../src/ui/useModel';
+import '../../src/routes/fly/fly.css';
+
+type Mode = 'canvas' | 'dom';
+
+const START = { latitude: 45.5, longitude: -122.6 };
+const COLOURS = [0xfff44336, 0xec0d47a1, 0xdf1b5e20, 0x400d47a1, 0x809e9e9e];
+
+/** A fixed pseudo-random sequence, so both modes draw the same traffic. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** N aircraft spread over the view around the centre, as a poll would deliver them. */
+function trafficAround(n: number, centre: { latitude: number; longitude: number }): MapMarker[] {
+  const next = random(42);
+  const markers: MapMarker[] = [];
+  for (let i = 0; i < n; i++) {
+    const question = i % 10 === 9;
+    markers.push({
+      point: {
+        latitude: centre.latitude + (next() - 0.5) * 0.7,
+        longitude: centre.longitude + (next() - 0.5) * 1.6,
+      },
+      width: sizes.sizeIcons,
+      height: sizes.sizeIcons,
+      drawing: {
+        glyph: question ? 'question' : i % 3 === 0 ? 'arrow' : 'aircraft',
+        color: COLOURS[i % COLOURS.length] as number,
+        size: sizes.sizeIcons * (i % 4 === 0 ? 1.3 : 1),
+        rotation: question ? 0 : next() * 2 * Math.PI,
+      },
+    });
+  }
+  return markers;
+}
+
+/** One plain react-leaflet marker with a divIcon of our own constant markup. */
+function DomAircraft({ marker }: { marker: MapMarker }) {
+  const { glyph, color, size, rotation } = marker.drawing;
+  const icon = useMemo(() => {
+    const degrees = ((rotation + GLYPH_BASE_TURN[glyph]) * 180) / Math.PI;
+    return new DivIcon({
+      html: `<svg viewBox="0 0 24 24" width="${size}" height="${size}"><path d="${GLYPH_PATHS[glyph]}" fill="${argbToCss(color)}" transform="rotate(${degrees} 12 12)"/></svg>`,
+      className: '',
+      iconSize: [size, size],
+      iconAnchor: [size / 2, size / 2],
+    });
+  }, [glyph, color, size, rotation]);
+  return (
+    <Marker
+      position={[marker.point.latitude, marker.point.longitude]}
+      icon={icon}
+      interactive={false}
+      keyboard={false}
+    />
+  );
+}
+
+interface BenchState {
+  mode: Mode;
+  markers: readonly MapMarker[];
+}
+
+const model = new WhereCurrent();
+const state: BenchState = { mode: 'canvas', markers: [] };
+let mapInstance: LeafletMap | null = null;
+let root: Root | null = null;
+let step = 0;
+let pinching: { end(): void } | null = null;
+
+function canvasLayer(): TrafficCanvasLayer | null {
+  let found: TrafficCanvasLayer | null = null;
+  mapInstance?.eachLayer((layer) => {
+    if (layer instanceof TrafficCanvasLayer) found = layer;
+  });
+  return found;
+}
+
+function takeMap(m: LeafletMap | null): void {
+  mapInstance = m;
+}
+
+function BenchScreen({ mode }: { mode: Mode }) {
+  useModel(model);
+  const fix = model.currentPosition;
+  const here = model.currentLatLng;
+  const layout = flyLayout(window.innerWidth, window.innerHeight, sizes, 0);
+  return (
+    <div className="tw-fly">
+      <FlightMap
+        mapRef={takeMap}
+        initialCenter={START}
+        template={settings.mapTemplate1}
+        store={tileCache.cacheStore}
+        here={here}
+        heading={fix.heading}
+        destination={null}
+        broadcasting={true}
+        convertDistance={units.convertDistance}
+        iconSize={sizes.sizeIcons}
+        ringText={ringMinutes(fix.speed, units.convertSpeed)}
+      >
+        {mode === 'canvas' ? (
+          <TrafficCanvas lists={[state.markers]} />
+        ) : (
+          state.markers.map((m, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the i-th entry of every list is the same aircraft, moved on
+            <DomAircraft key={i} marker={m} />
+          ))
+        )}
+      </FlightMap>
+      <div className="tw-fly-overlays">
+        <Instruments layout={layout} sizes={sizes} units={units} fix={fix} here={here} destination={null} />
+        <FeedIndicators
+          layout={layout}
+          iconSize={sizes.sizeIcons}
+          vellarOut={{ on: true, ok: true }}
+          vellarIn={{ on: true, ok: true }}
+          adsbIn={{ on: true, ok: false }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function fixAt(i: number): PositionFix {
+  return {
+    latitude: START.latitude + i * 2e-4,
+    longitude: START.longitude + i * 1e-4,
+    timestamp: new Date(),
+    altitude: 1200 + i,
+    altitudeAccuracy: 3,
+    accuracy: 5,
+    heading: (i * 7) % 360,
+    headingAccuracy: 0,
+    speed: 60 + (i % 5),
+    speedAccuracy: 0,
+    isMocked: false,
+  };
+}
+
+/** The frame after the next one has been drawn. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+const flyBench = {
+  /** Shows the screen with n markers in the given mode at zoom 10. */
+  async show(mode: Mode, n: number): Promise<void> {
+    step = 0;
+    state.mode = mode;
+    state.markers = trafficAround(n, START);
+    model.updateCurrent(fixAt(0));
+    root?.unmount();
+    mapInstance = null;
+    const element = document.getElementById('root');
+    if (!element) throw new Error('no root');
+    root = createRoot(element);
+    flushSync(() => root?.render(<BenchScreen key={`${mode}-${n}`} mode={mode} />));
+    for (let i = 0; i < 5; i++) await nextFrame();
+  },
+
+  /**
+   * k per-fix updates, each followed by a drawn frame: a new traffic list (the aircraft moved,
+   * as after a poll; unless newTraffic is false), the map moved to the fix, the screen rebuilt
+   * from the model.
+   */
+  async fixes(k: number, newTraffic = true): Promise<void> {
+    const map = mapInstance;
+    if (!map) throw new Error('map not built');
+    for (let i = 0; i < k; i++) {
+      step++;
+      const fix = fixAt(step);
+      if (newTraffic) state.markers = trafficAround(state.markers.length, fix);
+      followTheAircraft(map, fix);
+      flushSync(() => model.updateCurrent(fix));
+      await nextFrame();
+    }
+  },
+
+  /**
+   * A two-finger pinch of k drawn frames about the centre, spreading the fingers from 200 to
+   * 500 px, given to the map as the touch pointer events a screen delivers; left unfinished.
+   */
+  async pinch(k: number): Promise<void> {
+    const map = mapInstance;
+    if (!map) throw new Error('map not built');
+    const element = map.getContainer();
+    const box = element.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    // A touch screen's events, as Leaflet listens to them where touch events exist.
+    const touch = (id: number, x: number) =>
+      new Touch({ identifier: id, target: element, clientX: x, clientY: cy, pageX: x, pageY: cy });
+    const send = (type: string, spread: number) => {
+      const touches = type === 'touchend' ? [] : [touch(1, cx - spread / 2), touch(2, cx + spread / 2)];
+      element.dispatchEvent(
+        new TouchEvent(type, {
+          touches,
+          targetTouches: touches,
+          changedTouches: [touch(1, cx - spread / 2), touch(2, cx + spread / 2)],
+          bubbles: true,
+          cancelable: true,
+        }),
+      );
+    };
+    send('touchstart', 200);
+    await nextFrame();
+    for (let i = 1; i <= k; i++) {
+      send('touchmove', 200 + (50 * i) / k);
+      await nextFrame();
+    }
+    pinching = { end: () => send('touchend', 250) };
+  },
+
+  /** Lifts the fingers, lets the zoom settle and goes back to zoom 10. */
+  async endPinch(): Promise<void> {
+    pinching?.end();
+    pinching = null;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    mapInstance?.setZoom(10, { animate: false });
+    for (let i = 0; i < 5; i++) await nextFrame();
+  },
+
+  /** k drawn frames with nothing to do: what a frame costs anyway. */
+  async idle(k: number): Promise<void> {
+    for (let i = 0; i < k; i++) await nextFrame();
+  },
+
+  async nextFrame(): Promise<void> {
+    await nextFrame();
+  },
+
+  zoom(): number {
+    return mapInstance?.getZoom() ?? Number.NaN;
+  },
+
+  /** The traffic canvas's size in device pixels and in CSS pixels. */
+  canvasSize(): { width: number; height: number; cssWidth: number; cssHeight: number } {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.tw-traffic');
+    if (!canvas) throw new Error('no traffic canvas');
+    const box = canvas.getBoundingClientRect();
+    return { width: canvas.width, height: canvas.height, cssWidth: box.width, cssHeight: box.height };
+  },
+
+  /** Times the traffic canvas has been drawn so far (0 for DOM markers). */
+  draws(): number {
+    return canvasLayer()?.draws ?? 0;
+  },
+
+  /** Markers the traffic canvas drew the last time, and how many it was given. */
+  drawnMarkers(): { drawn: number; given: number } {
+    return { drawn: canvasLayer()?.drawnMarkers ?? 0, given: state.markers.length };
+  },
+};
+
+declare global {
+  interface Window {
+    flyBench: typeof flyBench;
+  }
+}
+
+async function main(): Promise<void> {
+  setPlatform(createWebPlatform());
+  const query = new URLSearchParams(location.search);
+  settings.sizeAssets = 1;
+  sizeStuff();
+  applyUnits(true);
+  settings.mapTemplate1 = query.get('tiles') ?? '';
+  // No geoid node anywhere: heights read 0, as the benchmark needs no real ones.
+  geoid.geoidList = { heights: new Int16Array(1), rows: 1, cols: 1, firstLat: 0, firstLon: 0 };
+  await startCacheStore();
+  window.flyBench = flyBench;
+  document.body.dataset.bench = 'ready';
+}
+
+main().catch((error: unknown) => {
+  document.body.dataset.bench = 'failed';
+  document.body.dataset.error = error instanceof Error ? error.message : String(error);
+});

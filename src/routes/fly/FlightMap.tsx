@@ -1,0 +1,101 @@
+import { mdiMapMarker, mdiNavigation } from '@mdi/js';
+import type { Map as LeafletMap } from 'leaflet';
+import type { ReactNode, Ref } from 'react';
+import { argbToCss } from '../../common/setup/styles';
+import { marker10 } from '../../common/tools/geodesy';
+import type { TileCacheStore } from '../../common/tools/tileCache';
+import type { GeoPoint } from '../../common/types';
+import { DEFAULT_ICON_COLOR } from '../../ui/Icon';
+import { CachedTiles } from '../../ui/map/CachedTileLayer';
+import { DestinationLine } from '../../ui/map/DestinationLine';
+import { IconMarker } from '../../ui/map/DomMarker';
+import { MapView } from '../../ui/map/MapView';
+import { RangeRings } from '../../ui/map/RangeRings';
+import { RingLabel } from './RingLabel';
+
+/** Stored tiles stay usable for a year after their last use. */
+const MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
+/** Rows and columns of tiles loaded beyond each edge of the view. */
+const PAN_BUFFER = 2;
+/** 3.142 / 180: the turn per degree of heading, the same as the traffic glyphs'. */
+const TURN_PER_DEGREE = 0.017455555555555554;
+
+const OWN_BROADCASTING = argbToCss(0xff2e7d32);
+const OWN_SILENT = argbToCss(0xff9e9e9e);
+
+export const INITIAL_ZOOM = 10;
+export const MIN_ZOOM = 8;
+export const MAX_ZOOM = 15;
+
+export interface FlightMapProps {
+  mapRef: Ref<LeafletMap>;
+  /** Centre of the first build; later builds move the map through its controller only. */
+  initialCenter: GeoPoint;
+  template: string;
+  store: TileCacheStore;
+  here: GeoPoint;
+  /** Degrees clockwise from north. */
+  heading: number;
+  destination: GeoPoint | null;
+  broadcasting: boolean;
+  convertDistance: number;
+  iconSize: number;
+  ringText: string;
+  /** The traffic layer, drawn over everything else. */
+  children: ReactNode;
+}
+
+/**
+ * The moving map: pinch zoom about the centre is its only gesture. Layers bottom to top:
+ * tiles, range rings, destination line, own aircraft, destination pin, ring label, traffic.
+ */
+export function FlightMap(props: FlightMapProps) {
+  const { here, destination, iconSize } = props;
+  return (
+    <MapView
+      ref={props.mapRef}
+      center={props.initialCenter}
+      zoom={INITIAL_ZOOM}
+      minZoom={MIN_ZOOM}
+      maxZoom={MAX_ZOOM}
+      templates={[props.template]}
+      label="Flight map"
+      dragging={false}
+      touchZoom="center"
+      bounceAtZoomLimits={false}
+      scrollWheelZoom={false}
+      doubleClickZoom={false}
+      boxZoom={false}
+      keyboard={false}
+      inertia={false}
+    >
+      <CachedTiles
+        url={props.template}
+        store={props.store}
+        maxStaleMs={MAX_STALE_MS}
+        panBuffer={PAN_BUFFER}
+      />
+      <RangeRings center={here} convertDistance={props.convertDistance} />
+      {destination !== null && <DestinationLine from={here} to={destination} />}
+      <IconMarker
+        position={here}
+        size={iconSize}
+        path={mdiNavigation}
+        color={props.broadcasting ? OWN_BROADCASTING : OWN_SILENT}
+        rotation={props.heading * TURN_PER_DEGREE}
+        label="Own aircraft"
+      />
+      {destination !== null && (
+        <IconMarker
+          position={destination}
+          size={iconSize}
+          path={mdiMapMarker}
+          color={DEFAULT_ICON_COLOR}
+          label="Destination pin"
+        />
+      )}
+      <RingLabel position={marker10(here)} size={iconSize} text={props.ringText} />
+      {props.children}
+    </MapView>
+  );
+}

@@ -1,0 +1,66 @@
+import { mdiContentSave, mdiMapMarker } from '@mdi/js';
+import { myTextButtonStyle, trackTextButtonStyle } from '../../common/setup/styles';
+import { Icon } from '../../ui/Icon';
+import type { Rect } from '../../ui/placement';
+import { useLongPress } from '../../ui/useLongPress';
+
+const BLACK = '#000000';
+
+function placed(rect: Rect) {
+  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+}
+
+/**
+ * Track recording: green while recording, red while not, as the flag stood at this build.
+ * A tap switches recording (the colour follows at the next build); a long press saves.
+ */
+export function TrackButton({
+  rect,
+  iconSize,
+  recording,
+  onTap,
+  onLongPress,
+}: {
+  rect: Rect;
+  iconSize: number;
+  recording: boolean;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <button
+      type="button"
+      aria-label="Track recording"
+      aria-pressed={recording}
+      className="tw-fly-button"
+      style={{ ...trackTextButtonStyle(recording), ...placed(rect) }}
+      {...press}
+    >
+      <Icon path={mdiContentSave} size={iconSize} color={BLACK} />
+    </button>
+  );
+}
+
+/** Opens the navigation map. */
+export function NavigationButton({
+  rect,
+  iconSize,
+  onTap,
+}: {
+  rect: Rect;
+  iconSize: number;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label="Navigation map"
+      className="tw-fly-button"
+      style={{ ...myTextButtonStyle(), ...placed(rect) }}
+      onClick={onTap}
+    >
+      <Icon path={mdiMapMarker} size={iconSize} color={BLACK} />
+    </button>
+  );
+}

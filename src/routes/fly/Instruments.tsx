@@ -1,0 +1,95 @@
+import { mdiArrowUp, mdiCompassOutline, mdiMapMarker, mdiSpeedometer } from '@mdi/js';
+import type { Sizes } from '../../common/setup/sizes';
+import type { Units } from '../../common/setup/units';
+import { formatPattern } from '../../common/tools/format';
+import { geoBearingBetween, geoDistanceBetween } from '../../common/tools/geodesy';
+import { findGeoid } from '../../common/tools/geoid';
+import type { GeoPoint, PositionFix } from '../../common/types';
+import type { FlyLayout } from './flyLayout';
+import { GaugeBox, GaugeText } from './GaugeBox';
+
+export interface InstrumentsProps {
+  layout: FlyLayout;
+  sizes: Sizes;
+  units: Units;
+  fix: PositionFix;
+  here: GeoPoint;
+  destination: GeoPoint | null;
+}
+
+/** Height of a gauge box less its padding and border: the most an icon inside may take. */
+function iconRoom(layout: FlyLayout, sizes: Sizes): number {
+  return Math.max(0, Math.min(sizes.sizeIcons, layout.speed.height - 12));
+}
+
+/** Speed, altitude above mean sea level, heading and, while one is set, the destination. */
+export function Instruments({ layout, sizes, units, fix, here, destination }: InstrumentsProps) {
+  const text = layout.gaugeText;
+  const iconSize = iconRoom(layout, sizes);
+  const speed = formatPattern(fix.speed * units.convertSpeed, '0');
+  const altitude = formatPattern((fix.altitude - findGeoid(here)) * units.convertAltitude, '0');
+  const heading = formatPattern(fix.heading, '000°');
+  return (
+    <>
+      <GaugeBox
+        label="Speed"
+        rect={layout.speed}
+        icon={mdiSpeedometer}
+        iconSize={iconSize}
+        fitKey={`${speed.length}`}
+      >
+        <GaugeText text={speed} fontSize={text} />
+      </GaugeBox>
+      <GaugeBox
+        label="Altitude"
+        rect={layout.altitude}
+        icon={mdiArrowUp}
+        iconSize={iconSize}
+        fitKey={`${altitude.length}`}
+      >
+        <GaugeText text={altitude} fontSize={text} />
+      </GaugeBox>
+      {destination !== null && (
+        <DestinationGauge layout={layout} iconSize={iconSize} here={here} destination={destination} />
+      )}
+      <GaugeBox
+        label="Heading"
+        rect={layout.heading}
+        icon={mdiCompassOutline}
+        iconSize={iconSize}
+        fitKey={`${heading.length}`}
+      >
+        <GaugeText text={heading} fontSize={text} />
+      </GaugeBox>
+    </>
+  );
+}
+
+function DestinationGauge({
+  layout,
+  iconSize,
+  here,
+  destination,
+}: {
+  layout: FlyLayout;
+  iconSize: number;
+  here: GeoPoint;
+  destination: GeoPoint;
+}) {
+  const text = layout.gaugeText;
+  const distance = formatPattern(geoDistanceBetween(here, destination), '0.0');
+  const bearing = formatPattern(geoBearingBetween(here, destination), '000°');
+  return (
+    <GaugeBox
+      label="Destination"
+      rect={layout.destination}
+      icon={mdiMapMarker}
+      iconSize={iconSize}
+      fitKey={`${distance.length} ${bearing.length}`}
+    >
+      <GaugeText text={distance} fontSize={0.75 * text} />
+      <GaugeText text="@" fontSize={0.5 * text} />
+      <GaugeText text={bearing} fontSize={0.75 * text} />
+    </GaugeBox>
+  );
+}
