@@ -2,6 +2,14 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
+import {
+  FixSource,
+  gaugeTexts,
+  INDICATOR_COLOURS,
+  indicatorColour,
+  presetSettings,
+  startTrafficFakes,
+} from './flyPage';
 import { forTestFile, listenCuttable } from './loopback';
 import { startTileServer } from './tileServer';
 
@@ -625,6 +633,149 @@ describe('changes on the map screens', () => {
       await context.close();
     } finally {
       await Promise.all([first.close(), second.close()]);
+    }
+  });
+});
+
+describe('changes on the flight screen', () => {
+  const PORTLAND = { latitude: 45.5, longitude: -122.6 };
+  const flyScreen = (page: Page) => page.locator('section.tw-screen[data-route="/fly"]:not([hidden])');
+
+  async function backToFlight(page: Page): Promise<void> {
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+    await flyScreen(page).waitFor();
+  }
+
+  /** Icon sides of the two buttons and the own aircraft, and the main gauges' text sizes. */
+  async function flightSizes(page: Page): Promise<{ icons: number[]; gaugeText: string[] }> {
+    const screen = flyScreen(page);
+    const icons: number[] = [];
+    for (const icon of [
+      screen.getByRole('button', { name: 'Track recording' }).locator('svg'),
+      screen.getByRole('button', { name: 'Navigation map' }).locator('svg'),
+      screen.getByRole('img', { name: 'Own aircraft' }).locator('svg'),
+    ]) {
+      const box = await icon.boundingBox();
+      icons.push(box?.width ?? 0, box?.height ?? 0);
+    }
+    const gaugeText: string[] = [];
+    for (const name of ['Speed', 'Altitude', 'Heading']) {
+      gaugeText.push(
+        await screen
+          .getByRole('group', { name })
+          .locator('.tw-gauge-text')
+          .evaluate((e) => getComputedStyle(e).fontSize),
+      );
+    }
+    return { icons, gaugeText };
+  }
+
+  /** Height of the ring label over the aircraft: 10 display units north, in screen pixels. */
+  async function tenUnitsPx(page: Page): Promise<number> {
+    const own = await flyScreen(page).getByRole('img', { name: 'Own aircraft' }).boundingBox();
+    const label = await flyScreen(page)
+      .getByRole('img', { name: 'Minutes to the middle ring' })
+      .boundingBox();
+    if (!own || !label) throw new Error('aircraft or ring label not shown');
+    return own.y + own.height / 2 - (label.y + label.height / 2);
+  }
+
+  async function startFlying(viewport: { width: number; height: number }, prefs = {}) {
+    const context = await newContext(viewport);
+    const tiles = await startTileServer();
+    await presetSettings(context, { mapTemplate1: `${tiles.url}{z}/{x}/{y}.png`, ...prefs });
+    const page = await context.newPage();
+    await page.goto(app().url);
+    await flyScreen(page).getByRole('button', { name: 'Track recording' }).waitFor();
+    const fixes = await FixSource.of(page);
+    return {
+      page,
+      fixes,
+      close: async () => {
+        await context.close();
+        await tiles.close();
+      },
+    };
+  }
+
+  it('scale 1.5 makes the flight buttons and icons 45 px and the gauge texts 60 px at the next fix', async () => {
+    const { page, fixes, close } = await startFlying({ width: 800, height: 1280 });
+    try {
+      await fixes.send({ ...PORTLAND, speed: 20 });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['39']);
+      expect(await flightSizes(page)).toEqual({ icons: Array(6).fill(30), gaugeText: Array(3).fill('40px') });
+      await openSettings(page);
+      await page.getByRole('slider', { name: 'Visual Scale' }).focus();
+      for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+      await backToFlight(page);
+      await fixes.send({ ...PORTLAND, latitude: 45.51, speed: 21 });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['41']);
+      expect(await flightSizes(page)).toEqual({ icons: Array(6).fill(45), gaugeText: Array(3).fill('60px') });
+    } finally {
+      await close();
+    }
+  });
+
+  it('the unit switch changes the flight figures and rings at the next fix, and survives a reload', async () => {
+    const { page, fixes, close } = await startFlying({ width: 800, height: 800 });
+    try {
+      await fixes.send({ ...PORTLAND, speed: 10 });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['19']);
+      const tenMiles = await tenUnitsPx(page);
+      await openSettings(page);
+      await page.getByRole('switch', { name: 'Freedom Units (not Metric)' }).click();
+      await backToFlight(page);
+      await fixes.send({ ...PORTLAND, latitude: 45.5001, speed: 10 });
+      // 10 m/s: 19.4 knots before, 36 km/h now; the zoom is kept, so 10 km stand 1.852 times lower.
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['36']);
+      await expect
+        .poll(async () => tenMiles / (await tenUnitsPx(page)), { timeout: 3000 })
+        .toBeCloseTo(1.852, 1);
+
+      await page.reload();
+      await flyScreen(page).getByRole('button', { name: 'Track recording' }).waitFor();
+      await fixes.send({ ...PORTLAND, speed: 10 });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['36']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a feed switched off turns its indicator grey at the next rebuild and stops its requests', async () => {
+    const fakes = await startTrafficFakes();
+    const { page, fixes, close } = await startFlying({ width: 800, height: 800 }, fakes.settings);
+    const names = ['ADS-B traffic status', 'Vellar traffic status', 'Vellar broadcast status'];
+    try {
+      await fixes.send({ ...PORTLAND, speed: 20 });
+      await expect.poll(() => fakes.adsb.requests.length, { timeout: 12000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => fakes.vellar.requests.filter((r) => r.method === 'GET').length, { timeout: 12000 })
+        .toBeGreaterThan(0);
+      for (const name of names) {
+        await expect.poll(() => indicatorColour(page, name)).toBe(INDICATOR_COLOURS.ok);
+      }
+      await openSettings(page);
+      for (const name of ['ADS-B In', 'Vellar In', 'Broadcast Location']) {
+        await page.getByRole('switch', { name, exact: true }).click();
+      }
+      await backToFlight(page);
+      await fixes.send({ ...PORTLAND, latitude: 45.51, speed: 20 });
+      for (const name of names) {
+        await expect.poll(() => indicatorColour(page, name)).toBe(INDICATOR_COLOURS.off);
+      }
+      const adsbSeen = fakes.adsb.requests.length;
+      const vellarSeen = fakes.vellar.requests.length;
+      // More fixes and more than one poll period: nothing is asked or reported.
+      for (const latitude of [45.52, 45.53, 45.54]) {
+        await fixes.send({ ...PORTLAND, latitude, speed: 20 });
+        await page.waitForTimeout(2000);
+      }
+      expect(fakes.adsb.requests.length).toBe(adsbSeen);
+      expect(fakes.vellar.requests.length).toBe(vellarSeen);
+    } finally {
+      await close();
+      await fakes.close();
     }
   });
 });
