@@ -216,6 +216,7 @@ describe('settings screen', () => {
       ['react', 'MIT'],
       ['react-dom', 'MIT'],
       ['leaflet', 'BSD-2-Clause'],
+      ['react-leaflet', 'Hippocratic-2.1'],
       ['idb', 'ISC'],
     ]) {
       expect(

@@ -65,3 +65,63 @@ describe('licenseOf', () => {
     expect(licenseOf(pkg)).toBe(text);
   });
 });
+
+describe('credits plugin in a build', () => {
+  it('writes the packages of the bundle into the list module, and only those', async () => {
+    const { build } = await import('vite');
+    const { credits } = await import('./vite-credits');
+    const project = mkdtempSync(join(tmpdir(), 'tarnwing-credits-build-'));
+    try {
+      const put = (path: string, text: string) => {
+        mkdirSync(join(project, path, '..'), { recursive: true });
+        writeFileSync(join(project, path), text);
+      };
+      put(
+        'node_modules/used-lib/package.json',
+        JSON.stringify({
+          name: 'used-lib',
+          version: '2.0.1',
+          license: 'MIT',
+          type: 'module',
+          main: 'index.js',
+        }),
+      );
+      put('node_modules/used-lib/index.js', 'export function shout(s) { return s.toUpperCase(); }');
+      put(
+        'node_modules/unused-lib/package.json',
+        JSON.stringify({
+          name: 'unused-lib',
+          version: '1.0.0',
+          license: 'GPL-3.0',
+          type: 'module',
+          main: 'index.js',
+        }),
+      );
+      put('node_modules/unused-lib/index.js', 'export function idle() { return 1; }');
+      put('src/routes/settings/shippedLibraries.ts', 'export const shippedLibraries = [];');
+      put(
+        'src/main.js',
+        "import { shout } from 'used-lib';\nimport { idle } from 'unused-lib';\nimport { shippedLibraries } from './routes/settings/shippedLibraries';\n" +
+          'void idle;\nglobalThis.out = shout(JSON.stringify(shippedLibraries));\n',
+      );
+      const output = await build({
+        root: project,
+        configFile: false,
+        logLevel: 'silent',
+        plugins: [credits()],
+        build: { write: false, rolldownOptions: { input: join(project, 'src/main.js') } },
+      });
+      const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) =>
+        'output' in o ? o.output.filter((f) => f.type === 'chunk') : [],
+      );
+      const code = chunks.map((c) => c.code).join('\n');
+      const context: { out?: string } = {};
+      new Function('globalThis', code)(context);
+      expect(JSON.parse((context.out ?? '').toLowerCase())).toEqual([
+        { name: 'used-lib', version: '2.0.1', license: 'mit' },
+      ]);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+});

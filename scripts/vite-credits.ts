@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** One library shipped in the bundle, as its package.json states it. */
@@ -9,8 +9,8 @@ export interface Credit {
   license: string;
 }
 
-export const CREDITS_MODULE = 'virtual:tarnwing-credits';
-const RESOLVED = `\0${CREDITS_MODULE}`;
+/** The module whose empty list the build fills in. */
+const LIST_MODULE = 'src/routes/settings/shippedLibraries.ts';
 // A string the build replaces once the bundle's modules are known; a string literal survives
 // minification, only its quotes may change.
 const PLACEHOLDER = 'TARNWING_CREDITS_7f3c1e';
@@ -93,36 +93,41 @@ export function creditsOf(moduleIds: Iterable<string>): Credit[] {
 }
 
 /**
- * Offers `virtual:tarnwing-credits`, the libraries the app ships with their licences, taken from
- * the modules that end up in the bundle (code that tree-shaking dropped does not count). The list
- * is only known once the bundle is rendered, so the module exports a placeholder that the build
- * replaces. The dev server has no bundle: there the list is empty.
+ * Fills `shippedLibraries` with the libraries the app ships and their licences, taken from the
+ * modules that end up in the bundle (code that tree-shaking dropped does not count). The list is
+ * only known once the bundle is rendered, so the module is loaded as a placeholder that the build
+ * replaces. Serving (dev) leaves the module as it is: an empty list.
  */
 export function credits(): Plugin {
   let building = false;
+  let listModule = '';
+  let loaded = false;
   return {
     name: 'tarnwing-credits',
     configResolved(config) {
       building = config.command === 'build';
-    },
-    resolveId(id) {
-      return id === CREDITS_MODULE ? RESOLVED : null;
+      listModule = resolve(config.root, LIST_MODULE);
     },
     load(id) {
-      if (id !== RESOLVED) return null;
-      return building ? `export default ${JSON.stringify(PLACEHOLDER)};` : 'export default [];';
+      if (!building || id.split('?')[0] !== listModule) return null;
+      loaded = true;
+      return `export const shippedLibraries = ${JSON.stringify(PLACEHOLDER)};`;
     },
     generateBundle(_options, bundle) {
+      if (!loaded) return;
       const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
       const shipped = chunks.flatMap((chunk) =>
         Object.entries(chunk.modules)
           .filter(([, info]) => info.renderedLength > 0)
           .map(([id]) => id),
       );
-      const list = creditsOf(shipped);
-      const literal = `JSON.parse(${JSON.stringify(JSON.stringify(list))})`;
+      const literal = `JSON.parse(${JSON.stringify(JSON.stringify(creditsOf(shipped)))})`;
       for (const chunk of chunks) {
         if (chunk.code.includes(PLACEHOLDER)) chunk.code = chunk.code.replace(PLACEHOLDER_LITERAL, literal);
+      }
+      // Never ship the placeholder in place of the list (a minifier that rewrote the literal).
+      if (chunks.some((chunk) => chunk.code.includes(PLACEHOLDER))) {
+        this.error('the software credits could not be written into the bundle');
       }
     },
   };

@@ -1,4 +1,4 @@
-import shipped from 'virtual:tarnwing-credits';
+import { shippedLibraries } from './shippedLibraries';
 
 // The legal tiles' texts: each entry is one paragraph; paragraphs of more than one line keep
 // their line breaks.
@@ -25,7 +25,7 @@ export const ATTRIBUTIONS_TEXT: readonly string[] = [
 
 /** The libraries as the build found them in the bundle, one line each. */
 export function creditLines(): string[] {
-  return shipped.map((c) => `${c.name} ${c.version} (${c.license})`);
+  return shippedLibraries.map((c) => `${c.name} ${c.version} (${c.license})`);
 }
 
 export function softwareCreditsText(): string[] {
@@ -34,7 +34,7 @@ export function softwareCreditsText(): string[] {
     'Built with React and Leaflet, written in TypeScript.',
     'This app uses the open-source libraries listed below; their licences can be found at their ' +
       'respective sites.',
-    // The dev server has no bundle, so no list.
+    // Empty where the build did not fill it in (the dev server).
     ...(lines.length > 0 ? [lines.join('\n')] : []),
   ];
 }
