@@ -1,14 +1,13 @@
-import { mdiMapMarker, mdiNavigation } from '@mdi/js';
+import { mdiNavigation } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
 import type { ReactNode, Ref } from 'react';
 import { argbToCss } from '../../common/setup/styles';
 import { marker10 } from '../../common/tools/geodesy';
 import type { TileCacheStore } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
-import { DEFAULT_ICON_COLOR } from '../../ui/Icon';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
-import { IconMarker } from '../../ui/map/DomMarker';
+import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
 import { RingLabel } from './RingLabel';
@@ -62,12 +61,6 @@ export function FlightMap(props: FlightMapProps) {
       label="Flight map"
       dragging={false}
       touchZoom="center"
-      bounceAtZoomLimits={false}
-      scrollWheelZoom={false}
-      doubleClickZoom={false}
-      boxZoom={false}
-      keyboard={false}
-      inertia={false}
     >
       <CachedTiles
         url={props.template}
@@ -85,15 +78,7 @@ export function FlightMap(props: FlightMapProps) {
         rotation={props.heading * TURN_PER_DEGREE}
         label="Own aircraft"
       />
-      {destination !== null && (
-        <IconMarker
-          position={destination}
-          size={iconSize}
-          path={mdiMapMarker}
-          color={DEFAULT_ICON_COLOR}
-          label="Destination pin"
-        />
-      )}
+      {destination !== null && <DestinationPin position={destination} size={iconSize} />}
       <RingLabel position={marker10(here)} size={iconSize} text={props.ringText} />
       {props.children}
     </MapView>

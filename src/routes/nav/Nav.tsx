@@ -20,9 +20,10 @@ import { boundsFromLatLngList } from '../../common/tools/geodesy';
 import { geo } from '../../common/tools/location';
 import { tileCache } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
+import { DEFAULT_ICON_COLOR } from '../../ui/Icon';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
-import { IconMarker } from '../../ui/map/DomMarker';
+import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
@@ -33,9 +34,6 @@ import { LongPressPoint, PinchZoom, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
 import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
 import { useHeight } from './useHeight';
-
-/** The theme's default icon colour (on-surface of the light theme). */
-const ICON_COLOR = '#1a1c1e';
 
 function toLatLng(p: GeoPoint): [number, number] {
   return [p.latitude, p.longitude];
@@ -124,13 +122,7 @@ export function Nav() {
         minZoom={NAV_MIN_ZOOM}
         maxZoom={NAV_MAX_ZOOM}
         dragging
-        inertia={false}
         touchZoom={false}
-        bounceAtZoomLimits={false}
-        doubleClickZoom={false}
-        scrollWheelZoom={false}
-        keyboard={false}
-        boxZoom={false}
         tapHold
       >
         <PinchZoom />
@@ -149,18 +141,10 @@ export function Nav() {
           position={here}
           size={sizeIcons}
           path={mdiCrosshairsGps}
-          color={ICON_COLOR}
+          color={DEFAULT_ICON_COLOR}
           label="Own position"
         />
-        {destination && (
-          <IconMarker
-            position={destination}
-            size={sizeIcons}
-            path={mdiMapMarker}
-            color={ICON_COLOR}
-            label="Destination pin"
-          />
-        )}
+        {destination && <DestinationPin position={destination} size={sizeIcons} />}
       </MapView>
 
       <div style={{ position: 'absolute', left: inset, bottom: inset, zIndex: 1000 }}>

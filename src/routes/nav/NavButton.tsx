@@ -1,6 +1,7 @@
 import type { CSSProperties } from 'react';
 import { sizes } from '../../common/setup/sizes';
 import { myTextButtonStyle } from '../../common/setup/styles';
+import { Icon } from '../../ui/Icon';
 import { buttonFace, MIN_TARGET_PX } from './buttonColumns';
 
 export interface NavButtonProps {
@@ -48,9 +49,7 @@ export function NavButton({ label, path, look = myTextButtonStyle, onClick }: Na
           justifyContent: 'center',
         }}
       >
-        <svg viewBox="0 0 24 24" width={size} height={size} aria-hidden="true">
-          <path d={path} fill="#000000" />
-        </svg>
+        <Icon path={path} size={size} color="#000000" />
       </span>
     </button>
   );

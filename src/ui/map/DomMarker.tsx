@@ -1,10 +1,12 @@
 // Markers drawn as DOM elements (own aircraft, pin, crosshair, ring label), so they can
 // carry accessible names. The element is made once and changed in place; only a change of
 // the box size gives Leaflet a new icon.
+import { mdiMapMarker } from '@mdi/js';
 import { DivIcon } from 'leaflet';
 import { useLayoutEffect, useMemo, useState } from 'react';
 import { Marker } from 'react-leaflet';
 import type { GeoPoint } from '../../common/types';
+import { DEFAULT_ICON_COLOR } from '../Icon';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -80,4 +82,17 @@ export function IconMarker({ position, size, path, color, rotation = 0, label }:
   );
 
   return <DomMarker position={position} width={size} height={size} element={parts.element} />;
+}
+
+/** The destination's map pin, `size` square, in the default icon colour; both maps draw it. */
+export function DestinationPin({ position, size }: { position: GeoPoint; size: number }) {
+  return (
+    <IconMarker
+      position={position}
+      size={size}
+      path={mdiMapMarker}
+      color={DEFAULT_ICON_COLOR}
+      label="Destination pin"
+    />
+  );
 }

@@ -67,6 +67,14 @@ export function MapView({ center, zoom, templates, label, ref, children, ...opti
       zoomControl={false}
       attributionControl={false}
       fadeAnimation={false}
+      // Neither map pans on its own, zooms by wheel, double tap, keyboard or box, or
+      // springs back at its zoom limits; each screen turns on the gestures it has.
+      inertia={false}
+      bounceAtZoomLimits={false}
+      scrollWheelZoom={false}
+      doubleClickZoom={false}
+      boxZoom={false}
+      keyboard={false}
       style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
       aria-label={label}
       {...options}
