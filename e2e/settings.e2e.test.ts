@@ -93,6 +93,18 @@ async function startOnSettings(context: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * Reloads and opens the settings screen again. A dialog just closed takes its history entry off
+ * asynchronously; a reload in the middle of that would be cut off, so it waits for it.
+ */
+async function reloadToSettings(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (history.state as { tarnwingDialog?: boolean } | null)?.tarnwingDialog !== true,
+  );
+  await page.reload();
+  await openSettings(page);
+}
+
 /** A preference as stored, with its type. */
 async function stored(page: Page, key: string): Promise<{ t: string; v: unknown }> {
   const raw = await page.evaluate((k) => localStorage.getItem(k), key);
@@ -266,8 +278,7 @@ describe('settings screen', () => {
     const dragged = await page.evaluate(() => (window as unknown as { scaleWrites: string[] }).scaleWrites);
     for (const value of dragged) expect(JSON.parse(value).v * 10).toBe(Math.round(JSON.parse(value).v * 10));
 
-    await page.reload();
-    await openSettings(page);
+    await reloadToSettings(page);
     expect(await page.getByRole('slider', { name: 'Visual Scale' }).getAttribute('aria-valuetext')).toBe(
       '0.5',
     );
@@ -292,8 +303,7 @@ describe('settings screen', () => {
     await page.locator('label.tw-tile', { hasText: 'ADS-B In' }).getByText('ADS-B In').click();
     await expect.poll(() => stored(page, 'adsbInOn')).toEqual({ t: 'bool', v: true });
 
-    await page.reload();
-    await openSettings(page);
+    await reloadToSettings(page);
     expect(
       await page.getByRole('switch', { name: 'Freedom Units (not Metric)' }).getAttribute('aria-checked'),
     ).toBe('false');
@@ -330,8 +340,7 @@ describe('edit dialogs', () => {
     expect(await focusedName(page)).toBe('Map for Flight');
     await expect.poll(() => stored(page, 'mapTemplate1')).toEqual({ t: 'string', v: template });
 
-    await page.reload();
-    await openSettings(page);
+    await reloadToSettings(page);
     expect(await tileValue(page, 'Map for Flight')).toBe(template);
     expect(await tileValue(page, 'Map for Navigation')).toBe(before);
     await context.close();
@@ -395,8 +404,7 @@ describe('edit dialogs', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     expect(await tileValue(page, 'Vellar In Endpoint')).toBe(vellarIn);
     expect(await tileValue(page, 'Vellar Out Endpoint')).toBe(vellarOut);
-    await page.reload();
-    await openSettings(page);
+    await reloadToSettings(page);
     expect(await tileValue(page, 'Vellar In Endpoint')).toBe(vellarIn);
     expect(await tileValue(page, 'Vellar Out Endpoint')).toBe(vellarOut);
     await context.close();
