@@ -18,6 +18,7 @@ import {
   pinch,
   presetSettings,
   projectedPoint,
+  saveTrack,
   startTrafficFakes,
   type TrafficFakes,
   touchDrag,
@@ -365,14 +366,7 @@ describe('the track button', () => {
     await button.tap();
     await expect.poll(colour).toBe(green);
 
-    const box = await button.boundingBox();
-    if (!box) throw new Error('track button not laid out');
-    const download = page.waitForEvent('download');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
-    const file = await download;
+    const file = await saveTrack(page);
     expect(file.suggestedFilename()).toMatch(/^Tarnwing-\d{8}-\d{6}\.gpx$/);
     const text = await (await file.createReadStream()).toArray();
     const gpx = Buffer.concat(text).toString('utf8');

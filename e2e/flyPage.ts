@@ -2,7 +2,7 @@
 // speed, heading and altitude, the traffic services faked on loopback, and what the screen
 // shows read from the page (gauge texts, indicator colours, the map's zoom, canvas pixels).
 import type { ServerResponse } from 'node:http';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { type Handler, LocalServer, type SeenRequest } from '../src/common/tools/testdata/localServer';
 
 export type PrefValue = number | boolean | string;
@@ -255,4 +255,16 @@ export async function touchDrag(
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
+}
+
+/** A long press on the track button, held past the app's long-press time: the save's download. */
+export async function saveTrack(page: Page): Promise<Download> {
+  const box = await page.getByRole('button', { name: 'Track recording' }).boundingBox();
+  if (!box) throw new Error('track button not laid out');
+  const download = page.waitForEvent('download');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  return download;
 }

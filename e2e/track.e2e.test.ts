@@ -3,7 +3,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { FixSource, gaugeTexts } from './flyPage';
+import { FixSource, gaugeTexts, saveTrack } from './flyPage';
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
@@ -29,14 +29,7 @@ describe('track recording', () => {
       await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual([shown]);
     }
 
-    const box = await trackButton.boundingBox();
-    if (!box) throw new Error('track button not laid out');
-    const download = page.waitForEvent('download');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(900);
-    await page.mouse.up();
-    const file = await download;
+    const file = await saveTrack(page);
     expect(file.suggestedFilename()).toMatch(/^Tarnwing-\d{8}-\d{6}\.gpx$/);
     await page.getByRole('alertdialog', { name: 'Flight History Saved' }).waitFor();
     // A long press saves; it does not also switch recording off.

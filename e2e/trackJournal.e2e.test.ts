@@ -4,7 +4,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { gaugeTexts } from './flyPage';
+import { gaugeTexts, saveTrack } from './flyPage';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
@@ -91,18 +91,6 @@ async function flyTo(
       },
     )
     .toBe(true);
-}
-
-/** A long press on the track button: the save. */
-async function saveTrack(page: Page): Promise<Download> {
-  const box = await page.getByRole('button', { name: 'Track recording' }).boundingBox();
-  if (!box) throw new Error('track button not laid out');
-  const download = page.waitForEvent('download');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  return download;
 }
 
 interface FilePoint {

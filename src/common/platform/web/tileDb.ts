@@ -1,7 +1,8 @@
 // Tile storage in IndexedDB: one database per root, one object store keyed by the tile URL,
 // and an index on the max-stale deadline so the stale pass need not read every tile body.
-import { type DBSchema, type IDBPDatabase, wrap } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { TileEntry, TileStorage, TileStorageFactory } from '../interfaces';
+import { sharedConnection } from './idbConnection';
 
 const VERSION = 1;
 const STORE = 'tiles';
@@ -19,45 +20,19 @@ interface TileDbSchema extends DBSchema {
 type TileDb = IDBPDatabase<TileDbSchema>;
 
 class IdbTileStorage implements TileStorage {
-  private opening: Promise<TileDb> | null = null;
+  private readonly db: () => Promise<TileDb>;
 
-  constructor(
-    private readonly factory: IDBFactory,
-    private readonly name: string,
-  ) {}
-
-  /** Opens the database on first use; every operation of this storage shares the connection. */
-  private db(): Promise<TileDb> {
-    if (!this.opening) {
-      const opening = this.open();
-      this.opening = opening;
-      // A refused open (private mode, storage disabled) is tried again by the next operation.
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = null;
-      });
-    }
-    return this.opening;
-  }
-
-  private async open(): Promise<TileDb> {
-    const request = this.factory.open(this.name, VERSION);
-    request.addEventListener('upgradeneeded', () => {
-      const store = request.result.createObjectStore(STORE);
-      store.createIndex(STALE_INDEX, 'staleAt');
+  constructor(factory: IDBFactory, name: string) {
+    this.db = sharedConnection<TileDbSchema>({
+      factory,
+      name,
+      version: VERSION,
+      upgrade(db) {
+        const store = db.createObjectStore(STORE);
+        store.createIndex(STALE_INDEX, 'staleAt');
+      },
+      what: 'Tile database',
     });
-    const db = (await wrap(request)) as unknown as TileDb | undefined;
-    if (!db) throw new Error(`Tile database ${this.name} could not be opened`);
-    const forget = (): void => {
-      this.opening = null;
-    };
-    // Another tab upgrading, or the browser clearing site data, ends this connection:
-    // let go of it so the next operation opens a fresh one.
-    db.addEventListener('versionchange', () => {
-      db.close();
-      forget();
-    });
-    db.addEventListener('close', forget);
-    return db;
   }
 
   async get(key: string): Promise<TileEntry | undefined> {

@@ -1,8 +1,9 @@
 // The track journal in IndexedDB: one record per run, and the points of all runs in one store
 // keyed by [run id, point number], so one run's points are one key range in recording order.
-import { type DBSchema, type IDBPDatabase, wrap } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { TrackPoint } from '../../types';
 import type { JournalRun, TrackJournalStore } from '../interfaces';
+import { sharedConnection } from './idbConnection';
 
 export const JOURNAL_DATABASE = 'track-journal';
 const VERSION = 1;
@@ -23,47 +24,19 @@ function runRange(runId: string): IDBKeyRange {
  * fake-indexeddb, whose globals must be installed too, because idb checks against them).
  */
 export class IdbTrackJournal implements TrackJournalStore {
-  private opening: Promise<JournalDb> | null = null;
-  private readonly factory: IDBFactory | undefined;
+  private readonly db: () => Promise<JournalDb>;
 
-  constructor(
-    factory?: IDBFactory,
-    private readonly name = JOURNAL_DATABASE,
-  ) {
-    this.factory = factory ?? globalThis.indexedDB;
-  }
-
-  /** Opens the database on first use; a refused open is tried again by the next operation. */
-  private db(): Promise<JournalDb> {
-    if (!this.opening) {
-      const opening = this.open();
-      this.opening = opening;
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = null;
-      });
-    }
-    return this.opening;
-  }
-
-  private async open(): Promise<JournalDb> {
-    if (!this.factory) throw new Error('IndexedDB is not available');
-    const request = this.factory.open(this.name, VERSION);
-    request.addEventListener('upgradeneeded', () => {
-      request.result.createObjectStore('runs', { keyPath: 'id' });
-      request.result.createObjectStore('points');
+  constructor(factory?: IDBFactory, name = JOURNAL_DATABASE) {
+    this.db = sharedConnection<JournalDbSchema>({
+      factory: factory ?? globalThis.indexedDB,
+      name,
+      version: VERSION,
+      upgrade(db) {
+        db.createObjectStore('runs', { keyPath: 'id' });
+        db.createObjectStore('points');
+      },
+      what: 'Journal database',
     });
-    const db = (await wrap(request)) as unknown as JournalDb | undefined;
-    if (!db) throw new Error(`Journal database ${this.name} could not be opened`);
-    const forget = (): void => {
-      this.opening = null;
-    };
-    // Another tab upgrading, or the browser clearing site data, ends this connection.
-    db.addEventListener('versionchange', () => {
-      db.close();
-      forget();
-    });
-    db.addEventListener('close', forget);
-    return db;
   }
 
   async runs(): Promise<JournalRun[]> {
