@@ -60,12 +60,12 @@ export function Setup() {
   const { rebuild, open, setOpen, close } = useSetupState();
 
   const editTile = (name: DialogName, icon: string) => {
-    const spec: EditDialogSpec = DIALOGS[name];
+    const edited: EditDialogSpec = DIALOGS[name];
     return (
       <EditTile
-        title={spec.tile}
+        title={edited.tile}
         icon={icon}
-        value={settings[spec.setting]}
+        value={settings[edited.setting]}
         onOpen={(opener) => setOpen({ name, opener })}
       />
     );

@@ -2,7 +2,7 @@
 // browser ends it.
 import { type DBSchema, type IDBPDatabase, wrap } from 'idb';
 
-export interface DatabaseSpec {
+export interface DatabaseOptions {
   factory: IDBFactory | undefined;
   name: string;
   version: number;
@@ -17,15 +17,17 @@ export interface DatabaseSpec {
  * disabled) is tried again by the next call; a connection that another tab's upgrade or the
  * browser's clearing of site data ends is let go, so the next call opens a fresh one.
  */
-export function sharedConnection<S extends DBSchema>(spec: DatabaseSpec): () => Promise<IDBPDatabase<S>> {
+export function sharedConnection<S extends DBSchema>(
+  options: DatabaseOptions,
+): () => Promise<IDBPDatabase<S>> {
   let opening: Promise<IDBPDatabase<S>> | null = null;
 
   async function open(): Promise<IDBPDatabase<S>> {
-    if (!spec.factory) throw new Error('IndexedDB is not available');
-    const request = spec.factory.open(spec.name, spec.version);
-    request.addEventListener('upgradeneeded', () => spec.upgrade(request.result));
+    if (!options.factory) throw new Error('IndexedDB is not available');
+    const request = options.factory.open(options.name, options.version);
+    request.addEventListener('upgradeneeded', () => options.upgrade(request.result));
     const db = (await wrap(request)) as unknown as IDBPDatabase<S> | undefined;
-    if (!db) throw new Error(`${spec.what} ${spec.name} could not be opened`);
+    if (!db) throw new Error(`${options.what} ${options.name} could not be opened`);
     const forget = (): void => {
       opening = null;
     };
