@@ -11,8 +11,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/browser';
 import { type BenchHook, buildBenchApp } from './bench/builds';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -385,20 +385,8 @@ async function main(): Promise<void> {
     servers.push(old);
     const hooked = await startRealServer(hookedDir);
     servers.push(hooked);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // Tiles of outside servers fail at once instead of leaving the machine.
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ],
-    });
+    // Tiles of outside servers fail at once instead of leaving the machine.
+    browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
 
     const figures: Record<'binary' | 'keyed', StartupFigures> = {
       binary: { cold: [], warm: [], bare: [], heap: [] },
