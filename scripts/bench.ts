@@ -333,6 +333,34 @@ async function gpxSave(browser: Browser, url: string): Promise<Measured & { byte
       // Recording stops so that live fixes do not grow the track between saves.
       bench.track.trackOn = false;
     }, TRACK_POINTS);
+    // In flight the journal takes one point a second; here it takes all of them at once.
+    // Measure the save after that batch, not the batch itself.
+    await page.waitForFunction(
+      (count) =>
+        new Promise<boolean>((resolve) => {
+          const open = indexedDB.open('track-journal');
+          open.onerror = () => resolve(false);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('points')) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const counted = db.transaction('points').objectStore('points').count();
+            counted.onsuccess = () => {
+              db.close();
+              resolve(counted.result >= count);
+            };
+            counted.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          };
+        }),
+      TRACK_POINTS,
+      { polling: 250, timeout: 60_000 },
+    );
     let bytes = 0;
     const measured = await inPage(
       page,

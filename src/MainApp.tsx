@@ -1,17 +1,29 @@
 import { useCallback, useEffect, useState } from 'react';
 import { platform } from './common/platform/registry';
-import { Fly } from './routes/fly/Fly';
-import { Nav } from './routes/nav/Nav';
-import { Setup } from './routes/settings/Setup';
 import { startStuff } from './startup';
-import type { RouteName } from './ui/shell/routes';
-import { ScreenStack } from './ui/shell/ScreenStack';
 import { WaitingView } from './ui/shell/WaitingView';
-import { WhereCurrentProvider } from './ui/shell/whereCurrentContext';
 
-const routes: Record<RouteName, () => React.JSX.Element> = { '/fly': Fly, '/nav': Nav, '/set': Setup };
+// The screens (and the map library) are a chunk of their own, fetched and run while phase two
+// waits for location, so that neither script is one long block of the main thread at start.
+type ShellComponent = () => React.JSX.Element;
+let shellLoad: Promise<ShellComponent> | null = null;
 
-type Phase = { kind: 'waiting'; failure: string | null } | { kind: 'running' };
+function loadShell(): Promise<ShellComponent> {
+  if (!shellLoad) {
+    const load = import('./Shell').then((m) => m.default);
+    shellLoad = load;
+    // A failed load (a cut connection before the app was cached) is tried again by "Try again".
+    load.catch(() => {
+      if (shellLoad === load) shellLoad = null;
+    });
+  }
+  return shellLoad;
+}
+void loadShell().catch(() => {
+  // Reported by phase two, which waits for the same load.
+});
+
+type Phase = { kind: 'waiting'; failure: string | null } | { kind: 'running'; Shell: ShellComponent };
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -35,17 +47,23 @@ export function MainApp() {
 
   useEffect(() => {
     let live = true;
-    phaseTwoFor(attempt).then(
-      () => {
-        if (live) setPhase({ kind: 'running' });
-      },
-      (error: unknown) => {
-        if (!live) return;
-        const text = failureText(error);
-        platform().log.info(`Start-up failed: ${text}`);
-        setPhase({ kind: 'waiting', failure: text });
-      },
-    );
+    phaseTwoFor(attempt)
+      .then(() =>
+        loadShell().catch((error: unknown) => {
+          throw new Error(`The screens could not be loaded: ${failureText(error)}`);
+        }),
+      )
+      .then(
+        (Shell) => {
+          if (live) setPhase({ kind: 'running', Shell });
+        },
+        (error: unknown) => {
+          if (!live) return;
+          const text = failureText(error);
+          platform().log.info(`Start-up failed: ${text}`);
+          setPhase({ kind: 'waiting', failure: text });
+        },
+      );
     return () => {
       live = false;
     };
@@ -57,9 +75,5 @@ export function MainApp() {
   }, []);
 
   if (phase.kind === 'waiting') return <WaitingView failure={phase.failure} onRetry={retry} />;
-  return (
-    <WhereCurrentProvider>
-      <ScreenStack routes={routes} initial="/fly" />
-    </WhereCurrentProvider>
-  );
+  return <phase.Shell />;
 }

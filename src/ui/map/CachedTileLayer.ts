@@ -77,6 +77,8 @@ export class CachedTileLayer extends TileLayer {
   private source: CachedTileSource;
   private readonly loads = new Map<HTMLElement, TileLoad>();
   private readonly panBuffer: number;
+  /** The buffer is loaded once the view's own tiles are in, so it never delays the first view. */
+  private bufferWanted = false;
 
   constructor(urlTemplate: string, options: CachedTileLayerOptions) {
     super(urlTemplate, options);
@@ -86,6 +88,13 @@ export class CachedTileLayer extends TileLayer {
       fallbackTemplate: options.fallbackTemplate,
     };
     this.panBuffer = Math.max(0, Math.floor(options.panBuffer ?? 0));
+    if (this.panBuffer > 0) {
+      this.once('load', () => {
+        this.bufferWanted = true;
+        // Leaflet's own next update would come only with the next move.
+        (this as unknown as { _update(): void })._update();
+      });
+    }
     this.on('tileunload', (event) => this.release((event as unknown as { tile: HTMLElement }).tile));
   }
 
@@ -99,7 +108,7 @@ export class CachedTileLayer extends TileLayer {
       GridLayer.prototype as unknown as { _getTiledPixelBounds(this: GridLayer, c: LatLng): Bounds }
     )._getTiledPixelBounds.call(this, center);
     const { min, max } = base;
-    if (this.panBuffer === 0 || !min || !max) return base;
+    if (!this.bufferWanted || !min || !max) return base;
     const margin = this.getTileSize().multiplyBy(this.panBuffer);
     return base.extend(min.subtract(margin)).extend(max.add(margin));
   }
