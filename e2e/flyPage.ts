@@ -268,3 +268,10 @@ export async function saveTrack(page: Page): Promise<Download> {
   await page.mouse.up();
   return download;
 }
+
+/** Answers the first start's question, as a pilot does: "Share" or "Not now". */
+export async function answerSharing(page: Page, answer: 'Share' | 'Not now' = 'Share'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Share your position?' });
+  await dialog.getByRole('button', { name: answer, exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

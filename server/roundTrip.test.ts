@@ -9,7 +9,6 @@ import { sizes } from '../src/common/setup/sizes';
 import { applyUnits } from '../src/common/setup/units';
 import { fetchADSB } from '../src/common/tools/adsb';
 import { geoid, gridKey } from '../src/common/tools/geoid';
-import { track } from '../src/common/tools/track';
 import { traffic } from '../src/common/tools/traffic';
 import { sendVELLAR } from '../src/common/tools/vellarBroadcast';
 import { fetchVELLAR } from '../src/common/tools/vellarFeed';
@@ -45,6 +44,7 @@ beforeEach(() => {
   sizes.sizeIcons = ICON;
   geoid.geoidList = geoidGridOf({});
   settings.vellarOutOn = true;
+  settings.vellarOutAsked = true;
   settings.vellarInOn = true;
   settings.adsbInOn = true;
   settings.vellarApp = 'Tarnwing';
@@ -52,7 +52,7 @@ beforeEach(() => {
   settings.vellarIn = `${server.url}/00000000/get.php`;
   settings.adsbSource = `${server.url}/api/v2`;
   applyUnits(true);
-  track.waypoints = [];
+  own = null;
   traffic.vellarMarkers = [];
   traffic.adsbMarkers = [];
 });
@@ -72,14 +72,11 @@ function fixAt(
   return makeFix({ latitude, longitude, speed, heading, altitude, timestamp: new Date(fake.clock.now()) });
 }
 
-/** Records the fix as the device's last track point, as the flight screen does before polling. */
+/** The device's latest fix, which the session hands to the polls. */
+let own: PositionFix | null = null;
+
 function recordOwn(fix: PositionFix): void {
-  track.waypoints.push({
-    latitude: fix.latitude,
-    longitude: fix.longitude,
-    elevation: fix.altitude,
-    time: fix.timestamp,
-  });
+  own = fix;
 }
 
 describe('Vellar round trip with the app', () => {
@@ -102,7 +99,7 @@ describe('Vellar round trip with the app', () => {
       await sendVELLAR(fixB);
       expect(traffic.vellarOutOk).toBe(true);
       recordOwn(fixB);
-      await fetchVELLAR();
+      await fetchVELLAR(own);
       expect(traffic.vellarInOk).toBe(true);
       expect(traffic.vellarMarkers).toHaveLength(1);
       const marker = traffic.vellarMarkers[0];
@@ -113,9 +110,8 @@ describe('Vellar round trip with the app', () => {
       expect(marker?.drawing.color).toBe(0xfff44336);
 
       becomeDevice('uuid-a', 'alice');
-      track.waypoints = [];
       recordOwn(fixA);
-      await fetchVELLAR();
+      await fetchVELLAR(own);
       expect(traffic.vellarMarkers.map((m) => m.point)).toEqual([{ latitude: 45.6, longitude: -122.5 }]);
     },
   );
@@ -127,12 +123,12 @@ describe('Vellar round trip with the app', () => {
     await sendVELLAR(first);
     await sendVELLAR(fixAt(46.01, 7.01, 30, 10, 900));
     recordOwn(first);
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(traffic.vellarInOk).toBe(true);
     expect(traffic.vellarMarkers).toEqual([]);
 
     becomeDevice('uuid-y', 'yann');
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(traffic.vellarMarkers.map((m) => m.point)).toEqual([{ latitude: 46.01, longitude: 7.01 }]);
   });
 
@@ -146,7 +142,7 @@ describe('Vellar round trip with the app', () => {
 
     becomeDevice('uuid-h', 'hugo');
     recordOwn(fixAt(50.1, 8, 20, 0, 2000));
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     // 1000 m below: dark green, faded by a quarter.
     expect(traffic.vellarMarkers[0]?.drawing.color).toBe(0xbf1b5e20);
   });
@@ -166,7 +162,7 @@ describe('ADS-B poll of the app through the proxy', () => {
   ])('shows the aircraft within 20 display units with %s', async (_what, freedom, count) => {
     applyUnits(freedom);
     recordOwn(fixAt(47.6, -122.4, 0, 0, 100));
-    await fetchADSB();
+    await fetchADSB(own);
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbNow).toBe(1627758603);
     expect(traffic.adsbMarkers).toHaveLength(count);

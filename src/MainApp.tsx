@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { platform } from './common/platform/registry';
-import { startStuff } from './startup';
+import type { FlightSession } from './common/tools/flightSession';
+import { flightSession, startStuff } from './startup';
 import { WaitingView } from './ui/shell/WaitingView';
 
 // The screens (and the map library) are a chunk of their own, fetched and run while phase two
 // waits for location, so that neither script is one long block of the main thread at start.
-type ShellComponent = () => React.JSX.Element;
+type ShellComponent = (props: { session: FlightSession }) => React.JSX.Element;
 let shellLoad: Promise<ShellComponent> | null = null;
 
 function loadShell(): Promise<ShellComponent> {
@@ -23,7 +24,9 @@ void loadShell().catch(() => {
   // Reported by phase two, which waits for the same load.
 });
 
-type Phase = { kind: 'waiting'; failure: string | null } | { kind: 'running'; Shell: ShellComponent };
+type Phase =
+  | { kind: 'waiting'; failure: string | null }
+  | { kind: 'running'; Shell: ShellComponent; session: FlightSession };
 
 function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -55,7 +58,7 @@ export function MainApp() {
       )
       .then(
         (Shell) => {
-          if (live) setPhase({ kind: 'running', Shell });
+          if (live) setPhase({ kind: 'running', Shell, session: flightSession() });
         },
         (error: unknown) => {
           if (!live) return;
@@ -75,5 +78,5 @@ export function MainApp() {
   }, []);
 
   if (phase.kind === 'waiting') return <WaitingView failure={phase.failure} onRetry={retry} />;
-  return <phase.Shell />;
+  return <phase.Shell session={phase.session} />;
 }

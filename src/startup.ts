@@ -1,14 +1,16 @@
 import { platform } from './common/platform/registry';
 import { settings } from './common/setup/settings';
 import { applyUnits } from './common/setup/units';
+import { FlightSession } from './common/tools/flightSession';
 import { loadGeoid } from './common/tools/geoid';
-import { startGeoStream } from './common/tools/location';
+import { geo, startGeoStream } from './common/tools/location';
 import { readConfig, writeConfig } from './common/tools/settingsStore';
 import { startCacheStore } from './common/tools/tileCache';
 import { resumeTrack } from './common/tools/track';
 
 // The journal is read once per run, though phase two may be tried again.
 let resuming: Promise<void> | null = null;
+let session: FlightSession | null = null;
 
 /** Phase one: everything the first screen relies on, before anything is shown. */
 export async function phaseOne(): Promise<void> {
@@ -23,11 +25,19 @@ export async function phaseOne(): Promise<void> {
 /**
  * Phase two: location (permission, first fix, stream), then the tile cache; meanwhile the
  * track journal is read, so a run that ended moments ago goes on before the first new point.
+ * Last, the flight session starts on the stream.
  */
 export async function startStuff(): Promise<boolean> {
   resuming ??= resumeTrack();
   const located = await startGeoStream();
   const cached = await startCacheStore();
   await resuming;
+  session ??= new FlightSession(platform(), geo.geoStream);
   return cached ? located : false;
+}
+
+/** The session of this run; there is none before phase two has ended. */
+export function flightSession(): FlightSession {
+  if (!session) throw new Error('Flight session read before start-up built it');
+  return session;
 }

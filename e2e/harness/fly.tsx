@@ -13,9 +13,9 @@ import type { WhereCurrent } from '../../src/common/tools/whereCurrent';
 import { Fly } from '../../src/routes/fly/Fly';
 import { Nav } from '../../src/routes/nav/Nav';
 import { Setup } from '../../src/routes/settings/Setup';
-import { phaseOne, startStuff } from '../../src/startup';
+import { flightSession, phaseOne, startStuff } from '../../src/startup';
 import { ScreenStack } from '../../src/ui/shell/ScreenStack';
-import { useWhereCurrentModel, WhereCurrentProvider } from '../../src/ui/shell/whereCurrentContext';
+import { SessionProvider, useWhereCurrentModel } from '../../src/ui/shell/sessionContext';
 
 declare global {
   interface Window {
@@ -43,10 +43,10 @@ async function main(): Promise<void> {
   if (!root) throw new Error('No root element');
   createRoot(root).render(
     <StrictMode>
-      <WhereCurrentProvider>
+      <SessionProvider session={flightSession()}>
         <ModelHandle />
         <ScreenStack routes={{ '/fly': Fly, '/nav': Nav, '/set': Setup }} initial="/fly" />
-      </WhereCurrentProvider>
+      </SessionProvider>
     </StrictMode>,
   );
 }

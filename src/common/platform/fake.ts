@@ -1,6 +1,6 @@
 // Fakes of the platform for Node tests. Each piece records what it was asked, so tests
 // can check calls and log lines without a browser.
-import { noWhere } from '../setup/placeholders';
+import { noWhere } from '../noWhere';
 import type { PositionFix, TrackPoint } from '../types';
 import type {
   AssetReader,

@@ -1,6 +1,6 @@
-import { globalsObject } from './unset';
+import { observableStore, type Store } from './store';
 
-/** The fourteen persisted settings; each preference key is the field's name. */
+/** The persisted settings; each preference key is the field's name. */
 export interface Settings {
   /** Visual scale, 0.5 to 1.5 on the settings screen. */
   sizeAssets: number;
@@ -24,7 +24,9 @@ export interface Settings {
   vellarUUID: string;
   vellarApp: string;
   vellarUser: string;
+  /** true once the pilot has answered "Share your position?"; no report is sent before. */
+  vellarOutAsked: boolean;
 }
 
-/** Set by readConfig at start-up; afterwards written only by the settings screen. */
-export const settings: Settings = globalsObject<Settings>('settings');
+/** Set by readConfig at start-up; afterwards written only by the settings screen and the consent dialog. */
+export const settings: Store<Settings> = observableStore<Settings>('settings');

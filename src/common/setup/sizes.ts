@@ -1,5 +1,5 @@
 import { settings } from './settings';
-import { globalsObject } from './unset';
+import { observableStore, type Store } from './store';
 
 /** On-screen sizes in logical pixels, derived from `sizeAssets`. */
 export interface Sizes {
@@ -8,11 +8,9 @@ export interface Sizes {
   sizeTextGauges: number;
 }
 
-export const sizes: Sizes = globalsObject<Sizes>('sizes');
+export const sizes: Store<Sizes> = observableStore<Sizes>('sizes');
 
 export function sizeStuff(): void {
   const icon = settings.sizeAssets * 30;
-  sizes.sizeIcons = icon;
-  sizes.sizeButtons = icon;
-  sizes.sizeTextGauges = settings.sizeAssets * 40;
+  sizes.update({ sizeIcons: icon, sizeButtons: icon, sizeTextGauges: settings.sizeAssets * 40 });
 }

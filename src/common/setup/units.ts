@@ -1,4 +1,4 @@
-import { globalsObject } from './unset';
+import { observableStore, type Store } from './store';
 
 /** Factors from SI units to the display units. */
 export interface Units {
@@ -10,17 +10,13 @@ export interface Units {
   convertAltitude: number;
 }
 
-export const units: Units = globalsObject<Units>('units');
+export const units: Store<Units> = observableStore<Units>('units');
 
 /** Sets the factors from the unit setting. Exact decimal constants, not derived ratios. */
 export function applyUnits(useFreedom: boolean): void {
   if (useFreedom) {
-    units.convertDistance = 0.000539957;
-    units.convertSpeed = 1.94384;
-    units.convertAltitude = 3.28084;
+    units.update({ convertDistance: 0.000539957, convertSpeed: 1.94384, convertAltitude: 3.28084 });
   } else {
-    units.convertDistance = 0.001;
-    units.convertSpeed = 3.6;
-    units.convertAltitude = 1.0;
+    units.update({ convertDistance: 0.001, convertSpeed: 3.6, convertAltitude: 1.0 });
   }
 }

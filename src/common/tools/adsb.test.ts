@@ -1,17 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixturePath } from '../../testing/fixtures';
-import { createFakePlatform, ManualClock } from '../platform/fake';
+import { createFakePlatform, ManualClock, makeFix } from '../platform/fake';
 import type { HttpClient } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
 import { FetchHttpClient } from '../platform/web/http';
 import { settings } from '../setup/settings';
 import { sizes } from '../setup/sizes';
 import { applyUnits } from '../setup/units';
-import type { MapMarker } from '../types';
+import type { MapMarker, PositionFix } from '../types';
 import { fetchADSB, startADSB } from './adsb';
 import { answer, answerAfter, type Handler, LocalServer, sleep } from './testdata/localServer';
-import { track } from './track';
 import { traffic } from './traffic';
 
 const TURN = 0.017455555555555554;
@@ -25,6 +24,8 @@ const OLD_MARKER: MapMarker = {
 
 let server: LocalServer;
 let clock: ManualClock;
+/** The latest fix, as the session hands it to the poll. */
+let own: PositionFix | null;
 /** Counts the requests as they are made, before any answer. */
 let calls: number;
 
@@ -44,7 +45,7 @@ beforeEach(async () => {
   settings.adsbSource = `${server.base}/api/v2`;
   applyUnits(true);
   sizes.sizeIcons = 30;
-  track.waypoints = [{ latitude: 47.6, longitude: -122.3, elevation: 1000, time: new Date(0) }];
+  own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
   traffic.adsbMarkers = [OLD_MARKER];
   traffic.adsbInOk = true;
   traffic.adsbNow = EARLIER_NOW;
@@ -95,7 +96,7 @@ describe('fetchADSB answers', () => {
     ['"now" negative with a fraction', 200, body({ now: -1.9, aircraft: [] }), 0, true, -1],
   ])('%s', async (_name, status, text, count, ok, now) => {
     server.handler = answer(status, text);
-    await fetchADSB();
+    await fetchADSB(own);
     expect(traffic.adsbMarkers).toHaveLength(count);
     expect(traffic.adsbInOk).toBe(ok);
     expect(traffic.adsbNow).toBe(now);
@@ -110,7 +111,7 @@ describe('fetchADSB answers', () => {
         aircraft({ alt_geom: 1500, gs: undefined, track: 0 }),
       ),
     );
-    await fetchADSB();
+    await fetchADSB(own);
     expect(traffic.adsbMarkers).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
@@ -139,7 +140,7 @@ describe('fetchADSB answers', () => {
     const before = [OLD_MARKER];
     traffic.adsbMarkers = before;
     server.handler = answer(200, good(aircraft()));
-    await fetchADSB();
+    await fetchADSB(own);
     expect(traffic.adsbMarkers).not.toBe(before);
     expect(before).toEqual([OLD_MARKER]);
   });
@@ -152,16 +153,16 @@ describe('fetchADSB request', () => {
     ['a tiny latitude', true, 1e-7, 2.5e-7, '/api/v2/lat/1e-7/lon/2.5e-7/dist/20.0'],
   ])('with %s asks %s', async (_name, useFreedom, latitude, longitude, path) => {
     applyUnits(useFreedom);
-    track.waypoints.push({ latitude, longitude, elevation: 0, time: new Date(0) });
+    own = makeFix({ latitude, longitude });
     server.handler = answer(200, good());
-    await fetchADSB();
+    await fetchADSB(own);
     expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
     expect(server.requests[0]?.body.length).toBe(0);
   });
 
   it('fails on an invalid URL without asking', async () => {
     settings.adsbSource = 'no scheme here';
-    await fetchADSB();
+    await fetchADSB(own);
     expect([calls, traffic.adsbMarkers.length, traffic.adsbInOk, traffic.adsbNow]).toEqual([
       0,
       0,
@@ -174,18 +175,18 @@ describe('fetchADSB request', () => {
     settings.adsbInOn = false;
     traffic.adsbInOk = ok;
     const before = traffic.adsbMarkers;
-    await fetchADSB();
-    await fetchADSB();
+    await fetchADSB(own);
+    await fetchADSB(own);
     expect(server.requests).toHaveLength(0);
     expect(traffic.adsbMarkers).toEqual([]);
     expect(traffic.adsbMarkers).not.toBe(before);
     expect([traffic.adsbInOk, traffic.adsbNow]).toEqual([ok, EARLIER_NOW]);
   });
 
-  it('without a track point, asks nothing and changes nothing', async () => {
-    track.waypoints = [];
+  it('before the first fix, asks nothing and changes nothing', async () => {
+    own = null;
     const before = traffic.adsbMarkers;
-    await fetchADSB();
+    await fetchADSB(own);
     expect(server.requests).toHaveLength(0);
     expect(traffic.adsbMarkers).toBe(before);
     expect([traffic.adsbInOk, traffic.adsbNow]).toEqual([true, EARLIER_NOW]);
@@ -199,7 +200,7 @@ describe('startADSB', () => {
       release = () =>
         answer(200, body({ now: 1700000000 + server.requests.length, aircraft: [] }))(_request, response);
     };
-    startADSB();
+    startADSB(clock, () => own);
     clock.advance(4999);
     expect(calls).toBe(0);
     clock.advance(1);
@@ -220,7 +221,7 @@ describe('startADSB', () => {
 describe('fetchADSB against bad servers', () => {
   it('fails a slow answer at the limit, and the late answer changes nothing', async () => {
     server.handler = answerAfter(4000, 200, good(aircraft()));
-    await fetchADSB();
+    await fetchADSB(own);
     const after = [traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow];
     expect(after).toEqual([[], false, EARLIER_NOW]);
     await sleep(800);
@@ -238,20 +239,20 @@ describe('fetchADSB against bad servers', () => {
     ['deeply nested objects', answer(200, `${'{"a":'.repeat(100000)}1${'}'.repeat(100000)}`)],
   ])('fails on %s', async (_name, handler) => {
     server.handler = handler;
-    await fetchADSB();
+    await fetchADSB(own);
     expect([traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow]).toEqual([[], false, EARLIER_NOW]);
   });
 });
 
 describe('fetchADSB with receiver answers', () => {
-  const own = (elevation: number) => {
-    track.waypoints = [{ latitude: 47.6, longitude: -122.3, elevation, time: new Date(0) }];
+  const ownAt = (altitude: number) => {
+    own = makeFix({ latitude: 47.6, longitude: -122.3, altitude });
   };
 
   it('shows the positioned aircraft of a real receiver answer', async () => {
-    own(1000);
+    ownAt(1000);
     server.handler = answer(200, readFileSync(fixturePath('adsb/readsb-seattle.json')));
-    await fetchADSB();
+    await fetchADSB(own);
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbNow).toBe(1627758603);
     // 19 aircraft, 10 of them heard without a position.
@@ -276,9 +277,9 @@ describe('fetchADSB with receiver answers', () => {
   });
 
   it('reads the member kinds a receiver writes', async () => {
-    own(500);
+    ownAt(500);
     server.handler = answer(200, readFileSync('src/common/tools/testdata/readsb-trimmed.json'));
-    await fetchADSB();
+    await fetchADSB(own);
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbMarkers.map((m) => m.drawing)).toEqual([
       // "ground" baro altitude, no geometric one: not reported

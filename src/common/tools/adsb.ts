@@ -1,8 +1,8 @@
+import type { Clock, TimerHandle } from '../platform/interfaces';
 import { settings } from '../setup/settings';
 import { units } from '../setup/units';
-import type { MapMarker } from '../types';
+import type { MapMarker, PositionFix } from '../types';
 import { formatShortest } from './format';
-import { track } from './track';
 import { traffic } from './traffic';
 import {
   directionOf,
@@ -22,38 +22,40 @@ const KNOTS_PER_MPS = 1.94384;
 
 let polling = false;
 
-/** Polls every 5 s, the first time 5 s from now. Never stopped. */
-export function startADSB(): void {
-  everyPollPeriod(fetchADSB);
+/**
+ * Polls every 5 s, the first time 5 s from now, around the fix that `own` gives at each tick
+ * (null before the first fix: no request).
+ */
+export function startADSB(clock: Clock, own: () => PositionFix | null): TimerHandle {
+  return everyPollPeriod(clock, () => fetchADSB(own()));
 }
 
-/** The request URL around the newest track point, radius 20 display distance units. */
+/** The request URL around the own position, radius 20 display distance units. */
 function adsbUrl(latitude: number, longitude: number): string {
   const radius = RADIUS_NM_FACTOR / units.convertDistance;
   return `${settings.adsbSource}/lat/${formatShortest(latitude)}/lon/${formatShortest(longitude)}/dist/${formatShortest(radius)}`;
 }
 
 /**
- * One poll: fetches the aircraft around the newest track point and replaces
- * `traffic.adsbMarkers`, `adsbInOk` and `adsbNow`. Every failure ends in an empty list and
- * `adsbInOk` false. A poll still running when the next one is due makes that one a no-op.
+ * One poll: fetches the aircraft around the own position (the latest fix, whether recording
+ * is on or not) and replaces `traffic.adsbMarkers`, `adsbInOk` and `adsbNow`; colours compare
+ * with the fix's ellipsoid height. Every failure ends in an empty list and `adsbInOk` false.
+ * A poll still running when the next one is due makes that one a no-op.
  */
-export async function fetchADSB(): Promise<void> {
+export async function fetchADSB(own: PositionFix | null): Promise<void> {
   if (polling) return;
   if (!settings.adsbInOn) {
     traffic.adsbMarkers = [];
     return;
   }
-  const last = track.waypoints[track.waypoints.length - 1];
-  if (!last) return;
+  if (!own) return;
   polling = true;
   try {
-    const { status, body } = await getFeed(adsbUrl(last.latitude, last.longitude));
+    const { status, body } = await getFeed(adsbUrl(own.latitude, own.longitude));
     if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
-    readAnswer(JSON.parse(body), last.elevation);
+    readAnswer(JSON.parse(body), own.altitude);
   } catch {
-    traffic.adsbMarkers = [];
-    traffic.adsbInOk = false;
+    traffic.update({ adsbMarkers: [], adsbInOk: false });
   } finally {
     polling = false;
   }
@@ -62,7 +64,9 @@ export async function fetchADSB(): Promise<void> {
 /** Builds the markers in one go, without a wait, so no half-built list is ever seen. */
 function readAnswer(answer: unknown, ownAltitude: number): void {
   if (!isJsonObject(answer)) throw new TrafficAnswerError('answer not an object');
-  traffic.adsbNow = Math.trunc(requiredNumber(answer, 'now'));
+  const now = Math.trunc(requiredNumber(answer, 'now'));
+  // The answer's time counts even when its list turns out broken.
+  traffic.adsbNow = now;
   const aircraft = answer.aircraft;
   if (!hasMember(answer, 'aircraft') || !Array.isArray(aircraft)) {
     throw new TrafficAnswerError('"aircraft" missing or not an array');
@@ -78,6 +82,5 @@ function readAnswer(answer: unknown, ownAltitude: number): void {
     const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
     markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'aircraft', 1, 1.3));
   }
-  traffic.adsbMarkers = markers;
-  traffic.adsbInOk = true;
+  traffic.update({ adsbMarkers: markers, adsbInOk: true });
 }

@@ -1,6 +1,6 @@
+import { noWhere } from '../noWhere';
 import type { LocationRequest, PositionStream } from '../platform/interfaces';
 import { platform } from '../platform/registry';
-import { noWhere } from '../setup/placeholders';
 import { globalsObject } from '../setup/unset';
 import type { GeoPoint } from '../types';
 

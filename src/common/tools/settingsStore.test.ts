@@ -74,6 +74,7 @@ describe('readConfig', () => {
       vellarUUID: expect.stringMatching(UUID_V1),
       vellarApp: 'Tarnwing',
       vellarUser: settings.vellarUUID.slice(-8),
+      vellarOutAsked: false,
     });
     expect(settings.vellarUser).toHaveLength(8);
     expect(fake.log.lines).toEqual(['Download Directory: Downloads']);
@@ -81,7 +82,7 @@ describe('readConfig', () => {
     expect(fake.prefs.values.size).toBe(0);
   });
 
-  it('reads the keys in table order, fourteen of them', async () => {
+  it('reads the keys in table order', async () => {
     const asked: string[] = [];
     const prefs = fake.prefs;
     const get = prefs.get.bind(prefs);
@@ -105,6 +106,7 @@ describe('readConfig', () => {
       'vellarUUID',
       'vellarApp',
       'vellarUser',
+      'vellarOutAsked',
     ]);
     expect(SETTINGS_TABLE.map((e) => e.key)).toEqual(asked);
   });

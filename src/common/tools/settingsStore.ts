@@ -1,4 +1,5 @@
 import { v1 } from 'uuid';
+import { errorText } from '../errorText';
 import { platform } from '../platform/registry';
 import { endpointDefaults } from '../setup/endpoints';
 import { type Settings, settings } from '../setup/settings';
@@ -14,7 +15,7 @@ export type SettingEntry =
   | { key: KeysOf<string>; type: 'string'; fallback: () => string | Promise<string> };
 
 /**
- * The fourteen settings in the order they are read and written. The order matters:
+ * The settings in the order they are read and written. The order matters:
  * `vellarUser` takes its default from `vellarUUID`, which must already be set.
  */
 export const SETTINGS_TABLE: readonly SettingEntry[] = [
@@ -33,6 +34,8 @@ export const SETTINGS_TABLE: readonly SettingEntry[] = [
   { key: 'vellarApp', type: 'string', fallback: () => 'Tarnwing' },
   // 36-character UUID: its last eight characters, random digits of the node id.
   { key: 'vellarUser', type: 'string', fallback: () => settings.vellarUUID.substring(28) },
+  // Not yet asked on a first start, and on a device that shared before anyone asked.
+  { key: 'vellarOutAsked', type: 'bool', fallback: () => false },
 ];
 
 /** The preference keys in table order. */
@@ -77,15 +80,22 @@ async function writeSetting(entry: SettingEntry): Promise<void> {
   }
 }
 
-/** Sets all fourteen settings from the store, one key after the other; absent keys take their default. */
+/** Sets all settings from the store, one key after the other; absent keys take their default. */
 export async function readConfig(): Promise<void> {
   for (const entry of SETTINGS_TABLE) await readSetting(entry);
 }
 
-/** Stores all fourteen settings in table order and recomputes the sizes once `sizeAssets` is stored. */
+/** Stores all settings in table order and recomputes the sizes once `sizeAssets` is stored. */
 export async function writeConfig(): Promise<void> {
   const [first, ...rest] = SETTINGS_TABLE;
   if (first) await writeSetting(first);
   sizeStuff();
   for (const entry of rest) await writeSetting(entry);
+}
+
+/** Starts writeConfig; a failing store is logged, and the changed settings stay in effect. */
+export function storeSettings(): void {
+  writeConfig().catch((error: unknown) => {
+    platform().log.info(`Settings not stored: ${errorText(error)}`);
+  });
 }

@@ -1,5 +1,6 @@
 // Track recording (one point per fix while on) and saving the track as a GPX file.
 import { platform } from '../platform/registry';
+import { observableStore, type Store } from '../setup/store';
 import type { PositionFix, TrackPoint } from '../types';
 import { findGeoid } from './geoid';
 import { buildGpx } from './gpx';
@@ -9,11 +10,14 @@ import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJ
 export interface TrackState {
   /** Recording flag; on from start-up, switched by the track button. */
   trackOn: boolean;
-  /** The recorded track of this run, in fix order; never cleared. */
+  /** The recorded track of this run, in fix order; never cleared. Grows in place. */
   waypoints: TrackPoint[];
 }
 
-export const track: TrackState = { trackOn: true, waypoints: [] };
+export const track: Store<TrackState> = observableStore<TrackState>('track', {
+  trackOn: true,
+  waypoints: [],
+});
 
 export type TrackSaveOutcome = 'written' | 'empty' | 'failed';
 
@@ -27,6 +31,7 @@ export function trackPosition(fix: PositionFix): void {
     time: new Date(fix.timestamp.getTime()),
   };
   track.waypoints.push(point);
+  track.changed();
   journalPoint(point);
 }
 

@@ -1,3 +1,4 @@
+import { observableStore, type Store } from '../setup/store';
 import type { MapMarker } from '../types';
 
 /** State of the two traffic feeds and the position report. */
@@ -19,7 +20,7 @@ export interface TrafficState {
 }
 
 /** Written by the feeds (adsb.ts, vellarFeed.ts) and the report (vellarBroadcast.ts) only. */
-export const traffic: TrafficState = {
+export const traffic: Store<TrafficState> = observableStore<TrafficState>('traffic', {
   adsbMarkers: [],
   adsbInOk: true,
   adsbNow: 0,
@@ -27,4 +28,4 @@ export const traffic: TrafficState = {
   vellarInOk: true,
   vellarNow: 0,
   vellarOutOk: true,
-};
+});

@@ -1,5 +1,5 @@
 // Timing and request shared by the two traffic polls.
-import type { HttpResponse } from '../platform/interfaces';
+import type { Clock, HttpResponse, TimerHandle } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 
 export const POLL_PERIOD_MS = 5000;
@@ -7,8 +7,8 @@ export const POLL_PERIOD_MS = 5000;
 export const POLL_LIMIT_MS = 3500;
 
 /** Runs poll every 5 s, the first time 5 s from now, without waiting for it. Never stopped. */
-export function everyPollPeriod(poll: () => Promise<void>): void {
-  platform().clock.setInterval(() => {
+export function everyPollPeriod(clock: Clock, poll: () => Promise<void>): TimerHandle {
+  return clock.setInterval(() => {
     void poll();
   }, POLL_PERIOD_MS);
 }

@@ -27,6 +27,7 @@ beforeEach(async () => {
   server = await LocalServer.start();
   setPlatform(createFakePlatform({ http: new FetchHttpClient() }));
   settings.vellarOutOn = true;
+  settings.vellarOutAsked = true;
   settings.vellarOut = `${server.base}/vellar/report`;
   settings.vellarUUID = 'id-1';
   settings.vellarApp = 'Tarnwing';
@@ -115,8 +116,12 @@ describe('sendVELLAR', () => {
     expect(traffic.vellarOutOk).toBe(false);
   });
 
-  it.each([true, false])('sends nothing while switched off and keeps the flag %s', async (ok) => {
-    settings.vellarOutOn = false;
+  it.each<[string, boolean, boolean, boolean]>([
+    ['switched off', false, true, true],
+    ['switched off', false, true, false],
+    ['not yet asked', true, false, true],
+  ])('sends nothing while %s (asked: %s) and keeps the flag %s', async (_name, on, asked, ok) => {
+    settings.update({ vellarOutOn: on, vellarOutAsked: asked });
     traffic.vellarOutOk = ok;
     await sendVELLAR(EXAMPLE_FIX);
     await sleep(50);

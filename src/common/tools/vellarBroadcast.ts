@@ -4,6 +4,7 @@ import type { PositionFix } from '../types';
 import { AIRCRAFT_POINT_TYPE, REPORT_MEMBERS, writeMessage } from '../vellarMessage';
 import { formatFixed } from './format';
 import { findGeoid } from './geoid';
+import { reportsAllowed } from './positionConsent';
 import { traffic } from './traffic';
 
 /** Kept below the one-second fix interval, so one report ends before the next starts. */
@@ -36,12 +37,13 @@ export function buildVellarMessage(fix: PositionFix): string {
 }
 
 /**
- * Reports the fix to the position-sharing service while `vellarOutOn` is set; only the
+ * Reports the fix to the position-sharing service while `vellarOutOn` is set and the pilot has
+ * agreed to share; only the
  * answer's status counts. Reports are not serialised: `traffic.vellarOutOk` tells how the
  * last one to finish went.
  */
 export async function sendVELLAR(fix: PositionFix): Promise<void> {
-  if (!settings.vellarOutOn) return;
+  if (!reportsAllowed()) return;
   try {
     const message = buildVellarMessage(fix);
     const { status } = await platform().http.request(new URL(settings.vellarOut).href, {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ManualClock } from '../platform/fake';
+import { createFakePlatform, ManualClock, makeFix } from '../platform/fake';
 import type { HttpClient } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
 import { FetchHttpClient } from '../platform/web/http';
 import { settings } from '../setup/settings';
 import { sizes } from '../setup/sizes';
+import type { PositionFix } from '../types';
 import { answer, dripForever, type Handler, LocalServer } from './testdata/localServer';
-import { track } from './track';
 import { traffic } from './traffic';
 import { fetchVELLAR, startVELLAR } from './vellarFeed';
 
@@ -17,6 +17,9 @@ const TURN = 0.017455555555555554;
 let server: LocalServer;
 let clock: ManualClock;
 let calls: number;
+
+/** The latest fix, as the session hands it to the poll. */
+let own: PositionFix | null;
 
 beforeEach(async () => {
   server = await LocalServer.start();
@@ -35,7 +38,7 @@ beforeEach(async () => {
   settings.vellarIn = `${server.base}/vellar/traffic`;
   settings.vellarUser = 'pilot1';
   sizes.sizeIcons = 30;
-  track.waypoints = [{ latitude: 47.6, longitude: -122.3, elevation: 1000, time: new Date(0) }];
+  own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
   traffic.vellarMarkers = [];
   traffic.vellarInOk = true;
   traffic.vellarNow = EARLIER_NOW;
@@ -86,7 +89,7 @@ describe('fetchVELLAR answers', () => {
     ['deeply nested lists', 200, `${'['.repeat(100000)}${']'.repeat(100000)}`, 0, false, T],
   ])('%s', async (_name, status, text, count, ok, now) => {
     server.handler = answer(status, text);
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(traffic.vellarMarkers).toHaveLength(count);
     expect(traffic.vellarInOk).toBe(ok);
     expect(traffic.vellarNow).toBe(now);
@@ -95,7 +98,7 @@ describe('fetchVELLAR answers', () => {
   it('does not take a number "user" for the own name written as text', async () => {
     settings.vellarUser = '7';
     server.handler = answer(200, list(report({ user: 7 })));
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);
   });
 
@@ -108,7 +111,7 @@ describe('fetchVELLAR answers', () => {
         report({ awgs: 2200.0, s: undefined, d: 0, lat: 47.9, lon: -122.6 }),
       ),
     );
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(traffic.vellarMarkers).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
@@ -139,7 +142,7 @@ describe('fetchVELLAR answers', () => {
     settings.vellarUser = 'Jürgen ✈ Öhlund';
     const body = Buffer.from(list({ user: 'Jürgen ✈ Öhlund' }, report()), 'utf8');
     server.handler = answer(200, body, contentType);
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);
   });
 });
@@ -148,7 +151,7 @@ describe('fetchVELLAR request', () => {
   it('asks the feed URL unchanged', async () => {
     settings.vellarIn = `${server.base}/vellar/traffic?since=10`;
     server.handler = answer(200, '[]');
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(server.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([
       ['GET', '/vellar/traffic?since=10', 0],
     ]);
@@ -158,17 +161,17 @@ describe('fetchVELLAR request', () => {
     settings.vellarInOn = false;
     traffic.vellarInOk = ok;
     const before = traffic.vellarMarkers;
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(server.requests).toHaveLength(0);
     expect(traffic.vellarMarkers).toEqual([]);
     expect(traffic.vellarMarkers).not.toBe(before);
     expect([traffic.vellarInOk, traffic.vellarNow]).toEqual([ok, EARLIER_NOW]);
   });
 
-  it('without a track point, asks nothing and changes nothing', async () => {
-    track.waypoints = [];
+  it('before the first fix, asks nothing and changes nothing', async () => {
+    own = null;
     const before = traffic.vellarMarkers;
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect(server.requests).toHaveLength(0);
     expect(traffic.vellarMarkers).toBe(before);
     expect([traffic.vellarInOk, traffic.vellarNow]).toEqual([true, EARLIER_NOW]);
@@ -176,13 +179,13 @@ describe('fetchVELLAR request', () => {
 
   it('fails on an invalid URL without asking, keeping the time', async () => {
     settings.vellarIn = 'vellar/traffic';
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect([calls, traffic.vellarInOk, traffic.vellarNow]).toEqual([0, false, EARLIER_NOW]);
   });
 
   it('polls from 5 s on, every 5 s', async () => {
     server.handler = answer(200, '[]');
-    startVELLAR();
+    startVELLAR(clock, () => own);
     clock.advance(4999);
     expect(calls).toBe(0);
     clock.advance(1);
@@ -200,7 +203,7 @@ describe('fetchVELLAR against bad servers', () => {
     ['tens of megabytes of an otherwise good answer', answer(200, `[${' '.repeat(40 * 1024 * 1024)}]`)],
   ])('fails on %s, keeping the time', async (_name, handler) => {
     server.handler = handler;
-    await fetchVELLAR();
+    await fetchVELLAR(own);
     expect([traffic.vellarMarkers, traffic.vellarInOk, traffic.vellarNow]).toEqual([[], false, EARLIER_NOW]);
   });
 });

@@ -1,8 +1,8 @@
+import type { Clock, TimerHandle } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
-import type { MapMarker } from '../types';
+import type { MapMarker, PositionFix } from '../types';
 import { type FeedMemberName, KMH_PER_MPS } from '../vellarMessage';
-import { track } from './track';
 import { traffic } from './traffic';
 import {
   directionOf,
@@ -22,9 +22,12 @@ const member = (name: FeedMemberName): FeedMemberName => name;
 
 let polling = false;
 
-/** Polls every 5 s, the first time 5 s from now. Never stopped. */
-export function startVELLAR(): void {
-  everyPollPeriod(fetchVELLAR);
+/**
+ * Polls every 5 s, the first time 5 s from now, with the fix that `own` gives at each tick
+ * (null before the first fix: no request).
+ */
+export function startVELLAR(clock: Clock, own: () => PositionFix | null): TimerHandle {
+  return everyPollPeriod(clock, () => fetchVELLAR(own()));
 }
 
 function nowSeconds(): number {
@@ -32,18 +35,17 @@ function nowSeconds(): number {
 }
 
 /**
- * One poll of the position-sharing feed: replaces `traffic.vellarMarkers`, `vellarInOk` and
+ * One poll of the position-sharing feed, coloured against the own fix's ellipsoid height: replaces `traffic.vellarMarkers`, `vellarInOk` and
  * `vellarNow`. Own and stale reports are left out. Every failure ends in an empty list and
  * `vellarInOk` false. A poll still running when the next one is due makes that one a no-op.
  */
-export async function fetchVELLAR(): Promise<void> {
+export async function fetchVELLAR(own: PositionFix | null): Promise<void> {
   if (polling) return;
   if (!settings.vellarInOn) {
     traffic.vellarMarkers = [];
     return;
   }
-  const last = track.waypoints[track.waypoints.length - 1];
-  if (!last) return;
+  if (!own) return;
   polling = true;
   try {
     const { status, body } = await getFeed(settings.vellarIn);
@@ -51,10 +53,9 @@ export async function fetchVELLAR(): Promise<void> {
     // From here on there is an answer: its time counts, whatever follows.
     traffic.vellarNow = nowSeconds();
     if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
-    readAnswer(answer, last.elevation);
+    readAnswer(answer, own.altitude);
   } catch {
-    traffic.vellarMarkers = [];
-    traffic.vellarInOk = false;
+    traffic.update({ vellarMarkers: [], vellarInOk: false });
   } finally {
     polling = false;
   }
@@ -80,6 +81,5 @@ function readAnswer(answer: unknown, ownAltitude: number): void {
     };
     markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'arrow', 0.8, 1));
   }
-  traffic.vellarMarkers = markers;
-  traffic.vellarInOk = true;
+  traffic.update({ vellarMarkers: markers, vellarInOk: true });
 }

@@ -1,4 +1,4 @@
-import { noWhere } from '../setup/placeholders';
+import { noWhere } from '../noWhere';
 import type { GeoPoint, PositionFix } from '../types';
 
 /** The one observable model of the latest fix and the chosen destination. */

@@ -1,25 +1,23 @@
 import type { Map as LeafletMap } from 'leaflet';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../common/platform/registry';
 import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { units } from '../../common/setup/units';
-import { startADSB } from '../../common/tools/adsb';
-import { geo } from '../../common/tools/location';
-import { startCacheStore, tileCache } from '../../common/tools/tileCache';
-import { track, trackPosition, writeTrackPosition } from '../../common/tools/track';
+import { consentState, reportsAllowed } from '../../common/tools/positionConsent';
+import { tileCache } from '../../common/tools/tileCache';
+import { track, writeTrackPosition } from '../../common/tools/track';
 import { traffic } from '../../common/tools/traffic';
-import { sendVELLAR } from '../../common/tools/vellarBroadcast';
-import { startVELLAR } from '../../common/tools/vellarFeed';
-import type { MapMarker } from '../../common/types';
+import type { MapMarker, PositionFix } from '../../common/types';
 import { attributionFor } from '../../ui/map/attribution';
 import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
-import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
+import { useFlightSession } from '../../ui/shell/sessionContext';
 import { UnsavedFlightBanner } from '../../ui/UnsavedFlightBanner';
 import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
+import { useStore } from '../../ui/useStore';
 import { FeedIndicators } from './FeedIndicators';
 import { FlightMap, INITIAL_ZOOM } from './FlightMap';
 import { NavigationButton, TrackButton } from './FlyButtons';
@@ -29,6 +27,7 @@ import { feedFresh } from './freshness';
 import { Instruments } from './Instruments';
 import { ringMinutes } from './ringMinutes';
 import { SavedTrackDialog } from './SavedTrackDialog';
+import { SharePositionDialog } from './SharePositionDialog';
 import './fly.css';
 
 const SAVE_TEXTS = {
@@ -42,32 +41,23 @@ const CREDIT_HEIGHT = 18;
 
 const NO_TRAFFIC: readonly MapMarker[] = [];
 
-// The polls run from the first flight screen to the end of the run, once, even when React
-// runs effects twice in development.
-let pollsStarted = false;
-
-function startPolls(): void {
-  if (pollsStarted) return;
-  pollsStarted = true;
-  startADSB();
-  startVELLAR();
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The flight screen: the moving map with its layers, the instruments, the feed indicators
- * and the two buttons. It runs the road of every fix (model, map, track, position report),
- * starts the polls once and is built again at every notification of the model and once a
- * second, so that feed states and traffic freshness show even when no fix comes.
+ * and the two buttons. It draws what the flight session holds: again at every notification of
+ * the model, at each tick of the session (so that feed states and traffic freshness show even
+ * when no fix comes), and at once when a setting, size or unit changes. Traffic and the
+ * recording flag show as they stand at each of these draws.
  */
 export function Fly() {
-  const model = useWhereCurrentModel();
+  const session = useFlightSession();
+  const { model } = session;
   const navigation = useNavigation();
   useModel(model);
-  const [, tick] = useReducer((n: number) => n + 1, 0);
+  useStore(session.tick);
+  useStore(settings);
+  useStore(sizes);
+  useStore(units);
+  const [sharing, setSharing] = useState(consentState);
   const [saved, setSaved] = useState<string | null>(null);
   const map = useRef<LeafletMap | null>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -85,31 +75,16 @@ export function Fly() {
   );
 
   useEffect(
-    function startTheScreen() {
-      let mounted = true;
-      const stop = geo.geoStream.listen(
-        (fix) => {
-          if (!mounted) return;
-          model.updateCurrent(fix);
-          // Before the map is laid out there is nothing to move; the fix still counts.
-          if (map.current) followTheAircraft(map.current, fix);
-          trackPosition(fix);
-          void sendVELLAR(fix);
-        },
-        // A stream error is logged; the subscription stays open.
-        (error: unknown) => platform().log.info(`Position stream error: ${describe(error)}`),
-      );
-      // A second store over the same tiles; the start-up one serves until it is ready.
-      startCacheStore().catch((error: unknown) =>
-        platform().log.info(`Tile cache not reopened: ${describe(error)}`),
-      );
-      startPolls();
-      const redraw = setInterval(tick, 1000);
-      return () => {
-        mounted = false;
-        stop();
-        clearInterval(redraw);
-      };
+    function followTheFixes() {
+      let moved: PositionFix | null = null;
+      return model.subscribe(() => {
+        const fix = model.currentPosition;
+        // A destination change notifies too; the map moves only for a new fix. Before the map
+        // is laid out there is nothing to move; the fix still counts.
+        if (fix === moved || !map.current) return;
+        moved = fix;
+        followTheAircraft(map.current, fix);
+      });
     },
     [model],
   );
@@ -151,7 +126,7 @@ export function Fly() {
         here={here}
         heading={fix.heading}
         destination={destination}
-        broadcasting={settings.vellarOutOn}
+        broadcasting={reportsAllowed()}
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
@@ -179,7 +154,7 @@ export function Fly() {
           <FeedIndicators
             layout={layout}
             iconSize={sizes.sizeIcons}
-            vellarOut={{ on: settings.vellarOutOn, ok: traffic.vellarOutOk }}
+            vellarOut={{ on: reportsAllowed(), ok: traffic.vellarOutOk }}
             vellarIn={{ on: settings.vellarInOn, ok: traffic.vellarInOk }}
             adsbIn={{ on: settings.adsbInOn, ok: traffic.adsbInOk }}
           />
@@ -187,6 +162,7 @@ export function Fly() {
       )}
       <UnsavedFlightBanner />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}
+      {sharing === 'unasked' && <SharePositionDialog onAnswer={() => setSharing(consentState())} />}
     </div>
   );
 }

@@ -27,8 +27,9 @@ import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
-import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
+import { useWhereCurrentModel } from '../../ui/shell/sessionContext';
 import { useModel } from '../../ui/useModel';
+import { useStore } from '../../ui/useStore';
 import { arrangeRightColumn } from './buttonColumns';
 import { LongPressPoint, PinchZoom, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
@@ -43,6 +44,9 @@ export function Nav() {
   const model = useWhereCurrentModel();
   const navigation = useNavigation();
   useModel(model);
+  useStore(settings);
+  useStore(sizes);
+  useStore(units);
   const [map, setMap] = useState<LeafletMap | null>(null);
   const [screen, height] = useHeight();
   // The camera of this opening. The flight screen's button sets the remembered view before

@@ -6,17 +6,8 @@ import { setAppOrigin } from '../../common/setup/endpoints';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { units } from '../../common/setup/units';
-import { readConfig } from '../../common/tools/settingsStore';
-import {
-  cancelEdit,
-  saveEdit,
-  scaleTenths,
-  setFeed,
-  setScale,
-  setUnits,
-  storeSettings,
-  typeEdit,
-} from './settingsActions';
+import { readConfig, storeSettings } from '../../common/tools/settingsStore';
+import { cancelEdit, saveEdit, scaleTenths, setFeed, setScale, setUnits, typeEdit } from './settingsActions';
 
 let fake: FakePlatform;
 

@@ -1,11 +1,10 @@
 // What the settings screen's controls do to the globals. Each change assigns the global at once
 // and starts a store of all settings; the screen goes on without waiting for it.
-import { platform } from '../../common/platform/registry';
 import { edit } from '../../common/setup/editText';
 import { type Settings, settings } from '../../common/setup/settings';
 import { sizeStuff } from '../../common/setup/sizes';
 import { applyUnits } from '../../common/setup/units';
-import { writeConfig } from '../../common/tools/settingsStore';
+import { storeSettings } from '../../common/tools/settingsStore';
 
 /** The slider's range in tenths: 0.5 to 1.5 in ten steps. */
 export const SCALE_TENTHS = { min: 5, max: 15 } as const;
@@ -17,13 +16,6 @@ export type EditableText = Extract<
 >;
 /** The switches that only set their setting. */
 export type FeedSetting = Extract<keyof Settings, 'adsbInOn' | 'vellarInOn' | 'vellarOutOn'>;
-
-/** Starts writeConfig; a failing store is logged, and the changed global stays in effect. */
-export function storeSettings(): void {
-  writeConfig().catch((error: unknown) => {
-    platform().log.info(`Settings not stored: ${error instanceof Error ? error.message : String(error)}`);
-  });
-}
 
 /** The slider position of the current scale, in tenths, held inside the slider's range. */
 export function scaleTenths(): number {
@@ -44,8 +36,9 @@ export function setUnits(useFreedom: boolean): void {
   storeSettings();
 }
 
+/** The Broadcast Location switch is also an answer to the sharing question. */
 export function setFeed(key: FeedSetting, on: boolean): void {
-  settings[key] = on;
+  settings.update(key === 'vellarOutOn' ? { vellarOutOn: on, vellarOutAsked: true } : { [key]: on });
   storeSettings();
 }
 

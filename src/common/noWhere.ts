@@ -1,4 +1,4 @@
-import type { PositionFix } from '../types';
+import type { PositionFix } from './types';
 
 /** The fix the app reports before any real one: (0, 0) at midnight, 1 January 1984, local time. */
 export const noWhere: PositionFix = Object.freeze({
