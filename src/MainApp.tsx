@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { platform } from './common/platform/registry';
+import { LocationRefused } from './common/tools/location';
 import { startStuff } from './startup';
 import { WaitingView } from './ui/shell/WaitingView';
 
@@ -31,6 +32,16 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/** What the waiting view says: what to do where the pilot can mend it, else the failure itself. */
+function failureAdvice(error: unknown): string {
+  if (error instanceof LocationRefused) {
+    return error.insecureOrigin
+      ? 'Tarnwing needs a secure address (https://) to use your location.'
+      : "Allow location for this site in the browser's site settings, then try again.";
+  }
+  return failureText(error);
+}
+
 // Phase two runs once per attempt, even when React runs effects twice in development:
 // a second effect for the same attempt waits on the same run.
 let phaseTwo: { attempt: number; run: Promise<boolean> } | null = null;
@@ -59,9 +70,8 @@ export function MainApp() {
         },
         (error: unknown) => {
           if (!live) return;
-          const text = failureText(error);
-          platform().log.info(`Start-up failed: ${text}`);
-          setPhase({ kind: 'waiting', failure: text });
+          platform().log.info(`Start-up failed: ${failureText(error)}`);
+          setPhase({ kind: 'waiting', failure: failureAdvice(error) });
         },
       );
     return () => {

@@ -1,13 +1,32 @@
-/** The start-up waiting view: a turning blue indicator, and after a failure its text and a retry. */
+function Spinner({ turning }: { turning: boolean }) {
+  return (
+    <svg
+      className="tw-spinner"
+      viewBox="0 0 50 50"
+      aria-hidden="true"
+      style={turning ? undefined : { animationPlayState: 'paused' }}
+    >
+      <circle cx="25" cy="25" r="20" />
+    </svg>
+  );
+}
+
+/**
+ * The start-up waiting view: a turning blue indicator, and after a failure its text and a retry.
+ * While a failure shows nothing is in progress, so the indicator stands still and is no progress bar.
+ */
 export function WaitingView({ failure, onRetry }: { failure: string | null; onRetry: () => void }) {
+  const failed = failure !== null;
   return (
     <main className="tw-waiting">
-      <div role="progressbar" aria-label="Starting Tarnwing" aria-busy="true">
-        <svg className="tw-spinner" viewBox="0 0 50 50" aria-hidden="true">
-          <circle cx="25" cy="25" r="20" />
-        </svg>
-      </div>
-      {failure !== null && (
+      {failed ? (
+        <Spinner turning={false} />
+      ) : (
+        <div role="progressbar" aria-label="Starting Tarnwing" aria-busy="true">
+          <Spinner turning />
+        </div>
+      )}
+      {failed && (
         <>
           <p className="tw-failure" role="alert">
             {failure}
