@@ -3,11 +3,13 @@ import { useCallback, useReducer, useState } from 'react';
 import { settings } from '../../common/setup/settings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { EditDialog } from './EditDialog';
+import { editProblem } from './editRules';
 import { Icon } from './Icon';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
 import { ScaleSlider } from './ScaleSlider';
 import {
   cancelEdit,
+  EDIT_RULES,
   type EditableText,
   saveEdit,
   scaleTenths,
@@ -157,11 +159,12 @@ export function Setup() {
           fieldLabel={dialog.tile}
           initial={settings[dialog.setting]}
           maxLength={dialog.maxLength}
+          problemOf={(text) => editProblem(EDIT_RULES[dialog.setting], text)}
           opener={open.opener}
           onType={typeEdit}
           onCancel={close}
           onSave={() => {
-            saveEdit(dialog.setting);
+            if (!saveEdit(dialog.setting)) return;
             setOpen(null);
             rebuild();
           }}
