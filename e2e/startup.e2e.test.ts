@@ -68,9 +68,10 @@ describe('start-up', () => {
     ]);
     // Nothing is in progress: no progress bar, and the indicator stands still.
     expect(await page.getByRole('progressbar').count()).toBe(0);
-    expect(await page.locator('.tw-spinner').evaluate((e) => getComputedStyle(e).animationPlayState)).toBe(
-      'paused',
-    );
+    const turning = await page
+      .locator('.tw-spinner, .tw-spinner circle')
+      .evaluateAll((all) => all.map((e) => getComputedStyle(e).animationName));
+    expect(turning).toEqual(['none', 'none']);
     await context.grantPermissions(['geolocation'], { origin: new URL(app().url).origin });
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();

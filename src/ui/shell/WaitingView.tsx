@@ -1,12 +1,11 @@
+/** Standing still, the arc keeps its resting length instead of a frame of its turn. */
+const STILL = { animation: 'none' } as const;
+
 function Spinner({ turning }: { turning: boolean }) {
+  const style = turning ? undefined : STILL;
   return (
-    <svg
-      className="tw-spinner"
-      viewBox="0 0 50 50"
-      aria-hidden="true"
-      style={turning ? undefined : { animationPlayState: 'paused' }}
-    >
-      <circle cx="25" cy="25" r="20" />
+    <svg className="tw-spinner" viewBox="0 0 50 50" aria-hidden="true" style={style}>
+      <circle cx="25" cy="25" r="20" style={style} />
     </svg>
   );
 }
