@@ -6,6 +6,7 @@ import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
 import {
   adsbEntry,
+  answerSharing,
   centreOf,
   corsHandler,
   FixSource,
@@ -97,6 +98,7 @@ async function openFlight(prefs: Record<string, PrefValue> = {}, holdFixes = fal
   const page = await context.newPage();
   await page.goto(app().url);
   await page.getByRole('button', { name: 'Track recording' }).waitFor();
+  await answerSharing(page);
   return { page, fixes: await FixSource.of(page) };
 }
 

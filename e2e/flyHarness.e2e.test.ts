@@ -9,7 +9,7 @@ import { geoBearingBetween, geoDistanceBetween } from '../src/common/tools/geode
 import type { GeoPoint } from '../src/common/types';
 import { type AppServer, startAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { FixSource, gaugeTexts, presetSettings } from './flyPage';
+import { answerSharing, FixSource, gaugeTexts, presetSettings } from './flyPage';
 import { buildHarness } from './harness/build';
 import { startTileServer, type TileServer } from './tileServer';
 
@@ -49,6 +49,7 @@ async function openHarness(): Promise<{ page: Page; fixes: FixSource }> {
   const page = await context.newPage();
   await page.goto(`${harness.url}fly.html`);
   await page.waitForFunction(() => ['running', 'failed'].includes(document.body.dataset.fly ?? ''));
+  await answerSharing(page);
   const fixes = await FixSource.of(page);
   await fixes.send({ ...PORTLAND, speed: 20 });
   await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['39']);

@@ -108,7 +108,7 @@ describe('geoid grid in the browser', () => {
     await page.goto(app().url);
     const main = page.getByRole('main');
     await main.getByRole('alert').waitFor();
-    await main.getByRole('progressbar').waitFor();
+    await main.locator('.tw-spinner').waitFor();
     const colours = await page.evaluate(() => {
       const style = (selector: string) => {
         const element = document.querySelector(selector);

@@ -9,6 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
+import { answerSharing } from './flyPage';
 import { startTileServer, type TileServer } from './tileServer';
 
 interface LatLng {
@@ -245,6 +246,7 @@ async function startPilot(
   const page = await context.newPage();
   await page.goto(app().url);
   await page.getByRole('button', { name: 'Navigation map' }).waitFor();
+  await answerSharing(page);
   return { context, page, touch: await context.newCDPSession(page), tiles, fallback };
 }
 

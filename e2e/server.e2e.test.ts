@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from '../server/testSupport';
 import { fixturePath } from '../src/testing/fixtures';
 import { sharedBrowser } from './browser';
-import { centreOf, INDICATOR_COLOURS, indicatorColour, projectedPoint, trafficPixel } from './flyPage';
+import {
+  answerSharing,
+  centreOf,
+  INDICATOR_COLOURS,
+  indicatorColour,
+  projectedPoint,
+  trafficPixel,
+} from './flyPage';
 import { solidPng } from './tileServer';
 
 const browser = sharedBrowser();
@@ -80,6 +87,7 @@ describe('the app served by the Tarnwing server', () => {
     const response = await page.goto(`${server.url}/`);
     expect(response?.headers()['content-security-policy']).toContain("default-src 'self'");
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    await answerSharing(page);
     await page.evaluate(() => navigator.serviceWorker.ready);
     expect(problems).toEqual([]);
 
@@ -99,6 +107,7 @@ describe('the app served by the Tarnwing server', () => {
     for (const page of pages) {
       await page.goto(`${server.url}/`);
       await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+      await answerSharing(page);
     }
     // Fixes keep coming, as in flight: each one is reported.
     let step = 0;

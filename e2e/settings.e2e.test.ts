@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
 import {
+  answerSharing,
   FixSource,
   gaugeTexts,
   INDICATOR_COLOURS,
@@ -89,6 +90,7 @@ async function openSettings(page: Page): Promise<void> {
 async function startOnSettings(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app().url);
+  await answerSharing(page);
   await openSettings(page);
   return page;
 }
@@ -112,8 +114,10 @@ async function stored(page: Page, key: string): Promise<{ t: string; v: unknown 
   return JSON.parse(raw) as { t: string; v: unknown };
 }
 
+/** An edit tile: its name is its title, a space and the value it shows. */
 function tile(page: Page, title: string): Locator {
-  return page.getByRole('button', { name: title, exact: true });
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return page.getByRole('button', { name: new RegExp(`^${escaped} `) });
 }
 
 /** The value an edit tile shows under its title. */
@@ -121,8 +125,9 @@ async function tileValue(page: Page, title: string): Promise<string | null> {
   return tile(page, title).locator('.tw-tile-value').textContent();
 }
 
+/** The title of the focused tile. */
 async function focusedName(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  return page.evaluate(() => document.activeElement?.querySelector('[data-tile-title]')?.textContent ?? null);
 }
 
 /** Opens an edit tile's dialog, replaces the whole text and saves. */
@@ -185,6 +190,9 @@ describe('settings screen', () => {
       '1.0',
     );
     expect(await tileValue(page, 'Vellar In Endpoint')).toBe(`${app().url}00000000/get.php`);
+    // An edit tile is named by its title and the value it shows.
+    const vellarIn = `Vellar In Endpoint ${app().url}00000000/get.php`;
+    expect(await page.getByRole('button', { name: vellarIn, exact: true }).count()).toBe(1);
     expect(
       await list
         .locator('.tw-tile-info')
@@ -343,6 +351,50 @@ describe('edit dialogs', () => {
     await reloadToSettings(page);
     expect(await tileValue(page, 'Map for Flight')).toBe(template);
     expect(await tileValue(page, 'Map for Navigation')).toBe(before);
+    await context.close();
+  });
+
+  it('refuses a template or endpoint that cannot work until it is mended; Enter saves it then', async () => {
+    const context = await newContext();
+    const page = await startOnSettings(context);
+    const before = await tileValue(page, 'Map for Flight');
+    await tile(page, 'Map for Flight').click();
+    const dialog = page.getByRole('dialog', { name: 'URL' });
+    const field = dialog.getByRole('textbox');
+    const save = dialog.getByRole('button', { name: 'Save' });
+    const problem = dialog.getByText('Enter an http(s) address with {z}, {x} and {y}.');
+    expect(await problem.count()).toBe(0);
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('http://127.0.0.1:9/{z}/{y}.png');
+    await problem.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    expect(await field.getAttribute('aria-describedby')).toBe(await problem.getAttribute('id'));
+    await page.keyboard.press('Enter');
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await tileValue(page, 'Map for Flight')).toBe(before);
+
+    // Mended, with spaces around: it saves on Enter, trimmed.
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('  http://127.0.0.1:9/{z}/{x}/{y}.png ');
+    await problem.waitFor({ state: 'detached' });
+    expect(await save.isDisabled()).toBe(false);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await tileValue(page, 'Map for Flight')).toBe('http://127.0.0.1:9/{z}/{x}/{y}.png');
+    await expect
+      .poll(() => stored(page, 'mapTemplate1'))
+      .toEqual({ t: 'string', v: 'http://127.0.0.1:9/{z}/{x}/{y}.png' });
+
+    const endpoint = await tileValue(page, 'ADS-B In Endpoint');
+    await tile(page, 'ADS-B In Endpoint').click();
+    await page.getByRole('dialog', { name: 'ADS-B In Endpoint' }).waitFor();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('ftp://127.0.0.1:9/api/v2');
+    await page.getByText('Enter an http(s) address.', { exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tileValue(page, 'ADS-B In Endpoint')).toBe(endpoint);
     await context.close();
   });
 
@@ -593,6 +645,7 @@ describe('changes on the map screens', () => {
     const context = await newContext({ width: 800, height: 800 });
     const page = await context.newPage();
     await page.goto(app().url);
+    await answerSharing(page);
     await openNav(page);
     expect(new Set(await navIconSides(page))).toEqual(new Set([30]));
     await navScreen(page).getByRole('button', { name: 'Settings' }).click();
@@ -608,6 +661,7 @@ describe('changes on the map screens', () => {
     const context = await newContext({ width: 800, height: 800 });
     const page = await context.newPage();
     await page.goto(app().url);
+    await answerSharing(page);
     await openNav(page);
     const miles = await outerRingPx(page);
     expect(miles).toBeGreaterThan(100);
@@ -631,6 +685,7 @@ describe('changes on the map screens', () => {
       }, `${first.url}{z}/{x}/{y}.png`);
       const page = await context.newPage();
       await page.goto(app().url);
+      await answerSharing(page);
       await openNav(page);
       await expect.poll(() => first.answered.size).toBeGreaterThan(0);
       await navScreen(page).getByRole('button', { name: 'Settings' }).click();
@@ -696,6 +751,7 @@ describe('changes on the flight screen', () => {
     await presetSettings(context, { mapTemplate1: `${tiles.url}{z}/{x}/{y}.png`, ...prefs });
     const page = await context.newPage();
     await page.goto(app().url);
+    await answerSharing(page);
     await flyScreen(page).getByRole('button', { name: 'Track recording' }).waitFor();
     const fixes = await FixSource.of(page);
     return {

@@ -2,7 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SETTING_KEYS } from '../src/common/tools/settingsStore';
 import { sharedAppServer } from './appServer';
-import { sharedBrowser } from './browser';
+import { launchChromium, sharedBrowser } from './browser';
+import { answerSharing } from './flyPage';
 
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 
@@ -52,18 +53,57 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('shows the failure text when location is refused, and starts after access is granted', async () => {
+  it('says how to allow location when it is refused, stands still, and starts after access is granted', async () => {
     const context = await newContext(false);
     const page = await context.newPage();
+    const log = logLines(page);
     await page.goto(app().url);
     const failure = page.getByRole('alert');
     await failure.waitFor();
-    expect(await failure.textContent()).toMatch(/^Location permissions are (permanently )?denied$/);
-    expect(await page.getByRole('progressbar').isVisible()).toBe(true);
+    expect(await failure.textContent()).toBe(
+      "Allow location for this site in the browser's site settings, then try again.",
+    );
+    // The developer log keeps the failure itself.
+    expect(log.filter((l) => l.startsWith('Start-up failed: '))).toEqual([
+      expect.stringMatching(/^Start-up failed: Location permissions are (permanently )?denied$/),
+    ]);
+    // Nothing is in progress: no progress bar, and the indicator stands still.
+    expect(await page.getByRole('progressbar').count()).toBe(0);
+    const turning = await page
+      .locator('.tw-spinner, .tw-spinner circle')
+      .evaluateAll((all) => all.map((e) => getComputedStyle(e).animationName));
+    expect(turning).toEqual(['none', 'none']);
     await context.grantPermissions(['geolocation'], { origin: new URL(app().url).origin });
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
     await context.close();
+  });
+
+  it('on a plain-http address other than localhost, says that a secure address is needed', async () => {
+    // A name that is not localhost, resolved to the app server: the page is not a secure context.
+    const insecure = await launchChromium(['--host-resolver-rules=MAP tarnwing.test 127.0.0.1']);
+    try {
+      const context = await insecure.newContext({ permissions: ['geolocation'], geolocation: PROVO });
+      const page = await context.newPage();
+      const log = logLines(page);
+      await page.goto(`http://tarnwing.test:${new URL(app().url).port}/`);
+      expect(await page.evaluate(() => isSecureContext)).toBe(false);
+      const failure = page.getByRole('alert');
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe(
+        'Tarnwing needs a secure address (https://) to use your location.',
+      );
+      expect(log).toContain('Start-up failed: Location permissions are permanently denied');
+      // "Try again" asks again, and is told the same.
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => log.filter((l) => l === 'Checking location permissions').length).toBe(2);
+      await failure.waitFor();
+      expect(await failure.textContent()).toBe(
+        'Tarnwing needs a secure address (https://) to use your location.',
+      );
+    } finally {
+      await insecure.close();
+    }
   });
 
   it('keeps the flight screen on back, and back pops one screen at a time', async () => {
@@ -71,6 +111,7 @@ describe('start-up', () => {
     const page = await context.newPage();
     await page.goto(app().url);
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    await answerSharing(page);
     await page.goBack();
     await page.waitForTimeout(300);
     expect(await screenRoute(page)).toBe('/fly');

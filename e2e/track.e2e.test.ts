@@ -3,7 +3,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { FixSource, gaugeTexts, saveTrack } from './flyPage';
+import { answerSharing, FixSource, gaugeTexts, saveTrack } from './flyPage';
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
@@ -17,6 +17,7 @@ describe('track recording', () => {
     });
     const page = await context.newPage();
     await page.goto(app().url);
+    await answerSharing(page);
     const trackButton = page.getByRole('button', { name: 'Track recording' });
     await trackButton.waitFor();
     const fixes = await FixSource.of(page);

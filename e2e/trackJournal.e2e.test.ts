@@ -4,7 +4,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { gaugeTexts, saveTrack } from './flyPage';
+import { answerSharing, gaugeTexts, saveTrack } from './flyPage';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
@@ -192,6 +192,7 @@ describe('track journal', () => {
     const context = await newContext();
     const page = await context.newPage();
     await page.goto(app().url);
+    await answerSharing(page);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
     await flyTo(context, page, 40.22, -111.72);
     await flyTo(context, page, 40.23, -111.71);
@@ -231,6 +232,7 @@ describe('track journal', () => {
     const context = await newContext();
     const page = await seedEarlierRun(context, HOUR);
     await page.goto(app().url);
+    await answerSharing(page);
     const banner = page.getByRole('region', { name: 'Unsaved flight' });
     await banner.waitFor();
     // Local time of the device (Denver, UTC−7).
@@ -267,6 +269,7 @@ describe('track journal', () => {
     let downloads = 0;
     page.on('download', () => downloads++);
     await page.goto(app().url);
+    await answerSharing(page);
     const banner = page.getByRole('region', { name: 'Unsaved flight' });
     await banner.getByRole('button', { name: 'Discard' }).click();
     await banner.waitFor({ state: 'detached' });
@@ -290,6 +293,7 @@ describe('track journal', () => {
     const page = await context.newPage();
     const log = logLines(page);
     await page.goto(app().url);
+    await answerSharing(page);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
     for (const [latitude, longitude] of [
       [40.22, -111.72],

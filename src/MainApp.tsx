@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
+import { errorText } from './common/errorText';
 import { platform } from './common/platform/registry';
 import type { FlightSession } from './common/tools/flightSession';
+import { LocationRefused } from './common/tools/location';
 import { flightSession, startStuff } from './startup';
 import { WaitingView } from './ui/shell/WaitingView';
 
@@ -28,10 +30,14 @@ type Phase =
   | { kind: 'waiting'; failure: string | null }
   | { kind: 'running'; Shell: ShellComponent; session: FlightSession };
 
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
+/** What the waiting view says: what to do where the pilot can mend it, else the failure itself. */
+function failureAdvice(error: unknown): string {
+  if (error instanceof LocationRefused) {
+    return error.insecureOrigin
+      ? 'Tarnwing needs a secure address (https://) to use your location.'
+      : "Allow location for this site in the browser's site settings, then try again.";
+  }
+  return errorText(error);
 }
 
 // Phase two runs once per attempt, even when React runs effects twice in development:
@@ -53,7 +59,7 @@ export function MainApp() {
     phaseTwoFor(attempt)
       .then(() =>
         loadShell().catch((error: unknown) => {
-          throw new Error(`The screens could not be loaded: ${failureText(error)}`);
+          throw new Error(`The screens could not be loaded: ${errorText(error)}`);
         }),
       )
       .then(
@@ -62,9 +68,8 @@ export function MainApp() {
         },
         (error: unknown) => {
           if (!live) return;
-          const text = failureText(error);
-          platform().log.info(`Start-up failed: ${text}`);
-          setPhase({ kind: 'waiting', failure: text });
+          platform().log.info(`Start-up failed: ${errorText(error)}`);
+          setPhase({ kind: 'waiting', failure: failureAdvice(error) });
         },
       );
     return () => {

@@ -80,6 +80,7 @@ export class FakeLocation implements LocationServiceSwitch, LocationPermissions,
   enabledAnswers: boolean[] = [true];
   checkAnswer: LocationPermission = 'whileInUse';
   requestAnswer: LocationPermission = 'whileInUse';
+  secureOrigin = true;
   firstFix: PositionFix | Error | null = null;
   readonly calls: string[] = [];
   readonly stream = new FakePositionStream();
@@ -100,6 +101,9 @@ export class FakeLocation implements LocationServiceSwitch, LocationPermissions,
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push('requestPermission');
     return this.requestAnswer;
+  }
+  isSecureOrigin(): boolean {
+    return this.secureOrigin;
   }
   getCurrentPosition(_request: LocationRequest): Promise<PositionFix> {
     this.calls.push('getCurrentPosition');

@@ -38,6 +38,8 @@ export interface LocationServiceSwitch {
 export interface LocationPermissions {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /** False where the page's address never gets location (a browser page on plain http, not localhost). */
+  isSecureOrigin(): boolean;
 }
 
 /** A broadcast stream of fixes: listeners share one platform subscription. */

@@ -16,12 +16,38 @@ function counted() {
 
 describe('observableStore', () => {
   it.each<[string, (s: ReturnType<typeof counted>['store']) => void, number]>([
-    ['one assignment', (s) => (s.a = 2), 1],
-    ['an assignment of the present value', (s) => (s.a = 1), 0],
+    [
+      'one assignment',
+      (s) => {
+        s.a = 2;
+      },
+      1,
+    ],
+    [
+      'an assignment of the present value',
+      (s) => {
+        s.a = 1;
+      },
+      0,
+    ],
     ['an update of two fields', (s) => s.update({ a: 2, b: 'y' }), 1],
     ['an update that changes nothing', (s) => s.update({ a: 1, b: 'x' }), 0],
-    ['two assignments', (s) => ((s.a = 2), (s.b = 'y')), 2],
-    ['a list grown in place, then told', (s) => (s.list.push(1), s.changed()), 1],
+    [
+      'two assignments',
+      (s) => {
+        s.a = 2;
+        s.b = 'y';
+      },
+      2,
+    ],
+    [
+      'a list grown in place, then told',
+      (s) => {
+        s.list.push(1);
+        s.changed();
+      },
+      1,
+    ],
   ])('notifies once per change: %s', (_name, change, expected) => {
     const { store, calls } = counted();
     change(store);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../platform/fake';
 import type { LocationPermission } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
-import { enableLocation, geo, startGeoStream } from './location';
+import { enableLocation, geo, LocationRefused, startGeoStream } from './location';
 
 const SERVICES = 'Checking location services';
 const PERMISSIONS = 'Checking location permissions';
@@ -19,7 +19,10 @@ interface Case {
   enabled?: boolean[];
   check?: LocationPermission;
   request?: LocationPermission;
+  secureOrigin?: boolean;
   outcome: true | string;
+  /** For a refusal: whether the page's address was the reason. */
+  refusedForAddress?: boolean;
   log: string[];
   calls: string[];
 }
@@ -58,6 +61,7 @@ const cases: Case[] = [
     check: 'denied',
     request: 'denied',
     outcome: 'Location permissions are denied',
+    refusedForAddress: false,
     log: [SERVICES, PERMISSIONS, ASKING, 'Location permissions are still denied'],
     calls: ['isServiceEnabled', 'checkPermission', 'requestPermission'],
   },
@@ -65,6 +69,7 @@ const cases: Case[] = [
     name: 'denied forever at the check: no dialog',
     check: 'deniedForever',
     outcome: 'Location permissions are permanently denied',
+    refusedForAddress: false,
     log: [SERVICES, PERMISSIONS, 'Location permissions are permanently denied'],
     calls: ['isServiceEnabled', 'checkPermission'],
   },
@@ -73,8 +78,18 @@ const cases: Case[] = [
     check: 'denied',
     request: 'deniedForever',
     outcome: 'Location permissions are permanently denied',
+    refusedForAddress: false,
     log: [SERVICES, PERMISSIONS, ASKING, 'Location permissions are permanently denied'],
     calls: ['isServiceEnabled', 'checkPermission', 'requestPermission'],
+  },
+  {
+    name: 'refused for good on an insecure address',
+    check: 'deniedForever',
+    secureOrigin: false,
+    outcome: 'Location permissions are permanently denied',
+    refusedForAddress: true,
+    log: [SERVICES, PERMISSIONS, 'Location permissions are permanently denied'],
+    calls: ['isServiceEnabled', 'checkPermission'],
   },
   {
     name: 'service off',
@@ -93,21 +108,27 @@ const cases: Case[] = [
 ];
 
 describe('enableLocation', () => {
-  it.each(cases)('$name', async ({ enabled, check, request, outcome, log, calls }) => {
-    if (enabled) fake.location.enabledAnswers = enabled;
-    if (check) fake.location.checkAnswer = check;
-    if (request) fake.location.requestAnswer = request;
-    const result = enableLocation();
-    if (outcome === true) {
-      await expect(result).resolves.toBe(true);
-    } else {
-      const error = await result.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(Error);
-      expect((error as Error).message).toBe(outcome);
-    }
-    expect(fake.log.lines).toEqual(log);
-    expect(fake.location.calls).toEqual(calls);
-  });
+  it.each(cases)(
+    '$name',
+    async ({ enabled, check, request, secureOrigin, outcome, refusedForAddress, log, calls }) => {
+      if (enabled) fake.location.enabledAnswers = enabled;
+      if (secureOrigin !== undefined) fake.location.secureOrigin = secureOrigin;
+      if (check) fake.location.checkAnswer = check;
+      if (request) fake.location.requestAnswer = request;
+      const result = enableLocation();
+      if (outcome === true) {
+        await expect(result).resolves.toBe(true);
+      } else {
+        const error = await result.catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(Error);
+        expect((error as Error).message).toBe(outcome);
+        // Only a refusal is something the pilot mends in the browser's site settings.
+        expect(error instanceof LocationRefused ? error.insecureOrigin : undefined).toBe(refusedForAddress);
+      }
+      expect(fake.log.lines).toEqual(log);
+      expect(fake.location.calls).toEqual(calls);
+    },
+  );
 
   it('does not wait for the settings page', async () => {
     fake.location.enabledAnswers = [false];

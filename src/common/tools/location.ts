@@ -24,6 +24,20 @@ export interface GeoState {
 export const geo: GeoState = globalsObject<GeoState>('geo');
 geo.homeLocation = { latitude: noWhere.latitude, longitude: noWhere.longitude };
 
+/**
+ * Location access refused: by the pilot, or by the browser because the page's address is not
+ * secure. Both are mended outside the app, then "Try again".
+ */
+export class LocationRefused extends Error {
+  constructor(
+    message: string,
+    readonly insecureOrigin: boolean,
+  ) {
+    super(message);
+    this.name = 'LocationRefused';
+  }
+}
+
 /** Yields true when location may be used; fails with the reason otherwise. */
 export async function enableLocation(): Promise<boolean> {
   const { log, locationSwitch, permissions } = platform();
@@ -46,12 +60,12 @@ export async function enableLocation(): Promise<boolean> {
     permission = await permissions.requestPermission();
     if (permission === 'denied') {
       log.info('Location permissions are still denied');
-      throw new Error('Location permissions are denied');
+      throw new LocationRefused('Location permissions are denied', !permissions.isSecureOrigin());
     }
   }
   if (permission === 'deniedForever') {
     log.info('Location permissions are permanently denied');
-    throw new Error('Location permissions are permanently denied');
+    throw new LocationRefused('Location permissions are permanently denied', !permissions.isSecureOrigin());
   }
   return true;
 }

@@ -4,12 +4,15 @@ import { ModalDialog } from '../../ui/ModalDialog';
 /**
  * One of the settings' edit dialogs: a single-line field pre-filled and focused, text in the
  * clear, "Cancel" and "Save". With a length limit the field stops there and counts under itself.
+ * A text that `problemOf` refuses shows the problem under the field, and Save (Enter too) does
+ * nothing until the text is mended.
  */
 export function EditDialog({
   title,
   fieldLabel,
   initial,
   maxLength,
+  problemOf,
   opener,
   onType,
   onCancel,
@@ -19,6 +22,7 @@ export function EditDialog({
   fieldLabel: string;
   initial: string;
   maxLength?: number;
+  problemOf: (text: string) => string | null;
   opener: HTMLElement | null;
   onType: (text: string) => void;
   onCancel: () => void;
@@ -26,20 +30,26 @@ export function EditDialog({
 }) {
   const [text, setText] = useState(initial);
   const counterId = useId();
+  const problemId = useId();
+  const problem = problemOf(text);
+  const describedBy = [problem === null ? null : problemId, maxLength === undefined ? null : counterId]
+    .filter((id) => id !== null)
+    .join(' ');
   return (
     <ModalDialog title={title} onCancel={onCancel} opener={opener} className="tw-edit-dialog">
       <form
         method="dialog"
         onSubmit={(event) => {
           event.preventDefault();
-          onSave();
+          if (problem === null) onSave();
         }}
       >
         <input
           type="text"
           className="tw-edit-field"
           aria-label={fieldLabel}
-          aria-describedby={maxLength === undefined ? undefined : counterId}
+          aria-describedby={describedBy === '' ? undefined : describedBy}
+          aria-invalid={problem !== null}
           value={text}
           maxLength={maxLength}
           autoComplete="off"
@@ -57,6 +67,11 @@ export function EditDialog({
             onType(event.currentTarget.value);
           }}
         />
+        {problem !== null && (
+          <div id={problemId} className="tw-edit-problem">
+            {problem}
+          </div>
+        )}
         {maxLength !== undefined && (
           <div id={counterId} className="tw-edit-counter">
             {text.length}/{maxLength}
@@ -66,7 +81,7 @@ export function EditDialog({
           <button type="button" className="tw-text-button" onClick={onCancel}>
             Cancel
           </button>
-          <button type="submit" className="tw-text-button">
+          <button type="submit" className="tw-text-button" disabled={problem !== null}>
             Save
           </button>
         </div>

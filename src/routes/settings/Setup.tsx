@@ -1,13 +1,16 @@
 import { mdiAirplane, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
-import { useCallback, useReducer, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
+import { useStore } from '../../ui/useStore';
 import { EditDialog } from './EditDialog';
+import { editProblem } from './editRules';
 import { Icon } from './Icon';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
 import { ScaleSlider } from './ScaleSlider';
 import {
   cancelEdit,
+  EDIT_RULES,
   type EditableText,
   saveEdit,
   scaleTenths,
@@ -45,19 +48,20 @@ interface OpenDialog {
 
 /** Screen state: nothing of its own but the open dialog; every build reads the globals afresh. */
 function useSetupState() {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [open, setOpen] = useState<OpenDialog | null>(null);
   const close = useCallback(() => {
     cancelEdit();
     setOpen(null);
   }, []);
-  return { rebuild, open, setOpen, close };
+  return { open, setOpen, close };
 }
 
 /** The settings screen: four titled sections of tiles under the title bar "Settings". */
 export function Setup() {
   const navigation = useNavigation();
-  const { rebuild, open, setOpen, close } = useSetupState();
+  const { open, setOpen, close } = useSetupState();
+  // Every control changes a setting; the screen shows it because the store tells it so.
+  useStore(settings);
 
   const editTile = (name: DialogName, icon: string) => {
     const edited: EditDialogSpec = DIALOGS[name];
@@ -89,7 +93,6 @@ export function Setup() {
               tenths={scaleTenths()}
               onChange={(tenths) => {
                 setScale(tenths);
-                rebuild();
               }}
             />
           </SliderTile>
@@ -99,7 +102,6 @@ export function Setup() {
             checked={settings.useFreedom}
             onToggle={(on) => {
               setUnits(on);
-              rebuild();
             }}
           />
           <InfoTile text={`File Directory: ${settings.directory}`} />
@@ -113,7 +115,6 @@ export function Setup() {
             checked={settings.adsbInOn}
             onToggle={(on) => {
               setFeed('adsbInOn', on);
-              rebuild();
             }}
           />
           {editTile('adsbIn', mdiAirplane)}
@@ -123,7 +124,6 @@ export function Setup() {
             checked={settings.vellarInOn}
             onToggle={(on) => {
               setFeed('vellarInOn', on);
-              rebuild();
             }}
           />
           {editTile('vellarIn', mdiAirplane)}
@@ -135,7 +135,6 @@ export function Setup() {
             checked={settings.vellarOutOn}
             onToggle={(on) => {
               setFeed('vellarOutOn', on);
-              rebuild();
             }}
           />
           {editTile('vellarOut', mdiAirplane)}
@@ -157,13 +156,13 @@ export function Setup() {
           fieldLabel={dialog.tile}
           initial={settings[dialog.setting]}
           maxLength={dialog.maxLength}
+          problemOf={(text) => editProblem(EDIT_RULES[dialog.setting], text)}
           opener={open.opener}
           onType={typeEdit}
           onCancel={close}
           onSave={() => {
-            saveEdit(dialog.setting);
+            if (!saveEdit(dialog.setting)) return;
             setOpen(null);
-            rebuild();
           }}
         />
       )}

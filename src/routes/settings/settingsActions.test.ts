@@ -88,13 +88,25 @@ describe('switches', () => {
 });
 
 describe('edit dialogs', () => {
-  it('saves the text as typed, without trimming', async () => {
+  it('saves an address without the spaces around it, and a user name as typed', async () => {
     typeEdit(' http://127.0.0.1:9/api/v2 ');
-    saveEdit('adsbSource');
-    expect(settings.adsbSource).toBe(' http://127.0.0.1:9/api/v2 ');
+    expect(saveEdit('adsbSource')).toBe(true);
+    typeEdit(' N42 TW ');
+    expect(saveEdit('vellarUser')).toBe(true);
+    expect([settings.adsbSource, settings.vellarUser]).toEqual(['http://127.0.0.1:9/api/v2', ' N42 TW ']);
     expect(edit.editText).toBe('');
     await settle();
-    expect(stored('adsbSource')).toBe(' http://127.0.0.1:9/api/v2 ');
+    expect([stored('adsbSource'), stored('vellarUser')]).toEqual(['http://127.0.0.1:9/api/v2', ' N42 TW ']);
+  });
+
+  it('refuses a template without its placeholders: nothing changes, the typed text stays', async () => {
+    const before = settings.mapTemplate2;
+    typeEdit('https://tiles.test/{z}/{y}.png');
+    expect(saveEdit('mapTemplate2')).toBe(false);
+    expect(settings.mapTemplate2).toBe(before);
+    expect(edit.editText).toBe('https://tiles.test/{z}/{y}.png');
+    await settle();
+    expect(fake.prefs.values.has('mapTemplate2')).toBe(false);
   });
 
   it('keeps the old value when the field was emptied', () => {

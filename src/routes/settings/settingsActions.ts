@@ -5,6 +5,7 @@ import { type Settings, settings } from '../../common/setup/settings';
 import { sizeStuff } from '../../common/setup/sizes';
 import { applyUnits } from '../../common/setup/units';
 import { storeSettings } from '../../common/tools/settingsStore';
+import { checkEdit, type EditRule } from './editRules';
 
 /** The slider's range in tenths: 0.5 to 1.5 in ten steps. */
 export const SCALE_TENTHS = { min: 5, max: 15 } as const;
@@ -14,6 +15,16 @@ export type EditableText = Extract<
   keyof Settings,
   'mapTemplate1' | 'mapTemplate2' | 'adsbSource' | 'vellarIn' | 'vellarOut' | 'vellarUser'
 >;
+/** What each edited text must be. */
+export const EDIT_RULES: Readonly<Record<EditableText, EditRule>> = {
+  mapTemplate1: 'template',
+  mapTemplate2: 'template',
+  adsbSource: 'endpoint',
+  vellarIn: 'endpoint',
+  vellarOut: 'endpoint',
+  vellarUser: 'text',
+};
+
 /** The switches that only set their setting. */
 export type FeedSetting = Extract<keyof Settings, 'adsbInOn' | 'vellarInOn' | 'vellarOutOn'>;
 
@@ -47,11 +58,18 @@ export function typeEdit(text: string): void {
   edit.editText = text;
 }
 
-/** "Save": an empty edit (nothing typed, or everything deleted) keeps the setting as it was. */
-export function saveEdit(key: EditableText): void {
-  if (edit.editText !== '') settings[key] = edit.editText;
+/**
+ * "Save": an empty edit (nothing typed, or everything deleted) keeps the setting as it was; an
+ * address is stored without the spaces around it. A text the setting's rule refuses is not saved
+ * and the dialog stays open: the result is false.
+ */
+export function saveEdit(key: EditableText): boolean {
+  const check = checkEdit(EDIT_RULES[key], edit.editText);
+  if ('problem' in check) return false;
+  if (check.save !== null) settings[key] = check.save;
   edit.editText = '';
   storeSettings();
+  return true;
 }
 
 /** "Cancel", or leaving the dialog any other way. */

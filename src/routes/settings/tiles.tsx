@@ -48,7 +48,11 @@ export function SwitchTile({
   );
 }
 
-/** Title, the setting's text as value, and the "open" mark; a tap opens the tile's edit dialog. */
+/**
+ * Title, the setting's text as value, and the "open" mark; a tap opens the tile's edit dialog.
+ * Its name is the title followed by the value, the text it shows; the space between the two
+ * keeps them apart in the tile's text too, and takes no room in the column.
+ */
 export function EditTile({
   title,
   icon,
@@ -60,22 +64,22 @@ export function EditTile({
   value: string;
   onOpen: (opener: HTMLElement) => void;
 }) {
+  const titleId = useId();
   const valueId = useId();
   return (
     <li>
       <button
         type="button"
         className="tw-tile tw-tile-button"
-        aria-label={title}
-        aria-describedby={valueId}
+        aria-labelledby={`${titleId} ${valueId}`}
         aria-haspopup="dialog"
         onClick={(event: MouseEvent<HTMLButtonElement>) => onOpen(event.currentTarget)}
       >
         <Lead icon={icon} />
         <span className="tw-tile-text">
-          <span className="tw-tile-title" data-tile-title>
+          <span id={titleId} className="tw-tile-title" data-tile-title>
             {title}
-          </span>
+          </span>{' '}
           <span id={valueId} className="tw-tile-value">
             {value}
           </span>

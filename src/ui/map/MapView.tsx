@@ -56,6 +56,20 @@ function TileCredit({ templates }: { templates: readonly string[] }) {
   return null;
 }
 
+/** The map's container is a region named `label`; react-leaflet hands no attributes to its element. */
+function RegionName({ label }: { label: string }) {
+  const map = useMap();
+  useEffect(
+    function nameTheRegion() {
+      const container = map.getContainer();
+      container.setAttribute('role', 'region');
+      container.setAttribute('aria-label', label);
+    },
+    [map, label],
+  );
+  return null;
+}
+
 export function MapView({ center, zoom, templates, label, ref, children, ...options }: MapViewProps) {
   return (
     <MapContainer
@@ -76,9 +90,9 @@ export function MapView({ center, zoom, templates, label, ref, children, ...opti
       boxZoom={false}
       keyboard={false}
       style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }}
-      aria-label={label}
       {...options}
     >
+      <RegionName label={label} />
       <SizeWhenShown />
       <TileCredit templates={templates} />
       {children}

@@ -83,8 +83,11 @@ export function ScreenStack({
         const Screen = routes[entry.route];
         const covered = index !== top;
         return (
+          // Each screen is the page's main landmark; covered ones are hidden, so one shows at a time.
+          // biome-ignore lint/a11y/useSemanticElements: the shell, its tests and benchmarks find screens as section.tw-screen
           <section
             key={entry.key}
+            role="main"
             className="tw-screen"
             data-route={entry.route}
             hidden={covered}

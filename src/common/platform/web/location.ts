@@ -149,6 +149,8 @@ export interface WebLocationOptions {
   geolocation?: Geolocation | undefined;
   /** Defaults to navigator.permissions; undefined where the browser has none. */
   permissions?: Permissions | undefined;
+  /** Defaults to window.isSecureContext. */
+  secureContext?: boolean;
 }
 
 /** Location service over navigator.geolocation and the Permissions API. */
@@ -156,6 +158,7 @@ export class WebLocation implements LocationServiceSwitch, LocationPermissions, 
   private readonly log: DevLog;
   private readonly geolocation: Geolocation | undefined;
   private readonly permissions: Permissions | undefined;
+  private readonly secureContext: boolean;
   private stream: WatchBroadcast | null = null;
 
   constructor(options: WebLocationOptions) {
@@ -163,6 +166,7 @@ export class WebLocation implements LocationServiceSwitch, LocationPermissions, 
     this.log = options.log;
     this.geolocation = 'geolocation' in options ? options.geolocation : nav?.geolocation;
     this.permissions = 'permissions' in options ? options.permissions : nav?.permissions;
+    this.secureContext = options.secureContext ?? globalThis.isSecureContext !== false;
   }
 
   async isServiceEnabled(): Promise<boolean> {
@@ -174,9 +178,18 @@ export class WebLocation implements LocationServiceSwitch, LocationPermissions, 
     this.log.info('Location settings cannot be opened from the browser');
   }
 
+  /**
+   * On an insecure address the browser refuses every position whatever the permission says, so
+   * access counts as refused for good there, and nobody is asked.
+   */
   async checkPermission(): Promise<LocationPermission> {
+    if (!this.secureContext) return 'deniedForever';
     const state = await this.queryState();
     return state === null ? 'unableToDetermine' : mapState(state);
+  }
+
+  isSecureOrigin(): boolean {
+    return this.secureContext;
   }
 
   /** The browser asks the user when a position is requested; the outcome is the answer. */
