@@ -30,7 +30,7 @@ import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
 import { useModel } from '../../ui/useModel';
 import { arrangeRightColumn } from './buttonColumns';
-import { LongPressPoint, PinchZoom, RememberView } from './mapHandlers';
+import { LongPressPoint, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
 import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
 import { useHeight } from './useHeight';
@@ -123,9 +123,10 @@ export function Nav() {
         maxZoom={NAV_MAX_ZOOM}
         dragging
         touchZoom={false}
+        anchoredPinch
         tapHold
+        longPress
       >
-        <PinchZoom />
         <RememberView view={navView} />
         <LongPressPoint onPoint={setDestination} />
         <CachedTiles
