@@ -1,9 +1,9 @@
 import { mdiAirplane, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
 import { useCallback, useReducer, useState } from 'react';
 import { settings } from '../../common/setup/settings';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { EditDialog } from './EditDialog';
-import { Icon } from './Icon';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
 import { ScaleSlider } from './ScaleSlider';
 import {
