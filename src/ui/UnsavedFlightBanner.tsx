@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { JournalRun } from '../common/platform/interfaces';
 import { platform } from '../common/platform/registry';
 import { sizes } from '../common/setup/sizes';
 import { writeTrackFile } from '../common/tools/track';
 import { trackJournal } from '../common/tools/trackJournal';
 import { bannerPlace } from './unsavedFlightBannerPlace';
+import { useElementSize } from './useElementSize';
 import './UnsavedFlightBanner.css';
 
 function two(value: number): string {
@@ -36,22 +37,6 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** The size of an element, followed as it changes. */
-function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(function followTheSize() {
-    const element = ref.current;
-    if (!element) return;
-    const measure = (): void => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
 /**
  * Offers the unsaved earlier flights of the journal, latest first, one at a time, over the
  * flight screen where it covers no instrument or button: Save downloads its GPX, Discard
@@ -61,7 +46,8 @@ export function UnsavedFlightBanner() {
   const [offers, setOffers] = useState<readonly JournalRun[]>(() => trackJournal.present?.offers() ?? []);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [layer, screen] = useElementSize();
+  const layer = useRef<HTMLDivElement>(null);
+  const screen = useElementSize(layer);
   const run = offers[0];
 
   /** Deletes an answered run from the journal and shows the next offer. */
@@ -113,7 +99,7 @@ export function UnsavedFlightBanner() {
     }
   }, [run, answered]);
 
-  const place = run && screen.width > 0 ? bannerPlace(screen.width, screen.height, sizes) : null;
+  const place = run && screen ? bannerPlace(screen.width, screen.height, sizes) : null;
   return (
     <div ref={layer} className="tw-unsaved-layer">
       {run && place && (

@@ -60,7 +60,8 @@ export function FlightMap(props: FlightMapProps) {
       templates={[props.template]}
       label="Flight map"
       dragging={false}
-      touchZoom="center"
+      touchZoom={false}
+      anchoredPinch="center"
     >
       <CachedTiles
         url={props.template}

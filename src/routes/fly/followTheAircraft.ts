@@ -1,10 +1,6 @@
 import type { Map as LeafletMap } from 'leaflet';
 import type { PositionFix } from '../../common/types';
-
-/** What Leaflet keeps private: whether a zoom animation (the end of a pinch) is running. */
-function animatingZoom(map: LeafletMap): boolean {
-  return (map as unknown as { _animatingZoom?: boolean })._animatingZoom === true;
-}
+import { animatingZoom } from '../../ui/map/leafletInternals';
 
 /**
  * Moves the map to the fix at its present zoom, without animation; the map itself is kept.

@@ -10,7 +10,7 @@ import {
   mdiNavigation,
 } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
@@ -28,13 +28,13 @@ import { MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/sessionContext';
+import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
 import { useStore } from '../../ui/useStore';
 import { arrangeRightColumn } from './buttonColumns';
-import { LongPressPoint, PinchZoom, RememberView } from './mapHandlers';
+import { LongPressPoint, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
 import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
-import { useHeight } from './useHeight';
 
 function toLatLng(p: GeoPoint): [number, number] {
   return [p.latitude, p.longitude];
@@ -48,7 +48,8 @@ export function Nav() {
   useStore(sizes);
   useStore(units);
   const [map, setMap] = useState<LeafletMap | null>(null);
-  const [screen, height] = useHeight();
+  const screen = useRef<HTMLDivElement>(null);
+  const height = useElementSize(screen)?.height ?? 0;
   // The camera of this opening. The flight screen's button sets the remembered view before
   // it opens this screen; without one the map starts on the aircraft.
   const [initial] = useState(() => ({
@@ -127,9 +128,10 @@ export function Nav() {
         maxZoom={NAV_MAX_ZOOM}
         dragging
         touchZoom={false}
+        anchoredPinch
         tapHold
+        longPress
       >
-        <PinchZoom />
         <RememberView view={navView} />
         <LongPressPoint onPoint={setDestination} />
         <CachedTiles

@@ -1,11 +1,11 @@
 import { mdiAirplane, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
 import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
+import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';
 import { EditDialog } from './EditDialog';
 import { editProblem } from './editRules';
-import { Icon } from './Icon';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
 import { ScaleSlider } from './ScaleSlider';
 import {

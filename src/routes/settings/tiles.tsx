@@ -1,7 +1,7 @@
 import { mdiOpenInNew } from '@mdi/js';
 import { type MouseEvent, type ReactNode, useId } from 'react';
+import { Icon } from '../../ui/Icon';
 import { Switch } from '../../ui/Switch';
-import { Icon } from './Icon';
 
 /** A titled section of the settings list. */
 export function Section({ title, children }: { title: string; children: ReactNode }) {

@@ -8,18 +8,9 @@ import {
   updateGridLayer,
   withPane,
 } from '@react-leaflet/core';
-import {
-  type Bounds,
-  type Coords,
-  DomUtil,
-  type DoneCallback,
-  GridLayer,
-  type LatLng,
-  TileLayer,
-  type TileLayerOptions,
-  Util,
-} from 'leaflet';
+import { type Bounds, type Coords, DomUtil, type DoneCallback, type TileLayerOptions, Util } from 'leaflet';
 import type { TileCacheStore, TileResponse } from '../../common/tools/tileCache';
+import { TileLayerBase } from './leafletInternals';
 
 export interface CachedTileSource {
   store: TileCacheStore;
@@ -73,7 +64,7 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export class CachedTileLayer extends TileLayer {
+export class CachedTileLayer extends TileLayerBase {
   private source: CachedTileSource;
   private readonly loads = new Map<HTMLElement, TileLoad>();
   private readonly panBuffer: number;
@@ -92,7 +83,7 @@ export class CachedTileLayer extends TileLayer {
       this.once('load', () => {
         this.bufferWanted = true;
         // Leaflet's own next update would come only with the next move.
-        (this as unknown as { _update(): void })._update();
+        this.updateTiles();
       });
     }
     this.on('tileunload', (event) => this.release((event as unknown as { tile: HTMLElement }).tile));
@@ -100,13 +91,9 @@ export class CachedTileLayer extends TileLayer {
 
   /**
    * The pixel area whose tiles are loaded, widened by panBuffer tiles on every side. Leaflet
-   * has no option for this (keepBuffer only keeps tiles already loaded), and its tile range
-   * is derived from this area alone.
+   * has no option for this (keepBuffer only keeps tiles already loaded).
    */
-  _getTiledPixelBounds(center: LatLng): Bounds {
-    const base = (
-      GridLayer.prototype as unknown as { _getTiledPixelBounds(this: GridLayer, c: LatLng): Bounds }
-    )._getTiledPixelBounds.call(this, center);
+  protected override loadedPixelBounds(base: Bounds): Bounds {
     const { min, max } = base;
     if (!this.bufferWanted || !min || !max) return base;
     const margin = this.getTileSize().multiplyBy(this.panBuffer);
@@ -128,20 +115,9 @@ export class CachedTileLayer extends TileLayer {
     // Both URLs now: the layer's zoom may have moved on by the time the first one fails.
     const { fallbackTemplate } = this.source;
     const urls = [this.getTileUrl(coords)];
-    if (fallbackTemplate !== undefined) urls.push(this.urlFromTemplate(fallbackTemplate, coords));
+    if (fallbackTemplate !== undefined) urls.push(this.tileUrlAt(fallbackTemplate, coords));
     void this.fill(tile, load, urls, done);
     return tile;
-  }
-
-  private urlFromTemplate(template: string, coords: Coords): string {
-    const layer = this as unknown as { _url: string };
-    const own = layer._url;
-    layer._url = template;
-    try {
-      return this.getTileUrl(coords);
-    } finally {
-      layer._url = own;
-    }
   }
 
   private async fill(
@@ -189,19 +165,18 @@ export class CachedTileLayer extends TileLayer {
    * zoom changes). Leaflet's own version tests img.complete, which is true for an image whose
    * source is not set yet, so it would keep our pending tiles.
    */
-  protected override _abortLoading(): void {
-    for (const [key, entry] of Object.entries(this._tiles)) {
-      if (entry.coords.z === this._tileZoom) continue;
-      const load = this.loads.get(entry.el);
+  protected override abortLoading(): void {
+    for (const { key, el, coords } of this.tilesOfOtherZooms()) {
+      const load = this.loads.get(el);
       if (!load || load.settled) continue;
-      const tile = entry.el as HTMLImageElement;
+      const tile = el as HTMLImageElement;
       tile.onload = Util.falseFn;
       tile.onerror = Util.falseFn;
       this.release(tile);
       tile.src = Util.emptyImageUrl;
       DomUtil.remove(tile);
-      delete this._tiles[key];
-      this.fire('tileabort', { tile, coords: entry.coords });
+      this.forgetTile(key);
+      this.fire('tileabort', { tile, coords });
     }
   }
 }

@@ -7,6 +7,9 @@ import { MapContainer, useMap } from 'react-leaflet';
 import type { GeoPoint } from '../../common/types';
 import { useScreenShown } from '../shell/ScreenStack';
 import { attributionFor } from './attribution';
+// Gestures the screens switch on by map option: anchoredPinch, longPress.
+import './AnchoredPinch';
+import './LongPress';
 
 /** Background where no tile is drawn (0xFFE0E0E0). */
 const MAP_BACKGROUND = '#e0e0e0';

@@ -23,6 +23,7 @@ import {
 import { argbToCss } from '../../common/setup/styles';
 import type { GlyphKind, MapMarker } from '../../common/types';
 import { GLYPH_PATHS, glyphMatrix, glyphReach } from './glyphs';
+import { newPixelOrigin, zoomAnimated } from './leafletInternals';
 
 /** The pane above the own markers (Leaflet's marker pane is 600, tooltips 650). */
 const TRAFFIC_PANE = 'trafficPane';
@@ -37,12 +38,6 @@ export interface TrafficCanvasOptions extends LayerOptions {
   /** The lists drawn, in order (later ones on top). */
   lists: MarkerLists;
   padding?: number;
-}
-
-/** What Leaflet keeps private but every renderer of its own uses. */
-interface MapInternals {
-  _getNewPixelOrigin(center: LatLng, zoom: number): Point;
-  _zoomAnimated: boolean;
 }
 
 interface ZoomAnimEvent {
@@ -86,6 +81,8 @@ function sameLists(a: MarkerLists, b: MarkerLists): boolean {
 export class TrafficCanvasLayer extends Layer {
   private lists: MarkerLists;
   private readonly padding: number;
+  /** The map while the layer is on one. */
+  private map: LeafletMap | null = null;
   private canvas: HTMLCanvasElement | null = null;
   /**
    * The canvas as last drawn: its top left corner in projected pixels and its size in CSS
@@ -106,11 +103,12 @@ export class TrafficCanvasLayer extends Layer {
   setLists(lists: MarkerLists): this {
     if (sameLists(lists, this.lists)) return this;
     this.lists = lists;
-    if (this._map) this.draw();
+    if (this.map) this.draw();
     return this;
   }
 
   override onAdd(map: LeafletMap): this {
+    this.map = map;
     const pane = map.getPane(TRAFFIC_PANE) ?? map.createPane(TRAFFIC_PANE);
     pane.style.zIndex = TRAFFIC_PANE_Z;
     pane.style.pointerEvents = 'none';
@@ -128,6 +126,7 @@ export class TrafficCanvasLayer extends Layer {
     this.canvas?.remove();
     this.canvas = null;
     this.drawn = null;
+    this.map = null;
     return this;
   }
 
@@ -139,12 +138,12 @@ export class TrafficCanvasLayer extends Layer {
       moveend: this.drawIfLeft,
     };
     // Leaflet calls these with the layer as `this`, and removes them by the same functions.
-    if ((this._map as unknown as MapInternals)._zoomAnimated) events.zoomanim = this.followZoomAnimation;
+    if (zoomAnimated(this)) events.zoomanim = this.followZoomAnimation;
     return events;
   }
 
   private followZoom(): void {
-    this.transformTo(this._map.getCenter(), this._map.getZoom());
+    if (this.map) this.transformTo(this.map.getCenter(), this.map.getZoom());
   }
 
   private followZoomAnimation(event: LeafletEvent): void {
@@ -154,13 +153,11 @@ export class TrafficCanvasLayer extends Layer {
 
   /** Scales and shifts the drawn canvas to where it belongs at another centre and zoom. */
   private transformTo(center: LatLng, zoom: number): void {
-    const map = this._map;
-    if (!this.canvas || !this.drawn) return;
+    const map = this.map;
+    if (!map || !this.canvas || !this.drawn) return;
     const scale = map.getZoomScale(zoom, this.drawn.zoom);
     // Projected pixels scale by 2^Δzoom; the new origin is where the view will start.
-    const topLeft = this.drawn.topLeft
-      .multiplyBy(scale)
-      .subtract((map as unknown as MapInternals)._getNewPixelOrigin(center, zoom));
+    const topLeft = this.drawn.topLeft.multiplyBy(scale).subtract(newPixelOrigin(map, center, zoom));
     DomUtil.setTransform(this.canvas, topLeft, scale);
   }
 
@@ -170,8 +167,9 @@ export class TrafficCanvasLayer extends Layer {
    * reset gives the layer coordinates a new origin).
    */
   private drawIfLeft(): void {
-    const map = this._map;
+    const map = this.map;
     const drawn = this.drawn;
+    if (!map) return;
     if (!this.canvas || !drawn || drawn.zoom !== map.getZoom() || drawn.ratio !== window.devicePixelRatio) {
       this.draw();
       return;
@@ -186,7 +184,7 @@ export class TrafficCanvasLayer extends Layer {
 
   /** Draws every marker of the lists whose glyph reaches into the view plus the margin. */
   draw(): void {
-    const map = this._map;
+    const map = this.map;
     const canvas = this.canvas;
     if (!map || !canvas) return;
     const size = map.getSize();
