@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import 'leaflet/dist/leaflet.css';
 import './app.css';
+import { errorText } from './common/errorText';
 import { setPlatform } from './common/platform/registry';
 import { createWebPlatform } from './common/platform/web';
 import { ConsoleLog } from './common/platform/web/log';
@@ -34,7 +35,7 @@ main().catch((error: unknown) => {
     const p = document.createElement('p');
     p.className = 'tw-fatal';
     p.setAttribute('role', 'alert');
-    p.textContent = `Tarnwing could not start: ${error instanceof Error ? error.message : String(error)}`;
+    p.textContent = `Tarnwing could not start: ${errorText(error)}`;
     const landmark = document.createElement('main');
     landmark.append(p);
     root.replaceChildren(landmark);

@@ -1,5 +1,7 @@
 // The persistent tile cache shared by both map screens, and the rules a cached tile source
 // follows: serve fresh entries without network, keep used entries fresh, fetch and store the rest.
+
+import { errorText } from '../errorText';
 import type { TileEntry, TileStorage } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { globalsObject } from '../setup/unset';
@@ -23,11 +25,6 @@ export interface TileLoadOptions {
 
 function isStale(entry: TileEntry, nowMs: number): boolean {
   return entry.staleAt !== null && entry.staleAt <= nowMs;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /**
@@ -65,7 +62,7 @@ export class TileCacheStore {
   private noteUnavailable(error: unknown): void {
     if (this.unavailableLogged) return;
     this.unavailableLogged = true;
-    platform().log.info(`Tile cache unavailable: ${describe(error)}`);
+    platform().log.info(`Tile cache unavailable: ${errorText(error)}`);
   }
 
   /** The entry stored under key, stale or not. */

@@ -2,6 +2,7 @@
 // persistent store as they happen, so a reload or a discarded tab loses nothing. At start the
 // previous run is continued when it ended recently; older unsaved runs are offered to the pilot.
 import { v4 } from 'uuid';
+import { errorText } from '../errorText';
 import type { Clock, DevLog, JournalRun, TrackJournalStore } from '../platform/interfaces';
 import type { GeoPoint, TrackPoint } from '../types';
 
@@ -22,11 +23,6 @@ const RETRY_MAX_MS = 60_000;
 export interface ResumedRun {
   points: TrackPoint[];
   destination: GeoPoint | null;
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }
 
 /** True when the run holds points that were in none of its saved files. */
@@ -88,7 +84,7 @@ export class TrackJournal {
         resumed = { points, destination: run.destination };
       }
     } catch (error) {
-      this.log.info(`Track journal not read: ${describe(error)}`);
+      this.log.info(`Track journal not read: ${errorText(error)}`);
     }
     this.started = true;
     this.flush();
@@ -141,7 +137,7 @@ export class TrackJournal {
     try {
       await this.store.deleteRun(runId);
     } catch (error) {
-      this.log.info(`Track journal run ${runId} not deleted: ${describe(error)}`);
+      this.log.info(`Track journal run ${runId} not deleted: ${errorText(error)}`);
     }
   }
 
@@ -227,7 +223,7 @@ export class TrackJournal {
       (error: unknown) => {
         if (!this.failureLogged) {
           this.failureLogged = true;
-          this.log.info(`Track journal not written: ${describe(error)}`);
+          this.log.info(`Track journal not written: ${errorText(error)}`);
         }
         this.pending = points.concat(this.pending);
         this.recordChanged = true;

@@ -1,4 +1,5 @@
 import geoidGridUrl from '../../../assets/wwgrid.bin?url';
+import { errorText } from '../../errorText';
 import type { AssetReader, DevLog } from '../interfaces';
 
 /**
@@ -63,9 +64,7 @@ export class FetchAssets implements AssetReader {
       stored = await this.precached(this.url(path));
     } catch (error) {
       // Storage can be refused (private windows, blocked site data): the network still serves it.
-      this.log?.info(
-        `Precached ${path} not readable, fetching it: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log?.info(`Precached ${path} not readable, fetching it: ${errorText(error)}`);
     }
     return (stored ?? (await this.fetch(path))).arrayBuffer();
   }

@@ -1,8 +1,5 @@
+import { errorText } from '../../errorText';
 import type { DevLog, KeepAwake } from '../interfaces';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Keeps the screen on with the Screen Wake Lock API. The browser drops the lock whenever the
@@ -33,7 +30,7 @@ export class WebKeepAwake implements KeepAwake {
       }
       await this.acquire();
     } catch (error) {
-      this.log.info(`Screen wake lock failed: ${messageOf(error)}`);
+      this.log.info(`Screen wake lock failed: ${errorText(error)}`);
     }
   }
 
@@ -64,7 +61,7 @@ export class WebKeepAwake implements KeepAwake {
       });
     } catch (error) {
       // Asked again at every touch: say it once until a lock is held again.
-      if (!this.toldRefused) this.log.info(`Screen wake lock refused: ${messageOf(error)}`);
+      if (!this.toldRefused) this.log.info(`Screen wake lock refused: ${errorText(error)}`);
       this.toldRefused = true;
     }
   }

@@ -1,3 +1,4 @@
+import { errorText } from '../../errorText';
 import type { PreferenceStore, PrefType, PrefValue } from '../interfaces';
 
 /** The part of the Web Storage API the store needs; tests pass an in-memory stand-in. */
@@ -49,10 +50,6 @@ function valueMatches(type: PrefType, value: unknown): boolean {
   return typeof value === 'string';
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Preference store over localStorage; each key holds JSON like {"t":"double","v":1}. */
 export class LocalStoragePrefs implements PreferenceStore {
   private readonly given: KeyValueStorage | undefined;
@@ -92,7 +89,7 @@ export class LocalStoragePrefs implements PreferenceStore {
       this.storage().setItem(key, text);
     } catch (error) {
       // QuotaExceededError, or storage blocked by the browser.
-      throw new Error(`Preference ${key} could not be written: ${messageOf(error)}`, { cause: error });
+      throw new Error(`Preference ${key} could not be written: ${errorText(error)}`, { cause: error });
     }
   }
 }

@@ -1,4 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
+import { errorText } from '../../errorText';
 import type { DevLog } from '../interfaces';
 
 /**
@@ -13,7 +14,7 @@ export function registerServiceWorker(log: DevLog): Promise<ServiceWorkerRegistr
       immediate: true,
       onRegisteredSW: (_url, registration) => resolve(registration ?? null),
       onRegisterError: (error: unknown) => {
-        log.info(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
+        log.info(`Service worker not registered: ${errorText(error)}`);
         resolve(null);
       },
     });
