@@ -104,6 +104,7 @@ describe('accessibility', () => {
     await context.setGeolocation(PROVO);
     await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
     await page.getByRole('button', { name: 'Try again' }).click();
+    await answerSharing(page);
     await page.getByRole('button', { name: 'Navigation map' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('button', { name: /^Map for Flight / }).click();

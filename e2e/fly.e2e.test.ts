@@ -98,7 +98,8 @@ async function openFlight(prefs: Record<string, PrefValue> = {}, holdFixes = fal
   const page = await context.newPage();
   await page.goto(app().url);
   await page.getByRole('button', { name: 'Track recording' }).waitFor();
-  await answerSharing(page);
+  // A pilot who wants no broadcast says so.
+  await answerSharing(page, prefs.vellarOutOn === false ? 'Not now' : 'Share');
   return { page, fixes: await FixSource.of(page) };
 }
 

@@ -97,3 +97,11 @@ describe('observableStore', () => {
     expect({ ...store }).toEqual({ a: 0 });
   });
 });
+
+describe('observableStore with initial fields', () => {
+  it('reads an unknown name as undefined, so promise and JSON probes pass it by', async () => {
+    const store = observableStore<{ navZoom: number | null }>('navView', { navZoom: null });
+    expect(await Promise.resolve(store)).toBe(store);
+    expect(JSON.stringify(store)).toBe('{"navZoom":null}');
+  });
+});

@@ -14,11 +14,13 @@ export interface StoreApi<T extends object> {
 export type Store<T extends object> = T & StoreApi<T>;
 
 const API_NAMES = new Set(['subscribe', 'snapshot', 'update', 'changed']);
+/** Asked of any object by promise and JSON code; never fields of a store. */
+const PROBES = new Set(['then', 'toJSON']);
 
 /**
- * A store whose fields start as `initial`, or with no value at all: reading a field that was
- * never assigned throws, so an ordering mistake at start-up fails loudly instead of yielding
- * undefined. Assigning a field its present value is no change and notifies nobody.
+ * A store whose fields start as `initial`, or with no value at all: then reading a field that
+ * was never assigned throws, so an ordering mistake at start-up fails loudly instead of
+ * yielding undefined. Assigning a field its present value is no change and notifies nobody.
  */
 export function observableStore<T extends object>(name: string, initial?: T): Store<T> {
   let values: Readonly<Partial<T>> = Object.freeze({ ...initial });
@@ -60,8 +62,9 @@ export function observableStore<T extends object>(name: string, initial?: T): St
   return new Proxy({} as Store<T>, {
     get(_target, prop) {
       if (typeof prop === 'string' && API_NAMES.has(prop)) return api[prop as keyof StoreApi<T>];
-      if (typeof prop === 'string' && !(prop in values))
+      if (initial === undefined && typeof prop === 'string' && !(prop in values) && !PROBES.has(prop)) {
         throw new Error(`${name}.${prop} read before it was set`);
+      }
       return (values as Record<string | symbol, unknown>)[prop];
     },
     set(_target, prop, value) {
