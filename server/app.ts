@@ -41,6 +41,8 @@ export interface ServerOptions {
    */
   redisUrl?: string | null;
   redisPrefix?: string;
+  /** A Redis command that takes longer fails, ms; the server then answers 503 instead of hanging. */
+  redisCommandTimeoutMs?: number;
   /** A store of the caller's; the server closes it when it closes. */
   store?: ReportStore;
   demoTraffic?: boolean;
@@ -89,7 +91,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const prefix = options.redisPrefix ?? 'tarnwing:';
-  const redis = options.redisUrl ? connectRedis(options.redisUrl, app.log, 'server') : null;
+  const redis = options.redisUrl
+    ? connectRedis(options.redisUrl, app.log, 'server', options.redisCommandTimeoutMs)
+    : null;
   app.decorate('redis', redis);
   const store =
     options.store ??
