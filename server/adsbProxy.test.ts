@@ -136,25 +136,31 @@ function pollFrom(s: RunningServer, ip: string, lat: number, lon: number, signal
 }
 
 describe('ADS-B proxy fairness', () => {
-  it('takes turns between addresses and queues only a few areas per address', async () => {
-    const [s, fake, clock] = await start(answerFixture, { trustProxy: true });
-    const requests = watchRequests(s);
-    const greedy = FAR_PLACES.map(([lat, lon]) => pollFrom(s, '10.9.9.9', lat, lon));
-    await requests.received.reached(FAR_PLACES.length);
-    const polled = pollFrom(s, '10.1.1.1', 47.6, -122.4);
-    await requests.received.reached(FAR_PLACES.length + 1);
-    // The next turn, 1.1 s on, is the other address's.
-    clock.step(1100);
-    const normal = await polled;
-    expect(normal.status).toBe(200);
-    // The greedy address's clients wait their 3 s out.
-    clock.step(1900);
-    const statuses = await Promise.all(greedy.map(async (p) => (await p).status));
-    // Eight areas waiting or under way at most (the first may be done already); the rest are
-    // turned away at once.
-    expect(statuses.filter((st) => st === 503).length).toBeGreaterThanOrEqual(FAR_PLACES.length - 9);
-    expect(fake.paths.length).toBeLessThanOrEqual(4);
-  });
+  it.each([
+    ['one address', () => '10.9.9.9'],
+    ['addresses rotating within one IPv6 /64', (i: number) => `2001:db8:9:9::${(i + 1).toString(16)}`],
+  ])(
+    'takes turns between clients and queues only a few areas per client: %s',
+    async (_what, greedyAddress) => {
+      const [s, fake, clock] = await start(answerFixture, { trustProxy: true });
+      const requests = watchRequests(s);
+      const greedy = FAR_PLACES.map(([lat, lon], i) => pollFrom(s, greedyAddress(i), lat, lon));
+      await requests.received.reached(FAR_PLACES.length);
+      const polled = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+      await requests.received.reached(FAR_PLACES.length + 1);
+      // The next turn, 1.1 s on, is the other address's.
+      clock.step(1100);
+      const normal = await polled;
+      expect(normal.status).toBe(200);
+      // The greedy client's polls wait their 3 s out.
+      clock.step(1900);
+      const statuses = await Promise.all(greedy.map(async (p) => (await p).status));
+      // Eight areas waiting or under way at most (the first may be done already); the rest are
+      // turned away at once.
+      expect(statuses.filter((st) => st === 503).length).toBeGreaterThanOrEqual(FAR_PLACES.length - 9);
+      expect(fake.paths.length).toBeLessThanOrEqual(4);
+    },
+  );
 
   it('drops areas whose clients have gone before they are asked upstream', async () => {
     const [s, fake, clock] = await start(answerFixture, { trustProxy: true });

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
+import { clientKey } from './clientKey.js';
 import { type Clock, systemClock } from './clock.js';
 import { distanceNm } from './greatCircle.js';
 import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices.js';
@@ -80,6 +81,7 @@ interface Pending extends Circle {
 
 /** Who asks, and the signal that tells when that client has gone. */
 export interface Asker {
+  /** The client's key (clientKey): the areas of one client are counted and served in turn by it. */
   address?: string;
   signal?: AbortSignal;
 }
@@ -552,7 +554,7 @@ export async function adsbRoutes(scope: FastifyInstance, options: { proxy: AdsbC
       });
       const answer = await options.proxy.answer(
         { lat, lon, radiusNm: dist },
-        { address: request.ip, signal: gone.signal },
+        { address: clientKey(request.ip), signal: gone.signal },
       );
       return reply
         .code(answer.status)

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
+import { clientKey } from './clientKey.js';
 import { DemoTraffic } from './demo.js';
 import { securityHeaders } from './headers.js';
 import { DebugRequestLog } from './logging.js';
@@ -118,6 +119,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Limits are counted in Redis when there is one, so all server processes share them.
   await app.register(rateLimit, {
     global: false,
+    // Per client: an IPv6 client by its /64, so rotating addresses within it does not escape.
+    keyGenerator: (request) => clientKey(request.ip),
     ...(redis ? { redis, nameSpace: `${prefix}rate:` } : { store: clockedRateLimitStore(now) }),
     // Without its store the relay cannot work anyway; the request then fails on the store.
     skipOnError: true,
