@@ -10,7 +10,9 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 interface Started {
   child: ChildProcess;
+  /** The lines of stdout so far, and all of stderr. */
   lines: string[];
+  errors: () => string;
   exited: Promise<number | null>;
 }
 
@@ -33,8 +35,13 @@ function startMain(extraEnv: Record<string, string>): Started {
     rest = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, lines, exited };
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  // Once the process has ended and its output is all read.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  return { child, lines, errors: () => errors, exited };
 }
 
 async function until<T>(find: () => T | undefined, ms = 20_000): Promise<T> {
@@ -79,7 +86,7 @@ describe('several server processes (WORKERS)', () => {
   it('refuses to start them without Redis, since they would not share the reports', async () => {
     const started = startMain({ WORKERS: '2', REDIS_URL: '' });
     expect(await started.exited).toBe(1);
-    expect(started.lines.join('\n')).toContain('WORKERS above 1 needs REDIS_URL');
+    expect(started.errors()).toMatch(/^WORKERS above 1 needs REDIS_URL[^\n]*\n$/);
   });
 
   describe.skipIf(!runRedis)('over one Redis', () => {
