@@ -32,7 +32,7 @@ export interface ServerOptions {
   tilesDir?: string | null;
   /** ADS-B service base URL, ending before "/lat/". */
   upstreamAdsb?: string;
-  /** Further settings of the ADS-B coalescer (timeouts, test fetch). */
+  /** Further settings of the ADS-B coalescer (timeouts, a test's fetch and clock). */
   adsb?: Omit<AdsbProxyOptions, 'upstreamBase' | 'log'>;
   /** How long a Vellar report stays in the feed, seconds. */
   vellarTtlS?: number;

@@ -78,6 +78,8 @@ function runPrimary(count: number): void {
       stopAll(signal);
     });
   }
+  // A parent that started this process with an IPC channel (npm run dev) waits for this.
+  cluster.once('listening', () => process.send?.({ tarnwingListening: true }));
   for (let i = 0; i < count; i++) fork();
 }
 
