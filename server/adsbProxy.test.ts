@@ -7,9 +7,12 @@ import {
   circleOfPath,
   type FakeUpstream,
   type RunningServer,
+  StepClock,
   startFakeUpstream,
   startServer,
+  Tally,
   type UpstreamHandler,
+  watchRequests,
 } from './testSupport';
 
 const FIXTURE = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
@@ -28,13 +31,18 @@ afterEach(async () => {
   upstream = null;
 });
 
+/**
+ * A server whose proxy runs on a stepped clock: the upstream spacing, the client's wait and the
+ * upstream timeout pass only as the test steps it.
+ */
 async function start(
   handler: UpstreamHandler = answerFixture,
   options: ServerOptions = {},
-): Promise<[RunningServer, FakeUpstream]> {
+): Promise<[RunningServer, FakeUpstream, StepClock]> {
+  const clock = new StepClock();
   upstream = await startFakeUpstream(handler);
-  server = await startServer({ upstreamAdsb: upstream.base, ...options });
-  return [server, upstream];
+  server = await startServer({ upstreamAdsb: upstream.base, adsb: { clock }, ...options });
+  return [server, upstream, clock];
 }
 
 function poll(s: RunningServer, lat: number | string, lon: number | string, dist: number | string) {
@@ -55,7 +63,7 @@ async function hexes(response: Response): Promise<string[]> {
 
 describe('ADS-B proxy coalescing', () => {
   it('asks the upstream once for many nearby clients in the same second, for a circle holding theirs', async () => {
-    const [s, fake] = await start();
+    const [s, fake, clock] = await start();
     const clients = Array.from({ length: 24 }, (_, i) => ({
       lat: 47.6 + ((i % 5) - 2) * 0.04,
       lon: -122.4 + ((i % 7) - 3) * 0.03,
@@ -72,17 +80,21 @@ describe('ADS-B proxy coalescing', () => {
       );
     }
     // Half a second later the same answer still serves.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    clock.step(500);
     expect((await poll(s, 47.62, -122.41, '20.0')).status).toBe(200);
     expect(fake.paths).toHaveLength(1);
   });
 
   it('spaces upstream requests by at least 1.05 s, however many places ask', async () => {
     const arrivals: number[] = [];
-    const [s, fake] = await start((request, response) => {
-      arrivals.push(Date.now());
-      answerFixture(request, response);
-    });
+    const clock = new StepClock();
+    const [s, fake] = await start(
+      (request, response) => {
+        arrivals.push(clock.now());
+        answerFixture(request, response);
+      },
+      { adsb: { clock } },
+    );
     const places = [
       [47.6, -122.4],
       [51.47, -0.45],
@@ -90,7 +102,19 @@ describe('ADS-B proxy coalescing', () => {
       [35.55, 139.78],
       [40.64, -73.78],
     ];
-    const answers = await Promise.all(places.map(([lat, lon]) => poll(s, lat as number, lon as number, 20)));
+    const requests = watchRequests(s);
+    const polls = places.map(([lat, lon]) => poll(s, lat as number, lon as number, 20));
+    const done = Tally.ofSettled(polls);
+    await requests.received.reached(places.length);
+    // The first goes upstream at once, the next two a turn of 1.1 s later each; then the
+    // clients' 3 s are up.
+    await done.reached(1);
+    clock.step(1100);
+    await done.reached(2);
+    clock.step(1100);
+    await done.reached(3);
+    clock.step(800);
+    const answers = await Promise.all(polls);
     // Those whose turn comes too late get 504 rather than a request beyond the rate.
     for (const a of answers) expect([200, 504]).toContain(a.status);
     expect(answers[0]?.status).toBe(200);
@@ -112,29 +136,48 @@ function pollFrom(s: RunningServer, ip: string, lat: number, lon: number, signal
 }
 
 describe('ADS-B proxy fairness', () => {
-  it('takes turns between addresses and queues only a few areas per address', async () => {
-    const [s, fake] = await start(answerFixture, { trustProxy: true });
-    const greedy = FAR_PLACES.map(([lat, lon]) => pollFrom(s, '10.9.9.9', lat, lon));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const normal = await pollFrom(s, '10.1.1.1', 47.6, -122.4);
-    expect(normal.status).toBe(200);
-    const statuses = await Promise.all(greedy.map(async (p) => (await p).status));
-    // Eight areas waiting or under way at most (the first may be done already); the rest are
-    // turned away at once.
-    expect(statuses.filter((st) => st === 503).length).toBeGreaterThanOrEqual(FAR_PLACES.length - 9);
-    expect(fake.paths.length).toBeLessThanOrEqual(4);
-  });
+  it.each([
+    ['one address', () => '10.9.9.9'],
+    ['addresses rotating within one IPv6 /64', (i: number) => `2001:db8:9:9::${(i + 1).toString(16)}`],
+  ])(
+    'takes turns between clients and queues only a few areas per client: %s',
+    async (_what, greedyAddress) => {
+      const [s, fake, clock] = await start(answerFixture, { trustProxy: true });
+      const requests = watchRequests(s);
+      const greedy = FAR_PLACES.map(([lat, lon], i) => pollFrom(s, greedyAddress(i), lat, lon));
+      await requests.received.reached(FAR_PLACES.length);
+      const polled = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+      await requests.received.reached(FAR_PLACES.length + 1);
+      // The next turn, 1.1 s on, is the other address's.
+      clock.step(1100);
+      const normal = await polled;
+      expect(normal.status).toBe(200);
+      // The greedy client's polls wait their 3 s out.
+      clock.step(1900);
+      const statuses = await Promise.all(greedy.map(async (p) => (await p).status));
+      // Eight areas waiting or under way at most (the first may be done already); the rest are
+      // turned away at once.
+      expect(statuses.filter((st) => st === 503).length).toBeGreaterThanOrEqual(FAR_PLACES.length - 9);
+      expect(fake.paths.length).toBeLessThanOrEqual(4);
+    },
+  );
 
   it('drops areas whose clients have gone before they are asked upstream', async () => {
-    const [s, fake] = await start(answerFixture, { trustProxy: true });
-    const dropped = FAR_PLACES.map(async ([lat, lon], i) => {
-      const controller = new AbortController();
-      setTimeout(() => controller.abort(), 50);
-      await pollFrom(s, `10.8.0.${i + 1}`, lat, lon, controller.signal).catch(() => null);
-    });
+    const [s, fake, clock] = await start(answerFixture, { trustProxy: true });
+    const requests = watchRequests(s);
+    const controllers = FAR_PLACES.map(() => new AbortController());
+    const dropped = FAR_PLACES.map(([lat, lon], i) =>
+      pollFrom(s, `10.8.0.${i + 1}`, lat, lon, controllers[i]?.signal).catch(() => null),
+    );
+    await requests.received.reached(FAR_PLACES.length);
+    for (const controller of controllers) controller.abort();
     await Promise.all(dropped);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const normal = await pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    // The server has seen every one of them go.
+    await requests.closed.reached(FAR_PLACES.length);
+    const polled = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    await requests.received.reached(FAR_PLACES.length + 1);
+    clock.step(1100);
+    const normal = await polled;
     expect(normal.status).toBe(200);
     // The first area was already under way; the others were never asked for.
     expect(fake.paths.length).toBeLessThanOrEqual(2);
@@ -153,8 +196,13 @@ describe('ADS-B proxy answers', () => {
   });
 
   it('filters one shared answer per client and passes the other members through as written', async () => {
-    const [s, fake] = await start();
-    const [wide, narrow] = await Promise.all([poll(s, 47.6, -122.4, 250), poll(s, 47.6, -122.4, 5)]);
+    const [s, fake, clock] = await start();
+    const requests = watchRequests(s);
+    const both = Promise.all([poll(s, 47.6, -122.4, 250), poll(s, 47.6, -122.4, 5)]);
+    // When the narrow circle is asked first, the wide one takes the next turn.
+    await requests.received.reached(2);
+    clock.step(1100);
+    const [wide, narrow] = await both;
     const wideText = await wide.text();
     const body = JSON.parse(wideText) as { now: number; messages: number; aircraft: Aircraft[] };
     expect(body.now).toBe(1627758603.6);
@@ -201,10 +249,13 @@ describe('ADS-B proxy answers', () => {
 describe('ADS-B proxy failures', () => {
   it('answers 504 instead of hanging when the upstream does not answer within 3 s', async () => {
     let held = 0;
-    const [s] = await start(() => {
+    const [s, fake, clock] = await start(() => {
       held++; // never answered
     });
-    const answer = await poll(s, 47.6, -122.4, 20);
+    const polled = poll(s, 47.6, -122.4, 20);
+    await fake.received.reached(1);
+    clock.step(3000);
+    const answer = await polled;
     expect(answer.status).toBe(504);
     expect(held).toBe(1);
   });
@@ -251,7 +302,7 @@ describe('ADS-B proxy failures', () => {
     });
     const answer = await poll(s, 47.6, -122.4, 20);
     expect(answer.status).toBe(502);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A followed redirect would have been asked before that answer.
     expect(fake.paths).toHaveLength(1);
   });
 

@@ -1,4 +1,6 @@
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
+import { clientKey } from './clientKey.js';
+import { type Clock, systemClock } from './clock.js';
 import { distanceNm } from './greatCircle.js';
 import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices.js';
 import type { UpstreamSlot } from './upstreamSlot.js';
@@ -26,7 +28,8 @@ export interface AdsbProxyOptions {
   maxAreasPerClient?: number;
   maxBodyBytes?: number;
   fetch?: typeof fetch;
-  now?: () => number;
+  /** Time and timers: the spacing, the client's wait and the upstream timeout run on it. */
+  clock?: Clock;
   log?: FastifyBaseLogger;
   userAgent?: string;
   /** Shared with other processes (Redis), so that all of them together keep the rate. */
@@ -78,6 +81,7 @@ interface Pending extends Circle {
 
 /** Who asks, and the signal that tells when that client has gone. */
 export interface Asker {
+  /** The client's key (clientKey): the areas of one client are counted and served in turn by it. */
   address?: string;
   signal?: AbortSignal;
 }
@@ -137,7 +141,7 @@ export class AdsbCoalescer {
   private readonly maxAreasPerClient: number;
   private readonly maxBodyBytes: number;
   private readonly fetch: typeof fetch;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly log: FastifyBaseLogger | undefined;
   private readonly userAgent: string;
   private readonly slot: UpstreamSlot | undefined;
@@ -149,7 +153,8 @@ export class AdsbCoalescer {
   private lastStartMs = Number.NEGATIVE_INFINITY;
   /** When each client address last had an area of its own fetched. */
   private readonly lastServedMs = new Map<string, number>();
-  private timer: NodeJS.Timeout | null = null;
+  /** Cancels the timer of the next upstream start; null while none is set. */
+  private cancelWake: (() => void) | null = null;
   private closed = false;
 
   constructor(options: AdsbProxyOptions) {
@@ -163,7 +168,7 @@ export class AdsbCoalescer {
     this.maxAreasPerClient = options.maxAreasPerClient ?? 8;
     this.maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
     this.fetch = options.fetch ?? globalThis.fetch;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
     this.log = options.log;
     this.userAgent = options.userAgent ?? 'Tarnwing-server';
     this.slot = options.slot;
@@ -171,7 +176,7 @@ export class AdsbCoalescer {
 
   /** The aircraft within the client's circle, from a shared upstream answer. */
   async answer(client: Circle, asker: Asker = {}): Promise<ProxyAnswer> {
-    const now = this.now();
+    const now = this.clock.now();
     this.answers = this.answers.filter((a) => a.fetchedMs >= now - this.staleMs);
     const fresh = this.findAnswer(client, now - this.freshMs);
     if (fresh) return render(fresh, client);
@@ -203,7 +208,7 @@ export class AdsbCoalescer {
     } catch (error) {
       if (error instanceof Gone) return failure(499, 'client gone');
       if (error instanceof Deadline) {
-        const stale = this.findAnswer(client, this.now() - this.staleMs);
+        const stale = this.findAnswer(client, this.clock.now() - this.staleMs);
         return stale ? render(stale, client) : failure(504, 'upstream answer not in time');
       }
       if (error instanceof UpstreamError) return failure(error.status, error.message);
@@ -232,8 +237,8 @@ export class AdsbCoalescer {
 
   close(): void {
     this.closed = true;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
+    this.cancelWake?.();
+    this.cancelWake = null;
     for (const p of this.queue.splice(0)) p.reject(new UpstreamError(503, 'server closing'));
   }
 
@@ -276,7 +281,7 @@ export class AdsbCoalescer {
     const served = new Map(this.lastServedMs);
     const left = [...this.queue];
     const order: Pending[] = [];
-    let turn = this.now();
+    let turn = this.clock.now();
     while (left.length > 0) {
       const i = this.nextTurn(left, served);
       const [next] = left.splice(i, 1) as [Pending];
@@ -300,15 +305,15 @@ export class AdsbCoalescer {
   }
 
   private pump(): void {
-    if (this.timer || this.taking || this.closed || this.queue.length === 0) return;
-    this.wake(Math.max(0, this.lastStartMs + this.minIntervalMs - this.now()));
+    if (this.cancelWake || this.taking || this.closed || this.queue.length === 0) return;
+    this.wake(Math.max(0, this.lastStartMs + this.minIntervalMs - this.clock.now()));
   }
 
   private wake(delayMs: number): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
+    this.cancelWake = this.clock.after(delayMs, () => {
+      this.cancelWake = null;
       void this.startNext();
-    }, delayMs);
+    });
   }
 
   private async startNext(): Promise<void> {
@@ -328,7 +333,7 @@ export class AdsbCoalescer {
     }
     const [pending] = this.queue.splice(this.nextTurn(this.queue, this.lastServedMs), 1);
     if (!pending) return;
-    this.lastStartMs = this.now();
+    this.lastStartMs = this.clock.now();
     this.lastServedMs.set(pending.owner ?? '', this.lastStartMs);
     // Addresses served more than a minute ago count as never served.
     for (const [owner, ms] of this.lastServedMs) {
@@ -358,17 +363,17 @@ export class AdsbCoalescer {
   private withDeadline<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const done = () => {
-        clearTimeout(timer);
+        cancelTimer();
         signal?.removeEventListener('abort', gone);
       };
       const gone = () => {
         done();
         reject(new Gone());
       };
-      const timer = setTimeout(() => {
+      const cancelTimer = this.clock.after(this.clientWaitMs, () => {
         done();
         reject(new Deadline());
-      }, this.clientWaitMs);
+      });
       if (signal?.aborted) return gone();
       signal?.addEventListener('abort', gone, { once: true });
       promise.then(
@@ -386,7 +391,9 @@ export class AdsbCoalescer {
 
   private async fetchCircle(circle: Circle): Promise<Answer> {
     const url = `${this.base}/lat/${urlNumber(circle.lat)}/lon/${urlNumber(circle.lon)}/dist/${urlNumber(circle.radiusNm)}`;
-    const signal = AbortSignal.timeout(this.upstreamTimeoutMs);
+    const timeout = new AbortController();
+    const signal = timeout.signal;
+    const cancelTimeout = this.clock.after(this.upstreamTimeoutMs, () => timeout.abort());
     let text: string;
     try {
       const response = await this.fetch(url, {
@@ -413,6 +420,8 @@ export class AdsbCoalescer {
             : new UpstreamError(502, 'upstream unreachable');
       this.log?.warn({ url, reason: failure.message }, 'ADS-B upstream failed');
       throw failure;
+    } finally {
+      cancelTimeout();
     }
     let value: unknown;
     try {
@@ -422,7 +431,7 @@ export class AdsbCoalescer {
       throw new UpstreamError(502, 'upstream answer is not JSON');
     }
     this.log?.debug({ url }, 'ADS-B upstream answered');
-    return { ...circle, fetchedMs: this.now(), text, ...aircraftOf(text, value) };
+    return { ...circle, fetchedMs: this.clock.now(), text, ...aircraftOf(text, value) };
   }
 }
 
@@ -545,7 +554,7 @@ export async function adsbRoutes(scope: FastifyInstance, options: { proxy: AdsbC
       });
       const answer = await options.proxy.answer(
         { lat, lon, radiusNm: dist },
-        { address: request.ip, signal: gone.signal },
+        { address: clientKey(request.ip), signal: gone.signal },
       );
       return reply
         .code(answer.status)

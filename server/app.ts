@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Redis } from 'ioredis';
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
+import { clientKey } from './clientKey.js';
 import { DemoTraffic } from './demo.js';
 import { securityHeaders } from './headers.js';
 import { DebugRequestLog } from './logging.js';
@@ -31,7 +32,7 @@ export interface ServerOptions {
   tilesDir?: string | null;
   /** ADS-B service base URL, ending before "/lat/". */
   upstreamAdsb?: string;
-  /** Further settings of the ADS-B coalescer (timeouts, test fetch). */
+  /** Further settings of the ADS-B coalescer (timeouts, a test's fetch and clock). */
   adsb?: Omit<AdsbProxyOptions, 'upstreamBase' | 'log'>;
   /** How long a Vellar report stays in the feed, seconds. */
   vellarTtlS?: number;
@@ -41,6 +42,8 @@ export interface ServerOptions {
    */
   redisUrl?: string | null;
   redisPrefix?: string;
+  /** A Redis command that takes longer fails, ms; the server then answers 503 instead of hanging. */
+  redisCommandTimeoutMs?: number;
   /** A store of the caller's; the server closes it when it closes. */
   store?: ReportStore;
   demoTraffic?: boolean;
@@ -89,7 +92,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const prefix = options.redisPrefix ?? 'tarnwing:';
-  const redis = options.redisUrl ? connectRedis(options.redisUrl, app.log, 'server') : null;
+  const redis = options.redisUrl
+    ? connectRedis(options.redisUrl, app.log, 'server', options.redisCommandTimeoutMs)
+    : null;
   app.decorate('redis', redis);
   const store =
     options.store ??
@@ -114,6 +119,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Limits are counted in Redis when there is one, so all server processes share them.
   await app.register(rateLimit, {
     global: false,
+    // Per client: an IPv6 client by its /64, so rotating addresses within it does not escape.
+    keyGenerator: (request) => clientKey(request.ip),
     ...(redis ? { redis, nameSpace: `${prefix}rate:` } : { store: clockedRateLimitStore(now) }),
     // Without its store the relay cannot work anyway; the request then fails on the store.
     skipOnError: true,

@@ -10,13 +10,22 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 interface Started {
   child: ChildProcess;
+  /** The lines of stdout so far, and all of stderr. */
   lines: string[];
+  errors: () => string;
   exited: Promise<number | null>;
 }
 
 function startMain(extraEnv: Record<string, string>): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DIST_DIR: '/nonexistent', ...extraEnv },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DIST_DIR: '/nonexistent',
+      TRUST_PROXY: 'true',
+      ...extraEnv,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -26,8 +35,13 @@ function startMain(extraEnv: Record<string, string>): Started {
     rest = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, lines, exited };
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  // Once the process has ended and its output is all read.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  return { child, lines, errors: () => errors, exited };
 }
 
 async function until<T>(find: () => T | undefined, ms = 20_000): Promise<T> {
@@ -40,8 +54,11 @@ async function until<T>(find: () => T | undefined, ms = 20_000): Promise<T> {
   }
 }
 
-/** One exchange on a connection of its own, so the primary hands it to any of its processes. */
-function exchange(port: number, method: 'GET' | 'POST', path: string, body?: string) {
+/**
+ * One exchange on a connection of its own, so the primary hands it to any of its processes;
+ * `from` is the client address the (trusted) forwarding header gives.
+ */
+function exchange(port: number, method: 'GET' | 'POST', path: string, body?: string, from?: string) {
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = request(
       {
@@ -50,7 +67,7 @@ function exchange(port: number, method: 'GET' | 'POST', path: string, body?: str
         method,
         path,
         agent: false,
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': from } : {}) },
       },
       (res) => {
         let text = '';
@@ -69,7 +86,7 @@ describe('several server processes (WORKERS)', () => {
   it('refuses to start them without Redis, since they would not share the reports', async () => {
     const started = startMain({ WORKERS: '2', REDIS_URL: '' });
     expect(await started.exited).toBe(1);
-    expect(started.lines.join('\n')).toContain('WORKERS above 1 needs REDIS_URL');
+    expect(started.errors()).toMatch(/^WORKERS above 1 needs REDIS_URL[^\n]*\n$/);
   });
 
   describe.skipIf(!runRedis)('over one Redis', () => {
@@ -109,8 +126,6 @@ describe('several server processes (WORKERS)', () => {
       const statuses = answers.map((a) => a.status);
       expect(statuses.filter((st) => st === 200)).toHaveLength(5);
       expect(statuses.filter((st) => st === 429)).toHaveLength(5);
-      // The next test starts in a fresh second of the limit.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
     }, 30_000);
 
     it('serves one picture whichever process takes a connection, and stops cleanly', async () => {
@@ -118,7 +133,8 @@ describe('several server processes (WORKERS)', () => {
       const report =
         `{"ts":${ts},"uuid":"cluster-a","pt":"aircraft","app":"Tarnwing","user":"pilotA",` +
         '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}';
-      expect((await exchange(port, 'POST', '/00000000/post.php', report)).status).toBe(200);
+      // From another address than the previous test's, whose limit is spent for this second.
+      expect((await exchange(port, 'POST', '/00000000/post.php', report, '10.4.0.1')).status).toBe(200);
       for (let i = 0; i < 10; i++) {
         const answer = await exchange(port, 'GET', '/00000000/get.php');
         expect(answer.status).toBe(200);

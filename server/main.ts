@@ -1,13 +1,12 @@
 // Entry: reads the environment, starts the server (or WORKERS server processes sharing one
-// port over Redis), closes it cleanly on SIGINT/SIGTERM.
+// port over Redis), closes it cleanly on SIGINT/SIGTERM. A setting the server cannot work with
+// (a bad value, a port taken) ends the start with one line naming it, and exit code 1.
 import cluster from 'node:cluster';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyServerOptions } from 'fastify';
-import { buildServer, DEFAULT_UPSTREAM_ADSB } from './app.js';
-
-const env = process.env;
+import { buildServer } from './app.js';
+import { type Config, ConfigError, listenProblem, readConfig } from './config.js';
 
 /** The directory of package.json: one up from server/ when run from source, two from dist-server/server/. */
 function packageRoot(): string {
@@ -15,21 +14,26 @@ function packageRoot(): string {
   while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
   return dir;
 }
-const repoRoot = packageRoot();
 
-function numberEnv(name: string, fallback: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number: ${text}`);
-  return value;
+/** A server process tells its primary of a failed start this way, so the line is written once. */
+interface StartFailure {
+  tarnwingStartFailure: string;
 }
 
-/** TRUST_PROXY: "true" (trust every forwarder) or a comma-separated list of proxy addresses or CIDRs. */
-function trustProxyEnv(text: string | undefined): FastifyServerOptions['trustProxy'] {
-  if (text === undefined || text === '' || text === 'false') return false;
-  if (text === 'true') return true;
-  return text.split(',').map((s) => s.trim());
+function isStartFailure(message: unknown): message is StartFailure {
+  return typeof (message as StartFailure | null)?.tarnwingStartFailure === 'string';
+}
+
+/**
+ * Ends the start: the one line on stderr (written by the primary, for a server process of
+ * several), exit code 1. The process ends once the line is out.
+ */
+function failStart(line: string): void {
+  if (cluster.isWorker && process.send) {
+    process.send({ tarnwingStartFailure: line } satisfies StartFailure, () => process.exit(1));
+    return;
+  }
+  process.stderr.write(`${line}\n`, () => process.exit(1));
 }
 
 /** One log line of the primary process, in the workers' JSON shape. */
@@ -37,23 +41,31 @@ function primaryLog(level: 30 | 40 | 50, msg: string, extra: Record<string, unkn
   process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra })}\n`);
 }
 
-/** Runs the workers: restarts one that dies, stops all on SIGINT/SIGTERM. */
+/** Runs the workers: restarts one that dies, stops all on SIGINT/SIGTERM or a failed start. */
 function runPrimary(count: number): void {
-  if (!env.REDIS_URL) {
-    primaryLog(50, 'WORKERS above 1 needs REDIS_URL: the server processes must share one picture');
-    process.exit(1);
-  }
   let stopping = false;
+  let exitCode = 0;
   const started = new Map<number, number>();
   const fork = () => {
     const worker = cluster.fork();
     started.set(worker.id, Date.now());
   };
+  const stopAll = (signal: NodeJS.Signals) => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+  };
+  cluster.on('message', (_worker, message: unknown) => {
+    if (!isStartFailure(message) || stopping) return;
+    // Every process would fail alike (the port is the primary's): stop instead of restarting.
+    process.stderr.write(`${message.tarnwingStartFailure}\n`);
+    exitCode = 1;
+    stopAll('SIGTERM');
+  });
   cluster.on('exit', (worker, code, signal) => {
     const livedMs = Date.now() - (started.get(worker.id) ?? 0);
     started.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     primaryLog(40, 'server process ended, starting another', { code, signal });
@@ -62,31 +74,17 @@ function runPrimary(count: number): void {
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      stopping = true;
       primaryLog(30, 'closing', { signal });
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill(signal);
+      stopAll(signal);
     });
   }
+  // A parent that started this process with an IPC channel (npm run dev) waits for this.
+  cluster.once('listening', () => process.send?.({ tarnwingListening: true }));
   for (let i = 0; i < count; i++) fork();
 }
 
-async function runServer(): Promise<void> {
-  const level = env.LOG_LEVEL ?? 'info';
-  const app = await buildServer({
-    distDir: env.DIST_DIR ?? path.join(repoRoot, 'dist'),
-    tilesDir: env.TILES_DIR || null,
-    upstreamAdsb: env.UPSTREAM_ADSB || DEFAULT_UPSTREAM_ADSB,
-    vellarTtlS: numberEnv('VELLAR_TTL_S', 60),
-    redisUrl: env.REDIS_URL || null,
-    redisPrefix: env.REDIS_PREFIX || 'tarnwing:',
-    demoTraffic: env.DEMO_TRAFFIC === '1' || env.DEMO_TRAFFIC === 'true',
-    maxReportsPerSecondPerIp: numberEnv('REPORTS_PER_S_PER_IP', 5),
-    pollLimit: { max: numberEnv('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
-    maxDevicesPerChannel: numberEnv('DEVICES_PER_CHANNEL', 250),
-    maxNewDevicesPerMinutePerIp: numberEnv('NEW_DEVICES_PER_MIN_PER_IP', 10),
-    logger: { level },
-    trustProxy: trustProxyEnv(env.TRUST_PROXY),
-  });
+async function runServer(config: Config): Promise<void> {
+  const app = await buildServer(config.server);
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -98,9 +96,27 @@ async function runServer(): Promise<void> {
     });
   }
 
-  await app.listen({ port: numberEnv('PORT', 8080), host: env.HOST || 'localhost' });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    const line = listenProblem(error, config.port, config.host);
+    if (line === null) throw error;
+    return failStart(line);
+  }
+  // A parent that started this process with an IPC channel (npm run dev) waits for this.
+  if (cluster.isPrimary) process.send?.({ tarnwingListening: true });
 }
 
-const workers = numberEnv('WORKERS', 1);
-if (cluster.isPrimary && workers > 1) runPrimary(Math.floor(workers));
-else await runServer();
+async function main(): Promise<void> {
+  let config: Config;
+  try {
+    config = readConfig(process.env, { distDir: path.join(packageRoot(), 'dist') });
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    return failStart(error.message);
+  }
+  if (cluster.isPrimary && config.workers > 1) runPrimary(config.workers);
+  else await runServer(config);
+}
+
+await main();

@@ -325,3 +325,35 @@ describe('demo traffic', () => {
     expect(later.find((r) => r.user === demo[0]?.user)?.lat).not.toBe(demo[0]?.lat);
   });
 });
+
+describe('per-address limits of IPv6 clients', () => {
+  // Addresses of one /64, as privacy extensions hand them out one after another.
+  const rotating = (i: number) => `2001:db8:7:7:${(i + 1).toString(16)}::${(i + 1).toString(16)}`;
+  const otherNetwork = '2001:db8:7:8::1';
+  type Send = (server: RunningServer, ip: string, i: number) => Promise<Response>;
+  const report: Send = (server, ip, i) =>
+    post(server, message({ uuid: `v6-${i}` }), '00000000', { 'x-forwarded-for': ip });
+  const poll: Send = (server, ip) =>
+    fetch(`${server.url}/00000000/get.php`, { headers: { 'x-forwarded-for': ip } });
+
+  it.each([
+    ['new devices a minute', { maxNewDevicesPerMinutePerIp: 2 }, 2, report],
+    ['reports a second', { maxReportsPerSecondPerIp: 5 }, 5, report],
+    ['polls', { pollLimit: { max: 5, windowMs: 1000 } }, 5, poll],
+  ] as [string, ServerOptions, number, Send][])(
+    'count the addresses of one /64 as one client: %s',
+    async (_what, options, max, send) => {
+      const server = await start({ trustProxy: true, ...options });
+      for (let i = 0; i < max; i++) expect((await send(server, rotating(i), i)).status).toBe(200);
+      expect((await send(server, rotating(max), max)).status).toBe(429);
+      expect((await send(server, otherNetwork, max + 1)).status).toBe(200);
+    },
+  );
+
+  it('count IPv4-mapped addresses one by one', async () => {
+    const server = await start({ trustProxy: true, maxNewDevicesPerMinutePerIp: 1 });
+    expect((await report(server, '::ffff:10.0.3.1', 0)).status).toBe(200);
+    expect((await report(server, '::ffff:10.0.3.1', 1)).status).toBe(429);
+    expect((await report(server, '::ffff:10.0.3.2', 2)).status).toBe(200);
+  });
+});

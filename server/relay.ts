@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKey } from './clientKey.js';
 import type { DemoTraffic } from './demo.js';
 import {
   BadBody,
@@ -90,7 +91,7 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
   const newDevices = limiter(
     options.maxNewDevicesPerMinutePerIp,
     60_000,
-    (request) => `new-devices:${request.ip}`,
+    (request) => `new-devices:${clientKey(request.ip)}`,
   );
   const limited = async (check: typeof perDevice, request: FastifyRequest): Promise<boolean> => {
     if (check === null) return false;

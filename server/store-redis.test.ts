@@ -29,6 +29,9 @@ function report(uuid: string, user: string, lat: number): string {
   });
 }
 
+/** ioredis's own timers, which no injected clock reaches: short, so a lost Redis is noticed soon. */
+const LOST_REDIS = { redisCommandTimeoutMs: 300 };
+
 describe.runIf(runRedis)('reports in Redis', () => {
   let redis: RunningRedis;
   beforeAll(async () => {
@@ -135,7 +138,7 @@ describe.runIf(runRedis)('reports in Redis', () => {
 
   it('answers 503 when Redis is gone', async () => {
     const own = await startRedis();
-    const server = await startServer({ redisUrl: own.url, now: new StepClock().now });
+    const server = await startServer({ redisUrl: own.url, now: new StepClock().now, ...LOST_REDIS });
     try {
       expect((await post(server, report('id-a', 'alice', 46))).status).toBe(200);
       await own.stop();
@@ -148,7 +151,7 @@ describe.runIf(runRedis)('reports in Redis', () => {
 
   it('stays live but not ready while Redis is gone, and ready again once it is back', async () => {
     const own = await startRedis();
-    const server = await startServer({ redisUrl: own.url, now: new StepClock().now });
+    const server = await startServer({ redisUrl: own.url, now: new StepClock().now, ...LOST_REDIS });
     try {
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
       expect((await fetch(`${server.url}/readyz`)).status).toBe(200);

@@ -25,7 +25,8 @@ describe('slow and idle clients', () => {
   let server: RunningServer;
   let port: number;
   beforeAll(async () => {
-    server = await startServer({ now: new StepClock().now, requestTimeoutMs: 1000, idleTimeoutMs: 1500 });
+    // Node's own socket timers, which no injected clock reaches: kept short instead.
+    server = await startServer({ now: new StepClock().now, requestTimeoutMs: 500, idleTimeoutMs: 750 });
     port = Number(new URL(server.url).port);
   });
   afterAll(async () => {

@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_UPSTREAM_ADSB } from './app';
+import { type Config, ConfigError, readConfig } from './config';
+
+const DEFAULTS = { distDir: '/repo/dist' };
+const read = (env: Record<string, string>) => readConfig(env, DEFAULTS);
+
+describe('server settings', () => {
+  it('runs without any, on the defaults', () => {
+    expect(read({})).toEqual({
+      port: 8080,
+      host: 'localhost',
+      workers: 1,
+      server: {
+        distDir: '/repo/dist',
+        tilesDir: null,
+        upstreamAdsb: DEFAULT_UPSTREAM_ADSB,
+        vellarTtlS: 60,
+        redisUrl: null,
+        redisPrefix: 'tarnwing:',
+        demoTraffic: false,
+        maxReportsPerSecondPerIp: 5,
+        pollLimit: { max: 60, windowMs: 10_000 },
+        maxDevicesPerChannel: 250,
+        maxNewDevicesPerMinutePerIp: 10,
+        logger: { level: 'info' },
+        trustProxy: false,
+      },
+    } satisfies Config);
+  });
+
+  it.each([
+    ['PORT', '8081', (c: Config) => c.port, 8081],
+    ['PORT', '0', (c: Config) => c.port, 0],
+    ['PORT', ' 65535 ', (c: Config) => c.port, 65535],
+    ['PORT', '', (c: Config) => c.port, 8080],
+    ['WORKERS', '4', (c: Config) => c.workers, 4],
+    ['VELLAR_TTL_S', '86400', (c: Config) => c.server.vellarTtlS, 86_400],
+    ['REPORTS_PER_S_PER_IP', '0', (c: Config) => c.server.maxReportsPerSecondPerIp, 0],
+    ['POLLS_PER_10S_PER_IP', '120', (c: Config) => c.server.pollLimit?.max, 120],
+    ['DEVICES_PER_CHANNEL', '0', (c: Config) => c.server.maxDevicesPerChannel, 0],
+    ['NEW_DEVICES_PER_MIN_PER_IP', '3', (c: Config) => c.server.maxNewDevicesPerMinutePerIp, 3],
+    ['DEMO_TRAFFIC', 'true', (c: Config) => c.server.demoTraffic, true],
+    ['DEMO_TRAFFIC', '0', (c: Config) => c.server.demoTraffic, false],
+    ['LOG_LEVEL', 'debug', (c: Config) => c.server.logger, { level: 'debug' }],
+    ['TRUST_PROXY', 'true', (c: Config) => c.server.trustProxy, true],
+    ['TRUST_PROXY', 'false', (c: Config) => c.server.trustProxy, false],
+    [
+      'TRUST_PROXY',
+      '10.0.0.1, 192.168.0.0/16,fd00::/8,loopback,10.1.0.0/255.255.0.0',
+      (c: Config) => c.server.trustProxy,
+      ['10.0.0.1', '192.168.0.0/16', 'fd00::/8', 'loopback', '10.1.0.0/255.255.0.0'],
+    ],
+    [
+      'UPSTREAM_ADSB',
+      'http://127.0.0.1:9/api/v2',
+      (c: Config) => c.server.upstreamAdsb,
+      'http://127.0.0.1:9/api/v2',
+    ],
+  ] as [string, string, (c: Config) => unknown, unknown][])('takes %s=%j', (name, value, pick, expected) => {
+    // A Redis to share, so that WORKERS may be above 1.
+    expect(pick(read({ REDIS_URL: 'redis://127.0.0.1:6379', [name]: value }))).toEqual(expected);
+  });
+
+  it('refuses several server processes without a Redis to share', () => {
+    expect(() => read({ WORKERS: '2' })).toThrow(/^WORKERS above 1 needs REDIS_URL/);
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '8080.5'],
+    ['PORT', '0x50'],
+    ['PORT', '1e3'],
+    ['PORT', '80\n80'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'two'],
+    ['VELLAR_TTL_S', '0'],
+    ['VELLAR_TTL_S', '86401'],
+    ['VELLAR_TTL_S', '1.5'],
+    ['REPORTS_PER_S_PER_IP', '-5'],
+    ['POLLS_PER_10S_PER_IP', '2.5'],
+    ['DEVICES_PER_CHANNEL', 'lots'],
+    ['NEW_DEVICES_PER_MIN_PER_IP', 'Infinity'],
+    ['NEW_DEVICES_PER_MIN_PER_IP', '99999999999999999999'],
+    ['LOG_LEVEL', 'loud'],
+    ['DEMO_TRAFFIC', 'yes'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.1,'],
+    ['UPSTREAM_ADSB', 'opendata.adsb.fi/api/v2'],
+    ['UPSTREAM_ADSB', 'file:///etc/passwd'],
+  ])('refuses %s=%j in one line naming it', (name, value) => {
+    let error: unknown;
+    try {
+      read({ PORT: '8080', [name]: value });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const message = (error as ConfigError).message;
+    expect(message.startsWith(`${name} must be `)).toBe(true);
+    expect(message.endsWith(`, not ${JSON.stringify(value)}`)).toBe(true);
+    expect(message).not.toContain('\n');
+  });
+});
