@@ -54,10 +54,24 @@ export interface MarkerDrawing {
   rotation: number;
 }
 
+/** The label beside a traffic glyph; texts are final, the layer only places and draws them. */
+export interface MarkerLabel {
+  /** Relative altitude with its trend arrow ("+05↑", "-30 m"); empty when the altitude is unknown. */
+  altitude: string;
+  /** true: the altitude text goes above the glyph and the name below; false: the other way round. */
+  above: boolean;
+  /** Callsign or user name, second and smaller line; empty when there is none. */
+  name: string;
+  /** Horizontal distance from the own aircraft, metres: where labels would overlap, the nearer keeps its own. */
+  distance: number;
+}
+
 export interface MapMarker {
   point: GeoPoint;
   /** Box of the drawing, logical pixels. */
   width: number;
   height: number;
   drawing: MarkerDrawing;
+  /** Absent: the glyph alone (far or well above or below the own aircraft). */
+  label?: MarkerLabel;
 }
