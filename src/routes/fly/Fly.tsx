@@ -17,7 +17,6 @@ import { attributionFor } from '../../ui/map/attribution';
 import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/whereCurrentContext';
-import { UnsavedFlightBanner } from '../../ui/UnsavedFlightBanner';
 import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
 import { FeedIndicators } from './FeedIndicators';
@@ -29,6 +28,7 @@ import { feedFresh } from './freshness';
 import { Instruments } from './Instruments';
 import { ringMinutes } from './ringMinutes';
 import { SavedTrackDialog } from './SavedTrackDialog';
+import { UnsavedFlightBanner } from './UnsavedFlightBanner';
 import './fly.css';
 
 const SAVE_TEXTS = {
@@ -185,7 +185,7 @@ export function Fly() {
           />
         </div>
       )}
-      <UnsavedFlightBanner />
+      <UnsavedFlightBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}
     </div>
   );

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { JournalRun } from '../common/platform/interfaces';
-import { platform } from '../common/platform/registry';
-import { sizes } from '../common/setup/sizes';
-import { writeTrackFile } from '../common/tools/track';
-import { trackJournal } from '../common/tools/trackJournal';
+import { useCallback, useState } from 'react';
+import type { JournalRun } from '../../common/platform/interfaces';
+import { platform } from '../../common/platform/registry';
+import { writeTrackFile } from '../../common/tools/track';
+import { trackJournal } from '../../common/tools/trackJournal';
+import type { FlyLayout, FlySizes } from './flyLayout';
 import { bannerPlace } from './unsavedFlightBannerPlace';
 import './UnsavedFlightBanner.css';
 
@@ -36,20 +36,10 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** The size of an element, followed as it changes. */
-function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: number; height: number }] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useEffect(function followTheSize() {
-    const element = ref.current;
-    if (!element) return;
-    const measure = (): void => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
+export interface UnsavedFlightBannerProps {
+  /** The flight screen's overlays, which the banner keeps clear of; null before it is measured. */
+  layout: FlyLayout | null;
+  sizes: FlySizes;
 }
 
 /**
@@ -57,11 +47,10 @@ function useElementSize(): [React.RefObject<HTMLDivElement | null>, { width: num
  * flight screen where it covers no instrument or button: Save downloads its GPX, Discard
  * deletes it. Shown at start only; gone once every offer is answered.
  */
-export function UnsavedFlightBanner() {
+export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps) {
   const [offers, setOffers] = useState<readonly JournalRun[]>(() => trackJournal.present?.offers() ?? []);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const [layer, screen] = useElementSize();
   const run = offers[0];
 
   /** Deletes an answered run from the journal and shows the next offer. */
@@ -113,9 +102,9 @@ export function UnsavedFlightBanner() {
     }
   }, [run, answered]);
 
-  const place = run && screen.width > 0 ? bannerPlace(screen.width, screen.height, sizes) : null;
+  const place = run && layout ? bannerPlace(layout, sizes) : null;
   return (
-    <div ref={layer} className="tw-unsaved-layer">
+    <div className="tw-unsaved-layer">
       {run && place && (
         <section
           className="tw-unsaved"
