@@ -2,7 +2,8 @@
 // gzip copies, immutable hashed assets), with the binary geoid grid and, in the same run, the
 // keyed JSON grid it replaced. Prints figures and their targets; asserts nothing.
 //   start-up to the flight screen, cold (new browser context) and warm (service worker)
-//   the longest main-thread task before the shell is shown
+//   the longest main-thread task from navigation to 2 s after the flight screen shows, and
+//   the same with the CPU slowed 4× (as a phone is emulated; the current build only)
 //   the JS heap 10 s after start (CDP Runtime.getHeapUsage)
 //   the grid load's main-thread time, and saving the GPX of a 36,000-point track in the page
 // BENCH_RUNS (default 7) start-ups of each kind; BENCH_HEAP_RUNS (default 3) of them wait for the heap.
@@ -22,6 +23,10 @@ const TRACK_POINTS = 36_000;
 const REPO = resolve(import.meta.dirname, '..');
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 const FLY = 'section.tw-screen[data-route="/fly"]';
+/** Long tasks count from navigation to this long after the flight screen shows. */
+const SETTLE_MS = 2000;
+/** CPU slow-down of the throttled start-ups (CDP Emulation.setCPUThrottlingRate). */
+const THROTTLE = 4;
 
 // ---- figures -------------------------------------------------------------------------------
 
@@ -108,11 +113,11 @@ async function startRealServer(distDir: string): Promise<RunningServer> {
 interface Startup {
   /** From navigation to the shell mark. */
   shellMs: number;
-  /** Longest main-thread task before the shell mark; null when none was over 50 ms. */
+  /** Longest main-thread task up to SETTLE_MS after the shell mark; null when none was over 50 ms. */
   longestMs: number | null;
 }
 
-/** Records every long task from the start of each page, for reading at the shell mark. */
+/** Records every long task from the start of each page, for reading after the shell mark. */
 function watchLongTasks(): void {
   const w = window as unknown as {
     __longTasks: PerformanceEntry[];
@@ -132,7 +137,11 @@ function watchLongTasks(): void {
 
 async function startup(page: Page): Promise<Startup> {
   await page.locator(FLY).waitFor();
-  return page.evaluate(() => {
+  await page.waitForFunction((settle) => {
+    const mark = performance.getEntriesByName('tarnwing-shell')[0];
+    return mark !== undefined && performance.now() >= mark.startTime + settle;
+  }, SETTLE_MS);
+  return page.evaluate((settle) => {
     const w = window as unknown as {
       __longTasks: PerformanceEntry[];
       __longTaskObserver?: PerformanceObserver;
@@ -141,9 +150,17 @@ async function startup(page: Page): Promise<Startup> {
     w.__longTasks.push(...(w.__longTaskObserver?.takeRecords() ?? []));
     const mark = performance.getEntriesByName('tarnwing-shell')[0];
     if (!mark) throw new Error('No shell mark');
-    const before = w.__longTasks.filter((e) => e.startTime < mark.startTime).map((e) => e.duration);
-    return { shellMs: mark.startTime, longestMs: before.length ? Math.max(...before) : null };
-  });
+    const until = mark.startTime + settle;
+    const within = w.__longTasks.filter((e) => e.startTime < until).map((e) => e.duration);
+    return { shellMs: mark.startTime, longestMs: within.length ? Math.max(...within) : null };
+  }, SETTLE_MS);
+}
+
+/** Slows the page's CPU by `rate` (1 is full speed) from its next navigation on. */
+async function throttle(page: Page, rate: number): Promise<void> {
+  if (rate === 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 async function serviceWorkerControls(page: Page): Promise<void> {
@@ -190,16 +207,22 @@ interface StartupFigures {
   heap: { used: number; afterGc: number }[];
 }
 
+function noFigures(): StartupFigures {
+  return { cold: [], warm: [], bare: [], heap: [] };
+}
+
 /** A cold start in a new context, then a warm one from the service worker. */
 async function coldAndWarm(
   browser: Browser,
   url: string,
   figures: StartupFigures,
   heap: boolean,
+  rate = 1,
 ): Promise<void> {
   const context = await newContext(browser);
   try {
     const page = await context.newPage();
+    await throttle(page, rate);
     await page.goto(url);
     figures.cold.push(await startup(page));
     await serviceWorkerControls(page);
@@ -212,10 +235,16 @@ async function coldAndWarm(
   }
 }
 
-async function withoutServiceWorker(browser: Browser, url: string, figures: StartupFigures): Promise<void> {
+async function withoutServiceWorker(
+  browser: Browser,
+  url: string,
+  figures: StartupFigures,
+  rate = 1,
+): Promise<void> {
   const context = await newContext(browser, 'block');
   try {
     const page = await context.newPage();
+    await throttle(page, rate);
     await page.goto(url);
     figures.bare.push(await startup(page));
   } finally {
@@ -416,16 +445,16 @@ async function main(): Promise<void> {
     // Tiles of outside servers fail at once instead of leaving the machine.
     browser = await launchChromium(['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1']);
 
-    const figures: Record<'binary' | 'keyed', StartupFigures> = {
-      binary: { cold: [], warm: [], bare: [], heap: [] },
-      keyed: { cold: [], warm: [], bare: [], heap: [] },
-    };
+    const figures: Record<'binary' | 'keyed', StartupFigures> = { binary: noFigures(), keyed: noFigures() };
+    const throttled = noFigures();
     // Taken in turns, so that a slow spell of the machine hits both alike.
     for (let r = 0; r < RUNS; r++) {
       await coldAndWarm(browser, old.url, figures.keyed, r < HEAP_RUNS);
       await coldAndWarm(browser, app.url, figures.binary, r < HEAP_RUNS);
       await withoutServiceWorker(browser, old.url, figures.keyed);
       await withoutServiceWorker(browser, app.url, figures.binary);
+      await coldAndWarm(browser, app.url, throttled, false, THROTTLE);
+      await withoutServiceWorker(browser, app.url, throttled, THROTTLE);
     }
     const keyedLoad = await gridLoad(browser, old.url);
     const binaryLoad = await gridLoad(browser, hooked.url);
@@ -446,16 +475,30 @@ async function main(): Promise<void> {
         `≤ ${ms(median(k) / 2)} (half) → ${median(b) <= median(k) / 2 ? 'met' : 'NOT met'}`,
       );
     }
+    console.log(
+      `Longest main-thread task from navigation to ${SETTLE_MS / 1000} s after the flight screen shows`,
+    );
     for (const kind of ['cold', 'warm', 'bare'] as const) {
       const k = figures.keyed[kind].map((s) => s.longestMs);
       const b = figures.binary[kind].map((s) => s.longestMs);
       row(
-        `longest main-thread task to shell, ${label[kind]}`,
+        `  ${label[kind]}`,
         `max ${longTask(largest(k))}`,
         `max ${longTask(largest(b))}`,
         `none over 50 ms → ${largest(b) === null ? 'met' : 'NOT met'}`,
       );
-      row('  median of each run’s longest', longTask(medianLongest(k)), longTask(medianLongest(b)), '');
+      row('    median of each run’s longest', longTask(medianLongest(k)), longTask(medianLongest(b)), '');
+    }
+    for (const kind of ['cold', 'warm', 'bare'] as const) {
+      const t = throttled[kind].map((s) => s.longestMs);
+      const worst = largest(t);
+      row(
+        `  ${label[kind]}, CPU ${THROTTLE}× slower`,
+        '',
+        `max ${longTask(worst)}`,
+        `none over 200 ms → ${worst === null || worst <= 200 ? 'met' : 'NOT met'}`,
+      );
+      row('    median of each run’s longest', '', longTask(medianLongest(t)), '');
     }
     const kh = figures.keyed.heap;
     const bh = figures.binary.heap;

@@ -1,6 +1,6 @@
 import { mdiNavigation } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
-import type { ReactNode, Ref } from 'react';
+import { type ReactNode, type Ref, useEffect, useState } from 'react';
 import { argbToCss } from '../../common/setup/styles';
 import { marker10 } from '../../common/tools/geodesy';
 import type { TileCacheStore } from '../../common/tools/tileCache';
@@ -8,7 +8,7 @@ import type { GeoPoint } from '../../common/types';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
-import { MapView } from '../../ui/map/MapView';
+import { MAP_BACKGROUND, MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
 import { RingLabel } from './RingLabel';
 
@@ -45,11 +45,34 @@ export interface FlightMapProps {
 }
 
 /**
+ * False until the frame after `after` became true, then true. The first build of the flight
+ * screen is so split into tasks each short enough not to hold up a tap: the overlays, painted
+ * at once, the map with its layers a frame later, and its tiles a frame after that.
+ */
+function useFrameAfter(after: boolean): boolean {
+  const [due, setDue] = useState(false);
+  useEffect(
+    function waitOneFrame() {
+      if (!after || due) return;
+      const frame = requestAnimationFrame(() => setDue(true));
+      return () => cancelAnimationFrame(frame);
+    },
+    [after, due],
+  );
+  return due;
+}
+
+/**
  * The moving map: pinch zoom about the centre is its only gesture. Layers bottom to top:
  * tiles, range rings, destination line, own aircraft, destination pin, ring label, traffic.
  */
 export function FlightMap(props: FlightMapProps) {
   const { here, destination, iconSize } = props;
+  const due = useFrameAfter(true);
+  const tilesDue = useFrameAfter(due);
+  // The map's grey background until it is built.
+  if (!due)
+    return <div className="tw-map" style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }} />;
   return (
     <MapView
       ref={props.mapRef}
@@ -63,12 +86,14 @@ export function FlightMap(props: FlightMapProps) {
       touchZoom={false}
       anchoredPinch="center"
     >
-      <CachedTiles
-        url={props.template}
-        store={props.store}
-        maxStaleMs={MAX_STALE_MS}
-        panBuffer={PAN_BUFFER}
-      />
+      {tilesDue && (
+        <CachedTiles
+          url={props.template}
+          store={props.store}
+          maxStaleMs={MAX_STALE_MS}
+          panBuffer={PAN_BUFFER}
+        />
+      )}
       <RangeRings center={here} convertDistance={props.convertDistance} />
       {destination !== null && <DestinationLine from={here} to={destination} />}
       <IconMarker

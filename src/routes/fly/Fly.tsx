@@ -14,7 +14,6 @@ import { attributionFor } from '../../ui/map/attribution';
 import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useFlightSession } from '../../ui/shell/sessionContext';
-import { UnsavedFlightBanner } from '../../ui/UnsavedFlightBanner';
 import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
 import { useStore } from '../../ui/useStore';
@@ -28,6 +27,7 @@ import { Instruments } from './Instruments';
 import { ringMinutes } from './ringMinutes';
 import { SavedTrackDialog } from './SavedTrackDialog';
 import { SharePositionDialog } from './SharePositionDialog';
+import { UnsavedFlightBanner } from './UnsavedFlightBanner';
 import './fly.css';
 
 const SAVE_TEXTS = {
@@ -160,7 +160,7 @@ export function Fly() {
           />
         </div>
       )}
-      <UnsavedFlightBanner />
+      <UnsavedFlightBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}
       {sharing === 'unasked' && <SharePositionDialog onAnswer={() => setSharing(consentState())} />}
     </div>

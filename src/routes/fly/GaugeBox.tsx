@@ -5,6 +5,8 @@ import type { Rect } from '../../ui/placement';
 
 /** Inner spacing of a gauge box on every side, logical pixels. */
 const PADDING = 5;
+/** Kept free beside the texts, logical pixels: text widths do not scale exactly with the font size. */
+const SPARE = 1;
 
 export interface GaugeBoxProps {
   /** Accessible name; the named element holds the value texts. */
@@ -12,34 +14,53 @@ export interface GaugeBoxProps {
   rect: Rect;
   icon: string;
   iconSize: number;
-  /** Changes whenever the texts' lengths change: the box then checks that they fit. */
+  /** Font size of the figures before any fit, logical pixels; the corners round by half the size used. */
+  textSize: number;
+  /** The texts as shown: whenever they change the box checks again that they fit. */
   fitKey: string;
   children: ReactNode;
 }
 
 /**
+ * Shrinks the texts of a box until they fit beside its icon, through the factor --tw-fit
+ * (1 where they fit at full size). A hidden box has no width: it is fitted when shown.
+ */
+function fitTexts(box: HTMLElement, iconSize: number): void {
+  if (box.clientWidth === 0) return;
+  const room = box.clientWidth - 2 * PADDING - iconSize - SPARE;
+  box.style.setProperty('--tw-fit', '1');
+  let needed = 0;
+  for (const text of box.querySelectorAll('.tw-gauge-text')) needed += text.getBoundingClientRect().width;
+  const factor = needed > room ? Math.max(0, room) / needed : 1;
+  box.style.setProperty('--tw-fit', String(Math.floor(factor * 1000) / 1000));
+}
+
+/**
  * One instrument: the icon at the left, the values spread to the right end. Texts too long
  * for the box (an altitude of five digits at a large scale) are scaled down to fit it rather
- * than run over its edge.
+ * than run over its edge, after every change of text, size or screen.
  */
-export function GaugeBox({ label, rect, icon, iconSize, fitKey, children }: GaugeBoxProps) {
+export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, children }: GaugeBoxProps) {
   const box = useRef<HTMLFieldSetElement>(null);
-  const width = rect.width;
+  const { width, height } = rect;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the texts, their size and the box are measured, not read
   useLayoutEffect(
     function fitTheTexts() {
       const element = box.current;
-      if (!element || fitKey === '' || width <= 0) return;
-      element.style.setProperty('--tw-fit', '1');
-      const room = element.clientWidth;
-      const needed = element.scrollWidth;
-      if (room > 0 && needed > room) {
-        // Only the texts shrink; the icon and the padding keep their size.
-        const fixed = iconSize + 2 * PADDING;
-        const factor = Math.max(0.5, (room - fixed) / Math.max(1, needed - fixed));
-        element.style.setProperty('--tw-fit', factor.toFixed(3));
-      }
+      if (element) fitTexts(element, iconSize);
     },
-    [fitKey, iconSize, width],
+    [fitKey, textSize, iconSize, width, height],
+  );
+  useLayoutEffect(
+    function fitWhenResized() {
+      const element = box.current;
+      if (!element) return;
+      // Also when a hidden screen is shown again: its boxes go from no size to theirs.
+      const observer = new ResizeObserver(() => fitTexts(element, iconSize));
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
+    [iconSize],
   );
   return (
     // A fieldset is a named group: the name and the value texts in one element.
@@ -49,10 +70,12 @@ export function GaugeBox({ label, rect, icon, iconSize, fitKey, children }: Gaug
       className="tw-gauge"
       style={{
         ...myBoxDecoration(),
+        // Half the text size actually used: a box shrunk with its texts stays a box.
+        borderRadius: `calc(${textSize / 2}px * var(--tw-fit, 1))`,
         left: rect.left,
         top: rect.top,
-        width: rect.width,
-        height: rect.height,
+        width,
+        height,
         padding: PADDING,
       }}
     >

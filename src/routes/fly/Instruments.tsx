@@ -36,7 +36,8 @@ export function Instruments({ layout, sizes, units, fix, here, destination }: In
         rect={layout.speed}
         icon={mdiSpeedometer}
         iconSize={iconSize}
-        fitKey={`${speed.length}`}
+        textSize={text}
+        fitKey={speed}
       >
         <GaugeText text={speed} fontSize={text} />
       </GaugeBox>
@@ -45,7 +46,8 @@ export function Instruments({ layout, sizes, units, fix, here, destination }: In
         rect={layout.altitude}
         icon={mdiArrowUp}
         iconSize={iconSize}
-        fitKey={`${altitude.length}`}
+        textSize={text}
+        fitKey={altitude}
       >
         <GaugeText text={altitude} fontSize={text} />
       </GaugeBox>
@@ -57,7 +59,8 @@ export function Instruments({ layout, sizes, units, fix, here, destination }: In
         rect={layout.heading}
         icon={mdiCompassOutline}
         iconSize={iconSize}
-        fitKey={`${heading.length}`}
+        textSize={text}
+        fitKey={heading}
       >
         <GaugeText text={heading} fontSize={text} />
       </GaugeBox>
@@ -85,7 +88,8 @@ function DestinationGauge({
       rect={layout.destination}
       icon={mdiMapMarker}
       iconSize={iconSize}
-      fitKey={`${distance.length} ${bearing.length}`}
+      textSize={text}
+      fitKey={`${distance} ${bearing}`}
     >
       <GaugeText text={distance} fontSize={0.75 * text} />
       <GaugeText text="@" fontSize={0.5 * text} />

@@ -29,6 +29,11 @@ export function aircraftReach(sizes: FlySizes): number {
 export const CREDIT_WIDTH = 110;
 
 export interface FlyLayout {
+  /** The screen the overlays are placed on. */
+  width: number;
+  height: number;
+  /** Space kept around and between overlays: sizeButtons ÷ 2. */
+  margin: number;
   /** Font size of the gauge figures; below sizeTextGauges only where the boxes would not fit across. */
   gaugeText: number;
   speed: Rect;
@@ -42,6 +47,8 @@ export interface FlyLayout {
   indicators: Rect;
   indicatorSide: number;
   indicatorGap: number;
+  /** Kept clear for the own aircraft symbol in the middle of the screen, turned. */
+  aircraft: Rect;
 }
 
 function rect(left: number, top: number, width: number, height: number): Rect {
@@ -142,7 +149,11 @@ function layoutWith(
     top: clamp(literalTop, highest, Math.max(highest, lowest - indicatorsHeight)),
   };
 
+  const reach = aircraftReach(sizes);
   return {
+    width,
+    height,
+    margin,
     gaugeText,
     speed,
     altitude,
@@ -153,6 +164,7 @@ function layoutWith(
     indicators,
     indicatorSide,
     indicatorGap,
+    aircraft: rect(width / 2 - reach, height / 2 - reach, 2 * reach, 2 * reach),
     indicatorsFit,
   };
 }

@@ -12,7 +12,7 @@ import './AnchoredPinch';
 import './LongPress';
 
 /** Background where no tile is drawn (0xFFE0E0E0). */
-const MAP_BACKGROUND = '#e0e0e0';
+export const MAP_BACKGROUND = '#e0e0e0';
 
 export interface MapViewProps extends Omit<MapOptions, 'center' | 'zoom'> {
   center: GeoPoint;

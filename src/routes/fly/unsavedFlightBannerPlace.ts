@@ -1,9 +1,8 @@
 // Where the unsaved-flight banner may sit on the flight screen without covering an instrument,
-// a button or the aircraft. All lengths in logical pixels; the screen's layout is that of the
-// flight instruments: a gauge row with its top at 7.5 % of the free height, a centred column
-// (destination, gap, heading) with its top at 95 % of the free height, round buttons in the
-// bottom corners, feed indicators on the left above the track button, the aircraft at the centre.
-import type { Sizes } from '../common/setup/sizes';
+// a button, the feed indicators or the aircraft: the free areas between the overlays of the
+// flight screen's own layout. All lengths in logical pixels.
+import { bottomOf, overlaps, type Rect } from '../../ui/placement';
+import type { FlyLayout, FlySizes } from './flyLayout';
 
 export interface BannerPlace {
   left: number;
@@ -39,7 +38,7 @@ interface Area {
   right: number;
   top: number;
   bottom: number;
-  /** Where the banner's middle should be, clamped to the area. */
+  /** Where the banner's middle should be, clamped to the area; null: at the top, centred across. */
   middleY: number | null;
 }
 
@@ -51,50 +50,63 @@ function fontSteps(scaled: number): number[] {
   return steps;
 }
 
+/** The area, narrowed to start right of the feed indicators where they reach into its height. */
+function clearOfIndicators(area: Area, indicators: Rect, margin: number, screenWidth: number): Area {
+  if (bottomOf(indicators) + margin <= area.top || indicators.top - margin >= area.bottom) return area;
+  const left = Math.max(area.left, indicators.left + indicators.width + margin);
+  // A centred banner keeps its middle in the middle of the screen.
+  const right = area.middleY === null ? Math.min(area.right, screenWidth - left) : area.right;
+  return { ...area, left, right };
+}
+
 /**
  * The first free area that holds the banner: below the gauge row above the aircraft, else
  * right of the aircraft, else right of the bottom column; at the text size of the visual scale,
- * smaller only where none holds it. Null when the screen has no such room.
+ * smaller only where none holds it. The destination box's place is kept free whether or not
+ * one is set. Null when the screen has no such room.
  */
-export function bannerPlace(screenWidth: number, screenHeight: number, sizes: Sizes): BannerPlace | null {
-  const w = screenWidth;
-  const h = screenHeight;
-  const margin = sizes.sizeButtons / 2;
-  const gauge = 1.3 * sizes.sizeTextGauges;
-  const gaugeRowBottom = 0.075 * (h - gauge) + gauge;
-  const columnHeight = 2 * gauge + sizes.sizeButtons / 2;
-  const columnTop = 0.95 * (h - columnHeight);
-  const columnHalfWidth = (6.5 * sizes.sizeTextGauges) / 2;
-  // The corner buttons: at least their size, room for padding and a 48 px touch target.
-  const buttonTop = h - margin - Math.max(2 * sizes.sizeButtons, 48);
-  const aircraftHalf = sizes.sizeIcons / 2;
+export function bannerPlace(layout: FlyLayout, sizes: FlySizes): BannerPlace | null {
+  const { width: w, height: h, margin, aircraft } = layout;
+  const rowBottom = Math.max(bottomOf(layout.speed), bottomOf(layout.altitude));
+  const buttonTop = Math.min(layout.track.top, layout.navigation.top);
+  const column = layout.destination.width > layout.heading.width ? layout.destination : layout.heading;
+  const covered = [
+    layout.speed,
+    layout.altitude,
+    layout.destination,
+    layout.heading,
+    layout.track,
+    layout.navigation,
+    layout.indicators,
+    aircraft,
+  ];
 
   const areas: Area[] = [
     // Below the gauge row, centred, above the aircraft.
     {
       left: margin,
       right: w - margin,
-      top: gaugeRowBottom + margin,
-      bottom: h / 2 - aircraftHalf - margin,
+      top: rowBottom + margin,
+      bottom: aircraft.top - margin,
       middleY: null,
     },
     // Right of the aircraft, between the gauge row and the bottom column.
     {
-      left: w / 2 + aircraftHalf + margin,
+      left: aircraft.left + aircraft.width + margin,
       right: w - margin,
-      top: gaugeRowBottom + margin,
-      bottom: Math.min(columnTop, buttonTop) - margin,
+      top: rowBottom + margin,
+      bottom: Math.min(layout.destination.top, buttonTop) - margin,
       middleY: h / 2,
     },
     // Right of the bottom column, down to the navigation button (wide, low screens).
     {
-      left: w / 2 + columnHalfWidth + margin,
+      left: column.left + column.width + margin,
       right: w - margin,
-      top: gaugeRowBottom + margin,
+      top: rowBottom + margin,
       bottom: buttonTop - margin,
       middleY: h / 2,
     },
-  ];
+  ].map((area) => clearOfIndicators(area, layout.indicators, margin, w));
 
   for (const font of fontSteps(0.35 * sizes.sizeTextGauges)) {
     for (const area of areas) {
@@ -108,7 +120,10 @@ export function bannerPlace(screenWidth: number, screenHeight: number, sizes: Si
         area.middleY === null
           ? area.top
           : Math.min(Math.max(area.middleY - height / 2, area.top), area.bottom - height);
-      return { left, top, width, maxHeight: area.bottom - top, fontSize: font };
+      const place = { left, top, width, maxHeight: area.bottom - top, fontSize: font };
+      const banner = { left, top, width, height: place.maxHeight };
+      if (covered.some((box) => overlaps(banner, box))) continue;
+      return place;
     }
   }
   return null;

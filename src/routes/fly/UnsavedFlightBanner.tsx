@@ -1,11 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
-import type { JournalRun } from '../common/platform/interfaces';
-import { platform } from '../common/platform/registry';
-import { sizes } from '../common/setup/sizes';
-import { writeTrackFile } from '../common/tools/track';
-import { trackJournal } from '../common/tools/trackJournal';
+import { useCallback, useState } from 'react';
+import { errorText } from '../../common/errorText';
+import type { JournalRun } from '../../common/platform/interfaces';
+import { platform } from '../../common/platform/registry';
+import { writeTrackFile } from '../../common/tools/track';
+import { trackJournal } from '../../common/tools/trackJournal';
+import type { FlyLayout, FlySizes } from './flyLayout';
 import { bannerPlace } from './unsavedFlightBannerPlace';
-import { useElementSize } from './useElementSize';
 import './UnsavedFlightBanner.css';
 
 function two(value: number): string {
@@ -32,9 +32,10 @@ function UnsavedFlightText({ run }: { run: JournalRun }) {
   );
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+export interface UnsavedFlightBannerProps {
+  /** The flight screen's overlays, which the banner keeps clear of; null before it is measured. */
+  layout: FlyLayout | null;
+  sizes: FlySizes;
 }
 
 /**
@@ -42,12 +43,10 @@ function describe(error: unknown): string {
  * flight screen where it covers no instrument or button: Save downloads its GPX, Discard
  * deletes it. Shown at start only; gone once every offer is answered.
  */
-export function UnsavedFlightBanner() {
+export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps) {
   const [offers, setOffers] = useState<readonly JournalRun[]>(() => trackJournal.present?.offers() ?? []);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
-  const layer = useRef<HTMLDivElement>(null);
-  const screen = useElementSize(layer);
   const run = offers[0];
 
   /** Deletes an answered run from the journal and shows the next offer. */
@@ -77,10 +76,10 @@ export function UnsavedFlightBanner() {
         return;
       }
       await answered(run.id).catch((error: unknown) =>
-        platform().log.info(`Saved flight not removed from the journal: ${describe(error)}`),
+        platform().log.info(`Saved flight not removed from the journal: ${errorText(error)}`),
       );
     } catch (error) {
-      platform().log.info(`Unsaved flight not saved: ${describe(error)}`);
+      platform().log.info(`Unsaved flight not saved: ${errorText(error)}`);
       setFailure('Flight could not be saved');
     } finally {
       setBusy(false);
@@ -93,15 +92,15 @@ export function UnsavedFlightBanner() {
     try {
       await answered(run.id);
     } catch (error) {
-      platform().log.info(`Unsaved flight not discarded: ${describe(error)}`);
+      platform().log.info(`Unsaved flight not discarded: ${errorText(error)}`);
     } finally {
       setBusy(false);
     }
   }, [run, answered]);
 
-  const place = run && screen ? bannerPlace(screen.width, screen.height, sizes) : null;
+  const place = run && layout ? bannerPlace(layout, sizes) : null;
   return (
-    <div ref={layer} className="tw-unsaved-layer">
+    <div className="tw-unsaved-layer">
       {run && place && (
         <section
           className="tw-unsaved"
