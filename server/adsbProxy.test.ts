@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixturePath } from '../src/testing/fixtures';
+import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
 import type { ServerOptions } from './app';
 import { distanceNm } from './greatCircle';
 import {
@@ -12,11 +11,14 @@ import {
   type UpstreamHandler,
 } from './testSupport';
 
-const FIXTURE = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
+/** Tests whose upstream answers the recorded receiver's aircraft are skipped without it. */
+const withFixture = hasFixtures(FIXTURES.seattleAdsb);
+let fixture: string | null = null;
 
 const answerFixture: UpstreamHandler = (_request, response) => {
+  fixture ??= readFixture(FIXTURES.seattleAdsb);
   response.writeHead(200, { 'content-type': 'application/json' });
-  response.end(FIXTURE);
+  response.end(fixture);
 };
 
 let upstream: FakeUpstream | null = null;
@@ -53,7 +55,7 @@ async function hexes(response: Response): Promise<string[]> {
   return body.aircraft.map((a) => a.hex).sort();
 }
 
-describe('ADS-B proxy coalescing', () => {
+describe.skipIf(!withFixture)('ADS-B proxy coalescing', () => {
   it('asks the upstream once for many nearby clients in the same second, for a circle holding theirs', async () => {
     const [s, fake] = await start();
     const clients = Array.from({ length: 24 }, (_, i) => ({
@@ -111,7 +113,7 @@ function pollFrom(s: RunningServer, ip: string, lat: number, lon: number, signal
   });
 }
 
-describe('ADS-B proxy fairness', () => {
+describe.skipIf(!withFixture)('ADS-B proxy fairness', () => {
   it('takes turns between addresses and queues only a few areas per address', async () => {
     const [s, fake] = await start(answerFixture, { trustProxy: true });
     const greedy = FAR_PLACES.map(([lat, lon]) => pollFrom(s, '10.9.9.9', lat, lon));
@@ -141,7 +143,7 @@ describe('ADS-B proxy fairness', () => {
   });
 });
 
-describe('ADS-B proxy answers', () => {
+describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   it.each([
     [5, ['a677ca']],
     [8, ['a677ca', 'a6d82c', 'aa54fd']],

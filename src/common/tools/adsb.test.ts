@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixturePath } from '../../testing/fixtures';
+import { FIXTURES, hasFixtures, readFixture } from '../../testing/fixtures';
 import { createFakePlatform, ManualClock } from '../platform/fake';
 import type { HttpClient } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
@@ -244,13 +244,14 @@ describe('fetchADSB against bad servers', () => {
 });
 
 describe('fetchADSB with receiver answers', () => {
+  const itRecorded = it.skipIf(!hasFixtures(FIXTURES.seattleAdsb));
   const own = (elevation: number) => {
     track.waypoints = [{ latitude: 47.6, longitude: -122.3, elevation, time: new Date(0) }];
   };
 
-  it('shows the positioned aircraft of a real receiver answer', async () => {
+  itRecorded('shows the positioned aircraft of a real receiver answer', async () => {
     own(1000);
-    server.handler = answer(200, readFileSync(fixturePath('adsb/readsb-seattle.json')));
+    server.handler = answer(200, readFixture(FIXTURES.seattleAdsb));
     await fetchADSB();
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbNow).toBe(1627758603);

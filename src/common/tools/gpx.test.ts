@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { fixturePath } from '../../testing/fixtures';
+import { FIXTURES, fixturePath, hasFixtures, readFixture } from '../../testing/fixtures';
 import { generatedGeoidBytes } from '../../testing/geoidGrid';
 import { createFakePlatform, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
@@ -13,7 +13,7 @@ import { findGeoid, GEOID_ASSET, loadGeoid } from './geoid';
 import { buildGpx } from './gpx';
 import { track, trackPosition, writeTrackPosition } from './track';
 
-const XSD = fixturePath('gpx/gpx-1.1.xsd');
+const XSD = fixturePath(FIXTURES.gpxSchema);
 const XMLLINT = '/usr/bin/xmllint';
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const FEET = 0.3048;
@@ -212,8 +212,9 @@ describe('buildGpx', () => {
   });
 });
 
-describe('a saved flight against the GPX 1.1 schema', () => {
-  const available = existsSync(XMLLINT);
+describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GPX 1.1 schema', () => {
+  // A CI machine without xmllint fails here instead of passing unchecked.
+  const available = existsSync(XMLLINT) || Boolean(process.env.CI);
   /** Validates the document exactly as written. */
   function validate(text: string): void {
     const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
@@ -238,7 +239,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
 
   /** The rows of a real flight's data log: 442 seconds of taxi, take-off and climb at Provo. */
   function loggedFlight(): LoggedRow[] {
-    const lines = readFileSync(fixturePath('tracks/g1000-t182t-provo.csv'), 'utf8').split(/\r?\n/);
+    const lines = readFixture(FIXTURES.provoFlight).split(/\r?\n/);
     const header = (lines[2] ?? '').split(',').map((c) => c.trim());
     const column = (name: string): number => header.indexOf(name);
     const [date, time, offset, lat, lon, msl, gps] = [
@@ -266,7 +267,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
       });
   }
 
-  it.skipIf(!available && !process.env.CI)(
+  it.skipIf(!available || !hasFixtures(FIXTURES.provoFlight))(
     'is valid as written, read namespace-aware, with the heights above sea level the aircraft showed',
     async () => {
       const fake = createFakePlatform();
@@ -308,7 +309,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
     },
   );
 
-  it.skipIf(!available && !process.env.CI)('one and three points are valid; a broken document is not', () => {
+  it.skipIf(!available)('one and three points are valid; a broken document is not', () => {
     validate(buildGpx([threePoints[0] as TrackPoint]));
     validate(buildGpx(threePoints));
     expect(() => validate(buildGpx(threePoints).replace('<ele>100.0</ele>', '<ele>high</ele>'))).toThrow();
