@@ -189,11 +189,21 @@ describe('buildGpx', () => {
   it.each([
     ['an integral elevation keeps ".0"', 100, '<ele>100.0</ele>'],
     ['zero', 0, '<ele>0.0</ele>'],
-    ['the shortest round-trip digits', 0.1 + 0.2, '<ele>0.30000000000000004</ele>'],
-    ['no exponent for tiny values', 1e-7, '<ele>0.0000001</ele>'],
+    // 5,414.3 ft above the ellipsoid where the geoid lies 16.78 m below it: 1667.0586400000002.
+    ['subtraction noise goes, to the centimetre', 5414.3 * 0.3048 + 16.78, '<ele>1667.06</ele>'],
+    ['sums of decimals come out short', 0.1 + 0.2, '<ele>0.3</ele>'],
+    ['halves away from zero, above', 0.125, '<ele>0.13</ele>'],
+    ['halves away from zero, below', -0.125, '<ele>-0.13</ele>'],
+    ['a height just below zero is zero, not -0.0', -0.001, '<ele>0.0</ele>'],
     ['no exponent for huge values', 1e21, '<ele>1000000000000000000000.0</ele>'],
-  ])('numbers: %s', (_case, elevation, line) => {
+  ])('elevations: %s', (_case, elevation, line) => {
     expect(buildGpx([point(0, 0, elevation, '2024-06-01T14:03:07Z')])).toContain(`    ${line}\n`);
+  });
+
+  it('writes positions in their shortest exact digits, without exponents', () => {
+    expect(buildGpx([point(1e-7, -1.2000000000000002, 0, '2024-06-01T14:03:07Z')])).toContain(
+      '<wpt lat="0.0000001" lon="-1.2000000000000002">',
+    );
   });
 
   it.each([
@@ -298,10 +308,12 @@ describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GP
           row.longitude,
           row.time.toISOString(),
         ]);
-        // The altitude gauge's height: ellipsoid height less the geoid height at the point.
-        expect(read.ele).toBe(row.ellipsoid - findGeoid(row));
+        // The altitude gauge's height, ellipsoid height less the geoid height at the point, to the
+        // centimetre: the log's feet times 0.3048 less 16.78 m would show noise in its last digits.
+        expect(element.getElementsByTagNameNS(GPX_NS, 'ele').item(0)?.textContent).toMatch(/^\d+\.\d{1,2}$/);
+        expect(Math.abs(read.ele - (row.ellipsoid - findGeoid(row)))).toBeLessThanOrEqual(0.005);
         // About 17 m above the ellipsoid height at Provo, and what the G1000 itself showed.
-        expect(read.ele - row.ellipsoid).toBeCloseTo(16.78, 6);
+        expect(read.ele - row.ellipsoid).toBeCloseTo(16.78, 2);
         expect(Math.abs(read.ele - row.meanSeaLevel)).toBeLessThan(0.5);
       });
       // The recorded track keeps the ellipsoid heights.
