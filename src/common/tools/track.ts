@@ -2,7 +2,6 @@
 import { platform } from '../platform/registry';
 import type { PositionFix, TrackPoint } from '../types';
 import { findGeoid } from './geoid';
-import { buildGpx } from './gpx';
 import { localPath } from './paths';
 import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
 
@@ -75,7 +74,7 @@ export async function writeTrackFile(
     const localTime = nameTime();
     const list = points();
     if (list.length === 0) return 'empty';
-    const text = buildGpx(meanSeaLevelPoints(list));
+    const text = await platform().gpx.build(meanSeaLevelPoints(list));
     path = `${directory}/${trackFileName(localTime)}`;
     await platform().files.writeText(path, text);
     return 'written';
