@@ -101,14 +101,21 @@ export function workboxPackagesIn(code: string): string[] {
 /** The distinct packages of a list of module ids, by name. Virtual modules (\0…) and our own sources are no package. */
 export function creditsOf(moduleIds: Iterable<string>): Credit[] {
   const cache = new Map<string, Credit | null>();
-  const byName = new Map<string, Credit>();
+  const found: Credit[] = [];
   for (const id of moduleIds) {
     if (id.startsWith('\0')) continue;
     const file = id.split('?')[0] as string;
     if (!file.includes('node_modules')) continue;
     const credit = packageOf(file, cache);
-    if (credit) byName.set(`${credit.name}@${credit.version}`, credit);
+    if (credit) found.push(credit);
   }
+  return distinctCredits(found);
+}
+
+/** Each name and version once, sorted by name, then version. */
+export function distinctCredits(credits: Iterable<Credit>): Credit[] {
+  const byName = new Map<string, Credit>();
+  for (const credit of credits) byName.set(`${credit.name}@${credit.version}`, credit);
   return [...byName.values()].sort(
     (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
   );
@@ -175,13 +182,7 @@ export function credits(options: { serviceWorker?: ServiceWorkerPackages } = {})
           .filter(([, info]) => info.renderedLength > 0)
           .map(([id]) => id),
       );
-      const byName = new Map<string, Credit>();
-      for (const credit of [...creditsOf(shipped), ...serviceWorkerCredits()]) {
-        byName.set(`${credit.name}@${credit.version}`, credit);
-      }
-      const list = [...byName.values()].sort(
-        (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
-      );
+      const list = distinctCredits([...creditsOf(shipped), ...serviceWorkerCredits()]);
       const literal = `JSON.parse(${JSON.stringify(JSON.stringify(list))})`;
       for (const chunk of chunks) {
         if (chunk.code.includes(PLACEHOLDER)) chunk.code = chunk.code.replace(PLACEHOLDER_LITERAL, literal);
