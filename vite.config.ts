@@ -45,7 +45,14 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    credits(),
+    credits({
+      // The modules of the generated service worker (its workbox-HASH.js); the build fails when
+      // the built service worker holds others.
+      serviceWorker: {
+        builtBy: ['vite-plugin-pwa', 'workbox-build'],
+        packages: ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies'],
+      },
+    }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

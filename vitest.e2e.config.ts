@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
+    // One line when the shared test data is missing: its tests are skipped.
+    globalSetup: ['src/testing/fixturesNotice.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from '../server/testSupport';
-import { fixturePath } from '../src/testing/fixtures';
+import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
 import { sharedBrowser } from './browser';
 import {
   answerSharing,
@@ -20,10 +19,14 @@ let server: RunningServer;
 let upstream: FakeUpstream;
 
 const SEATTLE = { latitude: 47.6, longitude: -122.4, accuracy: 5 };
-const fixture = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
+/** Tests of the recorded receiver answer; skipped without it. */
+const itRecorded = it.skipIf(!hasFixtures(FIXTURES.seattleAdsb));
+const fixture = hasFixtures(FIXTURES.seattleAdsb) ? readFixture(FIXTURES.seattleAdsb) : '';
 /** The fixture's aircraft with a position. */
-const fixtureAircraft: { latitude: number; longitude: number }[] = JSON.parse(fixture)
-  .aircraft.filter((a: { lat?: number }) => typeof a.lat === 'number')
+const fixtureAircraft: { latitude: number; longitude: number }[] = (
+  fixture ? JSON.parse(fixture).aircraft : []
+)
+  .filter((a: { lat?: number }) => typeof a.lat === 'number')
   .map((a: { lat: number; lon: number }) => ({ latitude: a.lat, longitude: a.lon }));
 
 beforeAll(async () => {
@@ -101,7 +104,7 @@ describe('the app served by the Tarnwing server', () => {
     await context.close();
   });
 
-  it('lets two pilots see each other through the relay, and both see the ADS-B traffic', async () => {
+  itRecorded('lets two pilots see each other through the relay, and both see the ADS-B traffic', async () => {
     const contexts = [await pilot(SEATTLE), await pilot({ latitude: 47.62, longitude: -122.35 })];
     const pages = await Promise.all(contexts.map((c) => c.newPage()));
     for (const page of pages) {

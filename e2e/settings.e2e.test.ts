@@ -231,13 +231,18 @@ describe('settings screen', () => {
     expect(attributions[2]).toContain('https://adsb.fi/');
 
     const credits = await legal('Software Credits').locator('.tw-legal-paragraph').allTextContents();
+    expect(credits[1]).toContain('the following libraries, each under its licence');
     const libraries = (credits.at(-1) ?? '').split('\n');
     for (const [name, licence] of [
       ['react', 'MIT'],
       ['react-dom', 'MIT'],
       ['leaflet', 'BSD-2-Clause'],
       ['react-leaflet', 'Hippocratic-2.1'],
+      ['@react-leaflet/core', 'Hippocratic-2.1'],
       ['idb', 'ISC'],
+      // The service worker's own modules.
+      ['workbox-precaching', 'MIT'],
+      ['workbox-strategies', 'MIT'],
     ]) {
       expect(
         libraries.some((l) => new RegExp(`^${name} \\d+\\.\\d+\\.\\d+\\S* \\(${licence}\\)$`).test(l)),

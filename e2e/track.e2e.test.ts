@@ -45,4 +45,37 @@ describe('track recording', () => {
     expect(doc.getElementsByTagName('wpt').length).toBe(2);
     await context.close();
   });
+
+  it('saves with the network to its origin cut, the document built by the precached worker', async () => {
+    const context = await browser().newContext({
+      permissions: ['geolocation'],
+      geolocation: { latitude: 40.2186, longitude: -111.7233, accuracy: 5 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    await page.goto(app().url);
+    await page.getByRole('button', { name: 'Track recording' }).waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
+        );
+      }
+    });
+    app().offline = true;
+    try {
+      const fixes = await FixSource.of(page);
+      // 5,414.3 ft above the ellipsoid at Provo, where the geoid lies 16.78 m below it.
+      await fixes.send({ latitude: 40.22, longitude: -111.72, altitude: 5414.3 * 0.3048, speed: 7 });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['14']);
+      const file = await saveTrack(page);
+      await page.getByRole('alertdialog', { name: 'Flight History Saved' }).waitFor();
+      const text = await readFile(await file.path(), 'utf8');
+      expect(text).toContain('<trkpt lat="40.22" lon="-111.72">\n        <ele>1667.06</ele>');
+    } finally {
+      app().offline = false;
+    }
+    await context.close();
+  });
 });

@@ -5,7 +5,9 @@
 //   the longest main-thread task from navigation to 2 s after the flight screen shows, and
 //   the same with the CPU slowed 4× (as a phone is emulated; the current build only)
 //   the JS heap 10 s after start (CDP Runtime.getHeapUsage)
-//   the grid load's main-thread time, and saving the GPX of a 36,000-point track in the page
+//   the grid load's main-thread time, and saving the GPX of a 36,000-point track in the page:
+//   its main-thread time and longest main-thread task (the document is built in a worker), and
+//   the heights-above-sea-level conversion alone
 // BENCH_RUNS (default 7) start-ups of each kind; BENCH_HEAP_RUNS (default 3) of them wait for the heap.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -336,7 +338,10 @@ async function gridLoad(browser: Browser, url: string): Promise<Measured> {
   }
 }
 
-async function gpxSave(browser: Browser, url: string): Promise<Measured & { bytes: number }> {
+async function gpxSave(
+  browser: Browser,
+  url: string,
+): Promise<Measured & { bytes: number; meanSeaLevel: Measured }> {
   const { context, page, cdp } = await openHooked(browser, url);
   try {
     await page.evaluate((count) => {
@@ -408,7 +413,15 @@ async function gpxSave(browser: Browser, url: string): Promise<Measured & { byte
         bytes = (await import('node:fs')).statSync(path).size;
       },
     );
-    return { ...measured, bytes };
+    const meanSeaLevel = await inPage(page, cdp, () =>
+      page.evaluate(() => {
+        const bench = (globalThis as unknown as { __tarnwingBench: BenchHook }).__tarnwingBench;
+        const t0 = performance.now();
+        bench.meanSeaLevelPoints(bench.track.waypoints);
+        return performance.now() - t0;
+      }),
+    );
+    return { ...measured, bytes, meanSeaLevel };
   } finally {
     await context.close();
   }
@@ -533,7 +546,7 @@ async function main(): Promise<void> {
       '',
     );
     console.log(
-      `\nGPX save of a ${TRACK_POINTS.toLocaleString('en-US')}-point track in the page (document, Blob, download; ${mb(gpx.bytes)})`,
+      `\nGPX save of a ${TRACK_POINTS.toLocaleString('en-US')}-point track in the page (heights, document in a worker, Blob, download; ${mb(gpx.bytes)})`,
     );
     row(
       '  main-thread time',
@@ -542,7 +555,19 @@ async function main(): Promise<void> {
       `≤ 200 ms → ${median(gpx.mainMs) <= 200 ? 'met' : 'NOT met'}`,
     );
     row('  wall time', '', ms(median(gpx.wallMs)), '');
-    row('  longest main-thread task', '', `max ${longTask(largest(gpx.longestMs))}`, '');
+    row(
+      '  longest main-thread task',
+      '',
+      `max ${longTask(largest(gpx.longestMs))}`,
+      `none over 50 ms → ${largest(gpx.longestMs) === null ? 'met' : 'NOT met'}`,
+    );
+    row('  median of each run’s longest', '', longTask(medianLongest(gpx.longestMs)), '');
+    row(
+      '  heights above sea level alone (geoid), main-thread time',
+      '',
+      `${ms(median(gpx.meanSeaLevel.wallMs))} [${spread(gpx.meanSeaLevel.wallMs)}]`,
+      `≤ 50 ms → ${Math.max(...gpx.meanSeaLevel.wallMs) <= 50 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser?.close();
     for (const server of servers) await server.close();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { creditsOf, licenseOf } from './vite-credits';
+import { creditsOf, licenseOf, packageDir, workboxPackagesIn } from './vite-credits';
 
 const root = mkdtempSync(join(tmpdir(), 'tarnwing-credits-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -51,6 +51,30 @@ describe('creditsOf', () => {
 
   it('lists nothing for our own sources', () => {
     expect(creditsOf([own])).toEqual([]);
+  });
+});
+
+describe('the service worker’s packages', () => {
+  it('are read from the modules’ own marks in the minified worker, each once, sorted', () => {
+    const code =
+      'try{self["workbox:routing:7.4.0"]&&_()}catch(e){}try{self["workbox:core:7.4.0"]&&_()}catch(e){}' +
+      'try{self["workbox:core:7.4.0"]&&_()}catch(e){}var s="workbox:precaching:7.4.0";';
+    expect(workboxPackagesIn(code)).toEqual(['workbox-core', 'workbox-precaching', 'workbox-routing']);
+    expect(workboxPackagesIn('self.skipWaiting()')).toEqual([]);
+  });
+
+  it('are found as Node finds them: a copy of the builder’s own before the hoisted one', () => {
+    manifest('node_modules/builder', { name: 'builder', version: '1.0.0' });
+    manifest('node_modules/builder/node_modules/sw-lib', { name: 'sw-lib', version: '2.0.0' });
+    manifest('node_modules/sw-lib', { name: 'sw-lib', version: '1.0.0' });
+    manifest('node_modules/other', { name: 'other', version: '1.0.0' });
+    const builder = packageDir('builder', join(root, 'src'));
+    expect(builder).toBe(join(root, 'node_modules/builder'));
+    expect(packageDir('sw-lib', builder as string)).toBe(
+      join(root, 'node_modules/builder/node_modules/sw-lib'),
+    );
+    expect(packageDir('other', builder as string)).toBe(join(root, 'node_modules/other'));
+    expect(packageDir('missing', root)).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** One library shipped in the bundle, as its package.json states it. */
@@ -76,36 +76,96 @@ function packageOf(file: string, cache: Map<string, Credit | null>): Credit | nu
   return found;
 }
 
+/**
+ * The directory of an installed package as Node finds it from `fromDir`: node_modules/<name> there
+ * or in a directory above. Read by path, so packages whose exports hide package.json are found too.
+ */
+export function packageDir(name: string, fromDir: string): string | null {
+  for (let dir = fromDir; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * The Workbox modules in the text of a built service worker: each one marks itself with
+ * `self["workbox:<module>:<version>"]`, which minifiers keep (it is a read with side effects).
+ */
+export function workboxPackagesIn(code: string): string[] {
+  const names = new Set<string>();
+  for (const match of code.matchAll(/workbox:([a-z-]+):\d/g)) names.add(`workbox-${match[1]}`);
+  return [...names].sort();
+}
+
 /** The distinct packages of a list of module ids, by name. Virtual modules (\0…) and our own sources are no package. */
 export function creditsOf(moduleIds: Iterable<string>): Credit[] {
   const cache = new Map<string, Credit | null>();
-  const byName = new Map<string, Credit>();
+  const found: Credit[] = [];
   for (const id of moduleIds) {
     if (id.startsWith('\0')) continue;
     const file = id.split('?')[0] as string;
     if (!file.includes('node_modules')) continue;
     const credit = packageOf(file, cache);
-    if (credit) byName.set(`${credit.name}@${credit.version}`, credit);
+    if (credit) found.push(credit);
   }
+  return distinctCredits(found);
+}
+
+/** Each name and version once, sorted by name, then version. */
+export function distinctCredits(credits: Iterable<Credit>): Credit[] {
+  const byName = new Map<string, Credit>();
+  for (const credit of credits) byName.set(`${credit.name}@${credit.version}`, credit);
   return [...byName.values()].sort(
     (a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version),
   );
 }
 
 /**
- * Fills `shippedLibraries` with the libraries the app ships and their licences, taken from the
- * modules that end up in the bundle (code that tree-shaking dropped does not count). The list is
- * only known once the bundle is rendered, so the module is loaded as a placeholder that the build
- * replaces. Serving (dev) leaves the module as it is: an empty list.
+ * The service worker is built after the bundle, from packages of its own: they are named here,
+ * and checked against the built service worker once it is written.
  */
-export function credits(): Plugin {
+export interface ServiceWorkerPackages {
+  /** The packages that build it, each installed for the one before: ['vite-plugin-pwa', 'workbox-build']. */
+  builtBy: readonly string[];
+  /** The packages in it, as installed for the last of builtBy. */
+  packages: readonly string[];
+}
+
+/**
+ * Fills `shippedLibraries` with the libraries the app ships and their licences, taken from the
+ * modules that end up in the bundle (code that tree-shaking dropped does not count) and the
+ * service worker's packages. The list is only known once the bundle is rendered, so the module is
+ * loaded as a placeholder that the build replaces. Serving (dev) leaves the module as it is: an
+ * empty list.
+ */
+export function credits(options: { serviceWorker?: ServiceWorkerPackages } = {}): Plugin {
   let building = false;
+  let root = '';
+  let outDir = '';
   let listModule = '';
   let loaded = false;
+  let bundleFiles = new Set<string>();
+  const serviceWorker = options.serviceWorker ?? { builtBy: [], packages: [] };
+
+  /** The service worker's packages as installed, with their own manifests' licences. */
+  function serviceWorkerCredits(): Credit[] {
+    return serviceWorker.packages.map((name) => {
+      const chain = [...serviceWorker.builtBy, name];
+      let dir: string | null = root;
+      for (const link of chain) dir = dir === null ? null : packageDir(link, dir);
+      if (dir === null) throw new Error(`${chain.join(' > ')} is not installed`);
+      const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PackageJson;
+      return { name, version: String(pkg.version), license: licenseOf(pkg) };
+    });
+  }
+
   return {
     name: 'tarnwing-credits',
     configResolved(config) {
       building = config.command === 'build';
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
       listModule = resolve(config.root, LIST_MODULE);
     },
     load(id) {
@@ -114,6 +174,7 @@ export function credits(): Plugin {
       return `export const shippedLibraries = ${JSON.stringify(PLACEHOLDER)};`;
     },
     generateBundle(_options, bundle) {
+      bundleFiles = new Set(Object.keys(bundle));
       if (!loaded) return;
       const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
       const shipped = chunks.flatMap((chunk) =>
@@ -121,7 +182,8 @@ export function credits(): Plugin {
           .filter(([, info]) => info.renderedLength > 0)
           .map(([id]) => id),
       );
-      const literal = `JSON.parse(${JSON.stringify(JSON.stringify(creditsOf(shipped)))})`;
+      const list = distinctCredits([...creditsOf(shipped), ...serviceWorkerCredits()]);
+      const literal = `JSON.parse(${JSON.stringify(JSON.stringify(list))})`;
       for (const chunk of chunks) {
         if (chunk.code.includes(PLACEHOLDER)) chunk.code = chunk.code.replace(PLACEHOLDER_LITERAL, literal);
       }
@@ -129,6 +191,30 @@ export function credits(): Plugin {
       if (chunks.some((chunk) => chunk.code.includes(PLACEHOLDER))) {
         this.error('the software credits could not be written into the bundle');
       }
+    },
+    // After the service worker is written (vite-plugin-pwa writes it when the bundle closes).
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!loaded || serviceWorker.packages.length === 0) return;
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const file = join(dir, name);
+            return statSync(file).isDirectory() ? walk(file) : [file];
+          });
+        const written = walk(outDir).filter(
+          (file) => file.endsWith('.js') && !bundleFiles.has(relative(outDir, file).replaceAll('\\', '/')),
+        );
+        const found = workboxPackagesIn(written.map((file) => readFileSync(file, 'utf8')).join('\n'));
+        const named = [...serviceWorker.packages].sort();
+        if (found.join() !== named.join()) {
+          this.error(
+            `the service worker holds ${found.join(', ') || 'no Workbox modules'}, the software credits ` +
+              `name ${named.join(', ')}: name the service worker's packages in vite.config.ts`,
+          );
+        }
+      },
     },
   };
 }

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fixturePath } from '../src/testing/fixtures';
+import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
 import type { ServerOptions } from './app';
 import { distanceNm } from './greatCircle';
 import {
@@ -15,11 +14,14 @@ import {
   watchRequests,
 } from './testSupport';
 
-const FIXTURE = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
+/** Tests whose upstream answers the recorded receiver's aircraft are skipped without it. */
+const withFixture = hasFixtures(FIXTURES.seattleAdsb);
+let fixture: string | null = null;
 
 const answerFixture: UpstreamHandler = (_request, response) => {
+  fixture ??= readFixture(FIXTURES.seattleAdsb);
   response.writeHead(200, { 'content-type': 'application/json' });
-  response.end(FIXTURE);
+  response.end(fixture);
 };
 
 let upstream: FakeUpstream | null = null;
@@ -61,7 +63,7 @@ async function hexes(response: Response): Promise<string[]> {
   return body.aircraft.map((a) => a.hex).sort();
 }
 
-describe('ADS-B proxy coalescing', () => {
+describe.skipIf(!withFixture)('ADS-B proxy coalescing', () => {
   it('asks the upstream once for many nearby clients in the same second, for a circle holding theirs', async () => {
     const [s, fake, clock] = await start();
     const clients = Array.from({ length: 24 }, (_, i) => ({
@@ -135,7 +137,7 @@ function pollFrom(s: RunningServer, ip: string, lat: number, lon: number, signal
   });
 }
 
-describe('ADS-B proxy fairness', () => {
+describe.skipIf(!withFixture)('ADS-B proxy fairness', () => {
   it.each([
     ['one address', () => '10.9.9.9'],
     ['addresses rotating within one IPv6 /64', (i: number) => `2001:db8:9:9::${(i + 1).toString(16)}`],
@@ -184,7 +186,7 @@ describe('ADS-B proxy fairness', () => {
   });
 });
 
-describe('ADS-B proxy answers', () => {
+describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   it.each([
     [5, ['a677ca']],
     [8, ['a677ca', 'a6d82c', 'aa54fd']],

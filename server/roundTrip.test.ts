@@ -1,5 +1,4 @@
 // The app's own report, feeds and HTTP client against a running server.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../src/common/platform/fake';
 import { setPlatform } from '../src/common/platform/registry';
@@ -13,7 +12,7 @@ import { traffic } from '../src/common/tools/traffic';
 import { sendVELLAR } from '../src/common/tools/vellarBroadcast';
 import { fetchVELLAR } from '../src/common/tools/vellarFeed';
 import type { PositionFix } from '../src/common/types';
-import { fixturePath } from '../src/testing/fixtures';
+import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
 import { geoidGridOf } from '../src/testing/geoidGrid';
 import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from './testSupport';
 
@@ -26,10 +25,10 @@ let upstream: FakeUpstream;
 beforeAll(async () => {
   fake = createFakePlatform({ http: new FetchHttpClient() });
   setPlatform(fake);
-  const fixture = readFileSync(fixturePath('adsb/readsb-seattle.json'), 'utf8');
+  // Asked only by the ADS-B tests, which are skipped without the recorded answer.
   upstream = await startFakeUpstream((_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(fixture);
+    response.end(readFixture(FIXTURES.seattleAdsb));
   });
   // One clock for the devices and the server, so report times and the server's expiry agree.
   server = await startServer({ now: () => fake.clock.now(), upstreamAdsb: upstream.base });
@@ -155,7 +154,7 @@ describe('Vellar round trip with the app', () => {
   });
 });
 
-describe('ADS-B poll of the app through the proxy', () => {
+describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('ADS-B poll of the app through the proxy', () => {
   it.each([
     ['nautical miles (20 NM)', true, 7],
     ['kilometres (10.8 NM)', false, 4],

@@ -19,6 +19,7 @@ export interface BenchHook {
   track: { trackOn: boolean; waypoints: unknown[] };
   trackPosition(fix: unknown): void;
   writeTrackPosition(): Promise<string>;
+  meanSeaLevelPoints(points: unknown[]): unknown[];
 }
 
 /** The grid in the keyed JSON form the app shipped before, from the generated binary grid. */
@@ -74,6 +75,7 @@ globalThis.__tarnwingBench = {
   track: benchTrack.track,
   trackPosition: benchTrack.trackPosition,
   writeTrackPosition: benchTrack.writeTrackPosition,
+  meanSeaLevelPoints: benchTrack.meanSeaLevelPoints,
 };
 `;
     },

@@ -1,12 +1,14 @@
 // Fakes of the platform for Node tests. Each piece records what it was asked, so tests
 // can check calls and log lines without a browser.
 import { noWhere } from '../noWhere';
+import { buildGpx } from '../tools/gpx';
 import type { PositionFix, TrackPoint } from '../types';
 import type {
   AssetReader,
   Clock,
   DevLog,
   FileWriter,
+  GpxBuilder,
   HttpClient,
   JournalRun,
   KeepAwake,
@@ -144,11 +146,12 @@ export class FakePaths implements PathLookup {
 }
 
 export class MemoryFiles implements FileWriter {
+  /** The files' texts, a Blob's read as UTF-8. */
   readonly files = new Map<string, string>();
   fail: Error | null = null;
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Blob): Promise<void> {
     if (this.fail) throw this.fail;
-    this.files.set(path, text);
+    this.files.set(path, typeof text === 'string' ? text : await text.text());
   }
 }
 
@@ -283,6 +286,15 @@ export class MemoryJournal implements TrackJournalStore {
   }
 }
 
+/** Builds on the test's own thread; `fail` makes the next builds reject, as a worker that cannot start. */
+export class DirectGpx implements GpxBuilder {
+  fail: Error | null = null;
+  async build(points: readonly TrackPoint[]): Promise<Blob> {
+    if (this.fail) throw this.fail;
+    return new Blob([buildGpx(points)]);
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -298,6 +310,7 @@ export interface FakePlatform extends Platform {
   keepAwake: FakeKeepAwake;
   tiles: MemoryTiles;
   journal: MemoryJournal;
+  gpx: DirectGpx;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -318,6 +331,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     keepAwake: new FakeKeepAwake(),
     tiles: new MemoryTiles(),
     journal: new MemoryJournal(),
+    gpx: new DirectGpx(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

@@ -66,7 +66,8 @@ export interface PathLookup {
 
 /** Writes a text file (in the browser: a download under the file's name). */
 export interface FileWriter {
-  writeText(path: string, text: string): Promise<void>;
+  /** The text as a string, or as a Blob of its UTF-8 bytes (one built off the UI thread). */
+  writeText(path: string, text: string | Blob): Promise<void>;
 }
 
 /** Developer log. */
@@ -170,6 +171,15 @@ export interface TrackJournalStore {
   deleteRun(runId: string): Promise<void>;
 }
 
+/** Builds the GPX file of a track, away from the UI thread where the platform has threads. */
+export interface GpxBuilder {
+  /**
+   * The document of points (heights above mean sea level), exactly as buildGpx writes it, as a
+   * Blob of its UTF-8 bytes for the file writer: a Blob passes between threads without a copy.
+   */
+  build(points: readonly TrackPoint[]): Promise<Blob>;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -185,4 +195,5 @@ export interface Platform {
   keepAwake: KeepAwake;
   tiles: TileStorageFactory;
   journal: TrackJournalStore;
+  gpx: GpxBuilder;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixturePath } from '../../testing/fixtures';
+import { FIXTURES, hasFixtures, readFixture } from '../../testing/fixtures';
 import { createFakePlatform, ManualClock, makeFix } from '../platform/fake';
 import type { HttpClient } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
@@ -245,13 +245,14 @@ describe('fetchADSB against bad servers', () => {
 });
 
 describe('fetchADSB with receiver answers', () => {
+  const itRecorded = it.skipIf(!hasFixtures(FIXTURES.seattleAdsb));
   const ownAt = (altitude: number) => {
     own = makeFix({ latitude: 47.6, longitude: -122.3, altitude });
   };
 
-  it('shows the positioned aircraft of a real receiver answer', async () => {
+  itRecorded('shows the positioned aircraft of a real receiver answer', async () => {
     ownAt(1000);
-    server.handler = answer(200, readFileSync(fixturePath('adsb/readsb-seattle.json')));
+    server.handler = answer(200, readFixture(FIXTURES.seattleAdsb));
     await fetchADSB(own);
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbNow).toBe(1627758603);

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { fixturePath } from '../../testing/fixtures';
+import { FIXTURES, fixturePath, hasFixtures, readFixture } from '../../testing/fixtures';
 import { generatedGeoidBytes } from '../../testing/geoidGrid';
 import { createFakePlatform, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
@@ -13,7 +13,7 @@ import { findGeoid, GEOID_ASSET, loadGeoid } from './geoid';
 import { buildGpx } from './gpx';
 import { track, trackPosition, writeTrackPosition } from './track';
 
-const XSD = fixturePath('gpx/gpx-1.1.xsd');
+const XSD = fixturePath(FIXTURES.gpxSchema);
 const XMLLINT = '/usr/bin/xmllint';
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const FEET = 0.3048;
@@ -189,11 +189,21 @@ describe('buildGpx', () => {
   it.each([
     ['an integral elevation keeps ".0"', 100, '<ele>100.0</ele>'],
     ['zero', 0, '<ele>0.0</ele>'],
-    ['the shortest round-trip digits', 0.1 + 0.2, '<ele>0.30000000000000004</ele>'],
-    ['no exponent for tiny values', 1e-7, '<ele>0.0000001</ele>'],
+    // 5,414.3 ft above the ellipsoid where the geoid lies 16.78 m below it: 1667.0586400000002.
+    ['subtraction noise goes, to the centimetre', 5414.3 * 0.3048 + 16.78, '<ele>1667.06</ele>'],
+    ['sums of decimals come out short', 0.1 + 0.2, '<ele>0.3</ele>'],
+    ['halves away from zero, above', 0.125, '<ele>0.13</ele>'],
+    ['halves away from zero, below', -0.125, '<ele>-0.13</ele>'],
+    ['a height just below zero is zero, not -0.0', -0.001, '<ele>0.0</ele>'],
     ['no exponent for huge values', 1e21, '<ele>1000000000000000000000.0</ele>'],
-  ])('numbers: %s', (_case, elevation, line) => {
+  ])('elevations: %s', (_case, elevation, line) => {
     expect(buildGpx([point(0, 0, elevation, '2024-06-01T14:03:07Z')])).toContain(`    ${line}\n`);
+  });
+
+  it('writes positions in their shortest exact digits, without exponents', () => {
+    expect(buildGpx([point(1e-7, -1.2000000000000002, 0, '2024-06-01T14:03:07Z')])).toContain(
+      '<wpt lat="0.0000001" lon="-1.2000000000000002">',
+    );
   });
 
   it.each([
@@ -212,8 +222,9 @@ describe('buildGpx', () => {
   });
 });
 
-describe('a saved flight against the GPX 1.1 schema', () => {
-  const available = existsSync(XMLLINT);
+describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GPX 1.1 schema', () => {
+  // A CI machine without xmllint fails here instead of passing unchecked.
+  const available = existsSync(XMLLINT) || Boolean(process.env.CI);
   /** Validates the document exactly as written. */
   function validate(text: string): void {
     const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
@@ -238,7 +249,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
 
   /** The rows of a real flight's data log: 442 seconds of taxi, take-off and climb at Provo. */
   function loggedFlight(): LoggedRow[] {
-    const lines = readFileSync(fixturePath('tracks/g1000-t182t-provo.csv'), 'utf8').split(/\r?\n/);
+    const lines = readFixture(FIXTURES.provoFlight).split(/\r?\n/);
     const header = (lines[2] ?? '').split(',').map((c) => c.trim());
     const column = (name: string): number => header.indexOf(name);
     const [date, time, offset, lat, lon, msl, gps] = [
@@ -266,7 +277,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
       });
   }
 
-  it.skipIf(!available && !process.env.CI)(
+  it.skipIf(!available || !hasFixtures(FIXTURES.provoFlight))(
     'is valid as written, read namespace-aware, with the heights above sea level the aircraft showed',
     async () => {
       const fake = createFakePlatform();
@@ -297,10 +308,12 @@ describe('a saved flight against the GPX 1.1 schema', () => {
           row.longitude,
           row.time.toISOString(),
         ]);
-        // The altitude gauge's height: ellipsoid height less the geoid height at the point.
-        expect(read.ele).toBe(row.ellipsoid - findGeoid(row));
+        // The altitude gauge's height, ellipsoid height less the geoid height at the point, to the
+        // centimetre: the log's feet times 0.3048 less 16.78 m would show noise in its last digits.
+        expect(element.getElementsByTagNameNS(GPX_NS, 'ele').item(0)?.textContent).toMatch(/^\d+\.\d{1,2}$/);
+        expect(Math.abs(read.ele - (row.ellipsoid - findGeoid(row)))).toBeLessThanOrEqual(0.005);
         // About 17 m above the ellipsoid height at Provo, and what the G1000 itself showed.
-        expect(read.ele - row.ellipsoid).toBeCloseTo(16.78, 6);
+        expect(read.ele - row.ellipsoid).toBeCloseTo(16.78, 2);
         expect(Math.abs(read.ele - row.meanSeaLevel)).toBeLessThan(0.5);
       });
       // The recorded track keeps the ellipsoid heights.
@@ -308,7 +321,7 @@ describe('a saved flight against the GPX 1.1 schema', () => {
     },
   );
 
-  it.skipIf(!available && !process.env.CI)('one and three points are valid; a broken document is not', () => {
+  it.skipIf(!available)('one and three points are valid; a broken document is not', () => {
     validate(buildGpx([threePoints[0] as TrackPoint]));
     validate(buildGpx(threePoints));
     expect(() => validate(buildGpx(threePoints).replace('<ele>100.0</ele>', '<ele>high</ele>'))).toThrow();

@@ -1,7 +1,7 @@
 // GPX 1.1 text of a recorded track: the first and last point as waypoints "Start" and "Stop",
 // then one track with one segment of every point. Written by hand for a fixed, byte-exact layout.
-// Elevations are written as given: the caller hands in heights above mean sea level, as GPX
-// defines <ele>.
+// Elevations are heights above mean sea level, as GPX defines <ele>, handed in by the caller and
+// written to the centimetre.
 
 import type { TrackPoint } from '../types';
 import { formatShortest } from './format';
@@ -23,6 +23,19 @@ function escapeXml(text: string): string {
 
 // Numbers and times hold only digits, signs, points, "T", ":" and "Z": nothing to escape.
 const number = (value: number): string => formatShortest(value, 'plain');
+
+/**
+ * Metres to the nearest centimetre, halves away from zero, never −0: a height less a geoid height
+ * carries binary noise (5414.3 ft × 0.3048 + 16.78 m is 1667.0586400000002), and no receiver
+ * measures height to a micrometre. The quotient of whole centimetres by 100 is the double nearest
+ * to that decimal, so its shortest text has at most two decimals.
+ */
+function toCentimetre(metres: number): number {
+  // From here up the doubles lie further apart than a centimetre, and metres × 100 is inexact.
+  if (Math.abs(metres) > Number.MAX_SAFE_INTEGER / 100) return metres;
+  const rounded = Math.round(Math.abs(metres) * 100) / 100;
+  return metres < 0 && rounded !== 0 ? -rounded : rounded;
+}
 
 function two(value: number): string {
   return value < 10 ? `0${value}` : String(value);
@@ -51,7 +64,7 @@ function pointText(
   const nameLine = name === undefined ? '' : `\n${inner}<name>${escapeXml(name)}</name>`;
   return (
     `${indent}<${tag} lat="${number(point.latitude)}" lon="${number(point.longitude)}">\n` +
-    `${inner}<ele>${number(point.elevation)}</ele>\n` +
+    `${inner}<ele>${number(toCentimetre(point.elevation))}</ele>\n` +
     `${inner}<time>${isoTime(point.time)}</time>${nameLine}\n` +
     `${indent}</${tag}>`
   );

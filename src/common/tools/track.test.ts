@@ -110,11 +110,27 @@ describe('writeTrackPosition', () => {
     expect(names(fake.files.files.get(FILE) ?? '')).toEqual(['Start', 'Stop']);
   });
 
-  it('reports a failing write as failed and logs why', async () => {
+  it.each([
+    [
+      'a failing write',
+      (f: FakePlatform) => {
+        f.files.fail = new Error('No space left on device');
+      },
+      `Track not saved to ${FILE}: No space left on device`,
+    ],
+    [
+      'a document that cannot be built',
+      (f: FakePlatform) => {
+        f.gpx.fail = new Error('GPX not built: the worker could not be started');
+      },
+      'Track not saved: GPX not built: the worker could not be started',
+    ],
+  ])('reports %s as failed and logs why', async (_case, breakIt, line) => {
     trackPosition(fixAt(1));
-    fake.files.fail = new Error('No space left on device');
+    breakIt(fake);
     await expect(writeTrackPosition()).resolves.toBe('failed');
-    expect(fake.log.lines.at(-1)).toBe(`Track not saved to ${FILE}: No space left on device`);
+    expect(fake.log.lines.at(-1)).toBe(line);
+    expect(fake.files.files.size).toBe(0);
     expect(track.waypoints).toHaveLength(1);
   });
 
@@ -129,7 +145,7 @@ describe('writeTrackPosition', () => {
 
   it('takes the points as they stand once the directory is known, not those of the write time', async () => {
     let finish = (): void => undefined;
-    const written = new Map<string, string>();
+    const written = new Map<string, string | Blob>();
     setPlatform({
       ...fake,
       files: {
@@ -147,7 +163,7 @@ describe('writeTrackPosition', () => {
     trackPosition(fixAt(3));
     finish();
     await expect(saving).resolves.toBe('written');
-    expect(names(written.get(FILE) ?? '')).toEqual(['Start', 'Stop']);
+    expect(names(await new Blob([written.get(FILE) ?? '']).text())).toEqual(['Start', 'Stop']);
     expect(track.waypoints).toHaveLength(3);
   });
 });

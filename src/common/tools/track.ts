@@ -3,7 +3,6 @@ import { platform } from '../platform/registry';
 import { observableStore, type Store } from '../setup/store';
 import type { PositionFix, TrackPoint } from '../types';
 import { findGeoid } from './geoid';
-import { buildGpx } from './gpx';
 import { localPath } from './paths';
 import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
 
@@ -80,7 +79,7 @@ export async function writeTrackFile(
     const localTime = nameTime();
     const list = points();
     if (list.length === 0) return 'empty';
-    const text = buildGpx(meanSeaLevelPoints(list));
+    const text = await platform().gpx.build(meanSeaLevelPoints(list));
     path = `${directory}/${trackFileName(localTime)}`;
     await platform().files.writeText(path, text);
     return 'written';

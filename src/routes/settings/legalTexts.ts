@@ -23,7 +23,7 @@ export const ATTRIBUTIONS_TEXT: readonly string[] = [
   'Geoid data provided by the USA Office of Geomatics.',
 ];
 
-/** The libraries as the build found them in the bundle, one line each. */
+/** The libraries as the build found them in the bundle and the service worker, one line each. */
 export function creditLines(): string[] {
   return shippedLibraries.map((c) => `${c.name} ${c.version} (${c.license})`);
 }
@@ -32,8 +32,9 @@ export function softwareCreditsText(): string[] {
   const lines = creditLines();
   return [
     'Built with React and Leaflet, written in TypeScript.',
-    'This app uses the open-source libraries listed below; their licences can be found at their ' +
-      'respective sites.',
+    // Not all of them are open source in the OSI's sense (react-leaflet: Hippocratic License 2.1).
+    'This app uses the following libraries, each under its licence as named beside it; the licence ' +
+      'texts can be found at their respective sites.',
     // Empty where the build did not fill it in (the dev server).
     ...(lines.length > 0 ? [lines.join('\n')] : []),
   ];

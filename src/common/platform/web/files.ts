@@ -11,11 +11,11 @@ export function fileNameOf(path: string): string {
 
 /** Writes a file by downloading it under its file name (on Android it lands in the Download folder). */
 export class DownloadFiles implements FileWriter {
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Blob): Promise<void> {
     const name = fileNameOf(path);
     if (name === '') throw new Error(`No file name in path: ${path}`);
     const type = name.toLowerCase().endsWith('.gpx') ? 'application/gpx+xml' : 'text/plain';
-    // A Blob made from a string holds its UTF-8 encoding.
+    // A Blob made from a string holds its UTF-8 encoding; one made from a Blob shares its bytes.
     const url = URL.createObjectURL(new Blob([text], { type }));
     try {
       const link = document.createElement('a');

@@ -2,6 +2,7 @@ import type { DevLog, Platform } from '../interfaces';
 import { FetchAssets } from './assets';
 import { WebClock } from './clock';
 import { DownloadFiles } from './files';
+import { WorkerGpx } from './gpx';
 import { FetchHttpClient } from './http';
 import { WebKeepAwake } from './keepAwake';
 import { WebLocation } from './location';
@@ -35,5 +36,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     keepAwake: new WebKeepAwake(log),
     tiles: new IdbTileStorageFactory(),
     journal: new IdbTrackJournal(),
+    gpx: new WorkerGpx(),
   };
 }
