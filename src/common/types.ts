@@ -66,6 +66,20 @@ export interface MarkerLabel {
   distance: number;
 }
 
+/** What a traffic alert needs to know of one other aircraft, beside its position. */
+export interface TrafficTarget {
+  /** The feed and the aircraft: "adsb:" and the ICAO address, or "vellar:" and the user name. */
+  id: string;
+  /** Metres above the ellipsoid; null when not reported. */
+  altitude: number | null;
+  /** Ground speed, metres per second. */
+  speed: number;
+  /** Feet per minute, positive climbing; null when not reported. */
+  verticalRate: number | null;
+  /** The aircraft reports itself on the ground. */
+  onGround: boolean;
+}
+
 export interface MapMarker {
   point: GeoPoint;
   /** Box of the drawing, logical pixels. */
@@ -74,4 +88,6 @@ export interface MapMarker {
   drawing: MarkerDrawing;
   /** Absent: the glyph alone (far or well above or below the own aircraft). */
   label?: MarkerLabel;
+  /** Present on traffic markers. */
+  target?: TrafficTarget;
 }
