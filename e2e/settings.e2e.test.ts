@@ -156,6 +156,7 @@ describe('settings screen', () => {
       'Map for Navigation',
       'ADS-B In',
       'ADS-B In Endpoint',
+      'Own ADS-B Address',
       'Vellar In',
       'Vellar In Endpoint',
       'Vellar Conspicuity',

@@ -8,6 +8,7 @@ import { sizes } from '../src/common/setup/sizes';
 import { applyUnits } from '../src/common/setup/units';
 import { fetchADSB } from '../src/common/tools/adsb';
 import { geoid, gridKey } from '../src/common/tools/geoid';
+import { ownNames } from '../src/common/tools/ownAircraft';
 import { traffic } from '../src/common/tools/traffic';
 import { sendVELLAR } from '../src/common/tools/vellarBroadcast';
 import { fetchVELLAR } from '../src/common/tools/vellarFeed';
@@ -46,6 +47,7 @@ beforeEach(() => {
   settings.vellarOutAsked = true;
   settings.vellarInOn = true;
   settings.adsbInOn = true;
+  settings.update({ ownAdsbAddress: '', useFreedom: true });
   settings.vellarApp = 'Tarnwing';
   settings.vellarOut = `${server.url}/00000000/post.php`;
   settings.vellarIn = `${server.url}/00000000/get.php`;
@@ -57,6 +59,8 @@ beforeEach(() => {
 });
 
 function becomeDevice(uuid: string, user: string): void {
+  // Another device: none of the earlier names are its own.
+  ownNames.clear();
   settings.vellarUUID = uuid;
   settings.vellarUser = user;
 }

@@ -26,6 +26,8 @@ export interface Settings {
   vellarUser: string;
   /** true once the pilot has answered "Share your position?"; no report is sent before. */
   vellarOutAsked: boolean;
+  /** The own aircraft's 24-bit ICAO address, six hex digits in upper case; empty: none. */
+  ownAdsbAddress: string;
 }
 
 /** Set by readConfig at start-up; afterwards written only by the settings screen and the consent dialog. */

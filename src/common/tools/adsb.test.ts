@@ -43,6 +43,7 @@ beforeEach(async () => {
   setPlatform(createFakePlatform({ http, clock }));
   settings.adsbInOn = true;
   settings.adsbSource = `${server.base}/api/v2`;
+  settings.update({ ownAdsbAddress: '', useFreedom: true });
   applyUnits(true);
   sizes.sizeIcons = 30;
   own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
@@ -112,7 +113,9 @@ describe('fetchADSB answers', () => {
       ),
     );
     await fetchADSB(own);
-    expect(traffic.adsbMarkers).toEqual([
+    expect(
+      traffic.adsbMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
+    ).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
         width: 30,
@@ -290,5 +293,65 @@ describe('fetchADSB with receiver answers', () => {
       // no speed, no track; 808 m, 308 above: alpha 235.4
       { glyph: 'question', color: 0xeb0d47a1, size: 30, rotation: 0 },
     ]);
+  });
+});
+
+describe('fetchADSB and the own aircraft', () => {
+  it.each([
+    ['the same address', 'a1b2c3'],
+    ['upper case', 'A1B2C3'],
+    ['a leading "~"', '~a1b2c3'],
+  ])('leaves out the entry of the own address: %s', async (_name, hex) => {
+    settings.ownAdsbAddress = 'A1B2C3';
+    server.handler = answer(200, good(aircraft({ hex }), aircraft({ hex: 'ffffff' })));
+    await fetchADSB(own);
+    expect(traffic.adsbMarkers.map((m) => m.target?.id)).toEqual(['adsb:ffffff']);
+  });
+
+  it('draws every entry while no own address is set', async () => {
+    server.handler = answer(200, good(aircraft({ hex: '' }), aircraft()));
+    await fetchADSB(own);
+    expect(traffic.adsbMarkers).toHaveLength(2);
+  });
+});
+
+describe('fetchADSB labels and targets', () => {
+  // The own aircraft at 47.6 N 122.3 W, 1000 m above the ellipsoid.
+  const near = { lat: 47.62, lon: -122.3 };
+
+  it('reads the label members, and one of the wrong kind drops its part only', async () => {
+    server.handler = answer(
+      200,
+      good(
+        aircraft({
+          ...near,
+          alt_geom: 1000 * 3.28084 + 500,
+          flight: 'N123AB  ',
+          geom_rate: 640,
+          baro_rate: -900,
+        }),
+        aircraft({
+          ...near,
+          alt_geom: 1000 * 3.28084 - 1200,
+          flight: 42,
+          baro_rate: -704,
+          alt_baro: 'ground',
+        }),
+        aircraft({ ...near, alt_geom: undefined, hex: 7, geom_rate: 'fast', baro_rate: null }),
+        aircraft({ lat: 48.0, lon: -122.3 }),
+      ),
+    );
+    await fetchADSB(own);
+    expect(traffic.adsbInOk).toBe(true);
+    const [climbing, descending, unknown, far] = traffic.adsbMarkers;
+    expect(climbing?.label).toMatchObject({ altitude: '+05↑', above: true, name: 'N123AB' });
+    expect(climbing?.target).toMatchObject({ id: 'adsb:a1b2c3', verticalRate: 640, onGround: false });
+    expect(descending?.label).toMatchObject({ altitude: '-12↓', above: false, name: '' });
+    expect(descending?.target).toMatchObject({ verticalRate: -704, onGround: true });
+    expect(unknown?.label).toMatchObject({ altitude: '', name: '' });
+    expect(unknown?.target).toMatchObject({ id: 'adsb:', altitude: null, verticalRate: null });
+    // 0.4° north: 24 NM, beyond the middle ring.
+    expect(far?.label).toBeUndefined();
+    expect(far?.target?.speed).toBeCloseTo(120.5 / 1.94384, 9);
   });
 });

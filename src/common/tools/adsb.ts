@@ -3,16 +3,18 @@ import { settings } from '../setup/settings';
 import { units } from '../setup/units';
 import type { MapMarker, PositionFix } from '../types';
 import { formatShortest } from './format';
+import { isOwnHex } from './ownAircraft';
 import { traffic } from './traffic';
 import {
-  directionOf,
   hasMember,
   isJsonObject,
+  numberOrNull,
   optionalNumber,
   requiredNumber,
   TrafficAnswerError,
+  textOrNull,
 } from './trafficAnswer';
-import { trafficMarker } from './trafficMarker';
+import { labelTraffic, trafficMarker } from './trafficMarker';
 import { everyPollPeriod, getFeed } from './trafficPoll';
 
 /** 20 × 0.000539957: 20 display distance units, in nautical miles once divided by convertDistance. */
@@ -53,7 +55,7 @@ export async function fetchADSB(own: PositionFix | null): Promise<void> {
   try {
     const { status, body } = await getFeed(adsbUrl(own.latitude, own.longitude));
     if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
-    readAnswer(JSON.parse(body), own.altitude);
+    readAnswer(JSON.parse(body), own);
   } catch {
     traffic.update({ adsbMarkers: [], adsbInOk: false });
   } finally {
@@ -62,7 +64,7 @@ export async function fetchADSB(own: PositionFix | null): Promise<void> {
 }
 
 /** Builds the markers in one go, without a wait, so no half-built list is ever seen. */
-function readAnswer(answer: unknown, ownAltitude: number): void {
+function readAnswer(answer: unknown, own: PositionFix): void {
   if (!isJsonObject(answer)) throw new TrafficAnswerError('answer not an object');
   const now = Math.trunc(requiredNumber(answer, 'now'));
   // The answer's time counts even when its list turns out broken.
@@ -76,11 +78,22 @@ function readAnswer(answer: unknown, ownAltitude: number): void {
     if (!isJsonObject(entry)) throw new TrafficAnswerError('aircraft entry not an object');
     // Receivers list aircraft heard without a position fix; they cannot be drawn.
     if (!hasMember(entry, 'lat') && !hasMember(entry, 'lon')) continue;
+    // The own transponder, heard by a receiver: not traffic.
+    if (isOwnHex(entry.hex, settings.ownAdsbAddress)) continue;
     const altitude = optionalNumber(entry, 'alt_geom') / FEET_PER_METRE;
     const speed = optionalNumber(entry, 'gs') / KNOTS_PER_MPS;
-    const direction = directionOf(entry, 'track');
+    const direction = numberOrNull(entry, 'track');
     const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
-    markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'aircraft', 1, 1.3));
+    const marker = trafficMarker(own.altitude, altitude, speed, direction, position, 'aircraft', 1, 1.3);
+    // The label's members never fail the poll: one of the wrong kind drops its part only.
+    const target = {
+      id: `adsb:${(textOrNull(entry, 'hex') ?? '').replace(/^~/, '').toLowerCase()}`,
+      altitude: altitude === 0 ? null : altitude,
+      speed,
+      verticalRate: numberOrNull(entry, 'geom_rate') ?? numberOrNull(entry, 'baro_rate'),
+      onGround: textOrNull(entry, 'alt_baro') === 'ground',
+    };
+    markers.push(labelTraffic(marker, target, textOrNull(entry, 'flight')?.trim() ?? '', own));
   }
   traffic.update({ adsbMarkers: markers, adsbInOk: true });
 }

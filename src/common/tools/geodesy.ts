@@ -29,13 +29,17 @@ export function geoBearingBetween(from: GeoPoint, to: GeoPoint): number {
 
 /** Haversine distance in display distance units (metres × convertDistance). */
 export function geoDistanceBetween(from: GeoPoint, to: GeoPoint): number {
+  return geoMetresBetween(from, to) * units.convertDistance;
+}
+
+/** Haversine distance in metres. */
+export function geoMetresBetween(from: GeoPoint, to: GeoPoint): number {
   let h1 = Math.sin(((to.latitude - from.latitude) * PI) / 180 / 2);
   h1 = h1 * h1;
   let h2 = Math.sin(((to.longitude - from.longitude) * PI) / 180 / 2);
   h2 = h2 * h2;
   const a = h1 + h2 * Math.cos((from.latitude * PI) / 180) * Math.cos((to.latitude * PI) / 180);
-  const metres = 2 * Math.asin(Math.sqrt(a)) * EARTH_RADIUS_M;
-  return metres * units.convertDistance;
+  return 2 * Math.asin(Math.sqrt(a)) * EARTH_RADIUS_M;
 }
 
 /** The point ten display distance units due north (no wrap at the pole). */

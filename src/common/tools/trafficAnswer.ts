@@ -36,8 +36,14 @@ export function optionalNumber(entry: JsonObject, name: string): number {
   return requiredNumber(entry, name);
 }
 
-/** The number, or null for anything else (absent, null, text). */
-export function directionOf(entry: JsonObject, name: string): number | null {
+/** The number, or null for anything else (absent, null, text): never fails the poll. */
+export function numberOrNull(entry: JsonObject, name: string): number | null {
   const value = member(entry, name);
   return isNumber(value) ? value : null;
+}
+
+/** The text, or null for anything else (absent, null, a number): never fails the poll. */
+export function textOrNull(entry: JsonObject, name: string): string | null {
+  const value = member(entry, name);
+  return typeof value === 'string' ? value : null;
 }

@@ -1,5 +1,9 @@
+import { settings } from '../setup/settings';
 import { sizes } from '../setup/sizes';
-import type { GeoPoint, MapMarker } from '../types';
+import { units } from '../setup/units';
+import type { GeoPoint, MapMarker, PositionFix, TrafficTarget } from '../types';
+import { geoMetresBetween } from './geodesy';
+import { trafficLabel } from './trafficLabel';
 
 const DARK_GREEN = 0xff1b5e20;
 const DARK_BLUE = 0xff0d47a1;
@@ -56,4 +60,26 @@ export function trafficMarker(
     height: icon,
     drawing,
   };
+}
+
+/**
+ * The marker with what an alert needs of its aircraft and, near enough to the own aircraft
+ * (the latest fix), its label in the display units.
+ */
+export function labelTraffic(
+  marker: MapMarker,
+  target: TrafficTarget,
+  name: string,
+  own: PositionFix,
+): MapMarker {
+  const label = trafficLabel({
+    ownAltitude: own.altitude,
+    otherAltitude: target.altitude,
+    verticalRateFpm: target.verticalRate,
+    name,
+    distance: geoMetresBetween(own, marker.point),
+    convertDistance: units.convertDistance,
+    feet: settings.useFreedom,
+  });
+  return label ? { ...marker, label, target } : { ...marker, target };
 }

@@ -4,6 +4,7 @@ import type { PositionFix } from '../types';
 import { AIRCRAFT_POINT_TYPE, REPORT_MEMBERS, writeMessage } from '../vellarMessage';
 import { formatFixed } from './format';
 import { findGeoid } from './geoid';
+import { ownNames } from './ownAircraft';
 import { reportsAllowed } from './positionConsent';
 import { traffic } from './traffic';
 
@@ -46,6 +47,8 @@ export async function sendVELLAR(fix: PositionFix): Promise<void> {
   if (!reportsAllowed()) return;
   try {
     const message = buildVellarMessage(fix);
+    // Reports under this name are the own aircraft's for a while, even after a rename.
+    ownNames.note(settings.vellarUser, platform().clock.now());
     const { status } = await platform().http.request(new URL(settings.vellarOut).href, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },

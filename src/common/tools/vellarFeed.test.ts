@@ -5,6 +5,7 @@ import { setPlatform } from '../platform/registry';
 import { FetchHttpClient } from '../platform/web/http';
 import { settings } from '../setup/settings';
 import { sizes } from '../setup/sizes';
+import { applyUnits } from '../setup/units';
 import type { PositionFix } from '../types';
 import { answer, dripForever, type Handler, LocalServer } from './testdata/localServer';
 import { traffic } from './traffic';
@@ -37,6 +38,8 @@ beforeEach(async () => {
   settings.vellarInOn = true;
   settings.vellarIn = `${server.base}/vellar/traffic`;
   settings.vellarUser = 'pilot1';
+  settings.useFreedom = true;
+  applyUnits(true);
   sizes.sizeIcons = 30;
   own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
   traffic.vellarMarkers = [];
@@ -63,13 +66,14 @@ describe('fetchVELLAR answers', () => {
     ['an object instead of a list', 200, JSON.stringify({ reports: [report()] }), 0, false, T],
     ['a report that is not an object', 200, list(report(), 'x'), 0, false, T],
     [
-      'the own report, even without "ts"',
+      'the own report near the own aircraft, even without "ts"',
       200,
-      list({ user: 'pilot1', lat: 1.5, lon: 2.5 }, report()),
+      list({ user: 'pilot1', lat: 47.605, lon: -122.3 }, report()),
       1,
       true,
       T,
     ],
+    ['the own name 7 NM away: another pilot', 200, list(report({ user: 'pilot1' })), 1, true, T],
     ['a foreign report without "ts"', 200, list(report(), report({ ts: undefined })), 0, false, T],
     ['"ts" as text', 200, list(report({ ts: String(T) })), 0, false, T],
     ['"ts" 10 s old: skipped', 200, list(report({ ts: T - 10 })), 0, true, T],
@@ -112,7 +116,9 @@ describe('fetchVELLAR answers', () => {
       ),
     );
     await fetchVELLAR(own);
-    expect(traffic.vellarMarkers).toEqual([
+    expect(
+      traffic.vellarMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
+    ).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
         width: 30,
@@ -140,7 +146,7 @@ describe('fetchVELLAR answers', () => {
     ['with a charset naming Latin-1', 'application/json; charset=ISO-8859-1'],
   ])('recognises a non-ASCII own name sent as UTF-8 %s', async (_name, contentType) => {
     settings.vellarUser = 'Jürgen ✈ Öhlund';
-    const body = Buffer.from(list({ user: 'Jürgen ✈ Öhlund' }, report()), 'utf8');
+    const body = Buffer.from(list({ user: 'Jürgen ✈ Öhlund', lat: 47.6, lon: -122.3 }, report()), 'utf8');
     server.handler = answer(200, body, contentType);
     await fetchVELLAR(own);
     expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);

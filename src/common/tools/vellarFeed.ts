@@ -3,15 +3,16 @@ import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
 import type { MapMarker, PositionFix } from '../types';
 import { type FeedMemberName, KMH_PER_MPS } from '../vellarMessage';
+import { isOwnReport } from './ownAircraft';
 import { traffic } from './traffic';
 import {
-  directionOf,
   isJsonObject,
+  numberOrNull,
   optionalNumber,
   requiredNumber,
   TrafficAnswerError,
 } from './trafficAnswer';
-import { trafficMarker } from './trafficMarker';
+import { labelTraffic, trafficMarker } from './trafficMarker';
 import { everyPollPeriod, getFeed } from './trafficPoll';
 
 /** Reports this many seconds old or older are not shown. */
@@ -53,7 +54,7 @@ export async function fetchVELLAR(own: PositionFix | null): Promise<void> {
     // From here on there is an answer: its time counts, whatever follows.
     traffic.vellarNow = nowSeconds();
     if (status !== 200) throw new TrafficAnswerError(`status ${status}`);
-    readAnswer(answer, own.altitude);
+    readAnswer(answer, own);
   } catch {
     traffic.update({ vellarMarkers: [], vellarInOk: false });
   } finally {
@@ -62,24 +63,44 @@ export async function fetchVELLAR(own: PositionFix | null): Promise<void> {
 }
 
 /** Builds the markers in one go, without a wait, so no half-built list is ever seen. */
-function readAnswer(answer: unknown, ownAltitude: number): void {
+function readAnswer(answer: unknown, own: PositionFix): void {
   if (!Array.isArray(answer)) throw new TrafficAnswerError('answer not an array');
   const markers: MapMarker[] = [];
+  const now = platform().clock.now();
   for (const entry of answer) {
     if (!isJsonObject(entry)) throw new TrafficAnswerError('report not an object');
     const user = entry[member('user')];
-    if (typeof user === 'string' && user === settings.vellarUser) continue;
+    // The own aircraft's report is left out before anything else of it is read.
+    const latitude = numberOrNull(entry, member('lat'));
+    const longitude = numberOrNull(entry, member('lon'));
+    if (
+      latitude !== null &&
+      longitude !== null &&
+      isOwnReport(user, { latitude, longitude }, own, settings.vellarUser, now)
+    ) {
+      continue;
+    }
     const ts = requiredNumber(entry, member('ts'));
     if (!(ts > nowSeconds() - MAX_AGE_S)) continue;
-    const altitude = optionalNumber(entry, member('awgs'));
-    // The feed carries km/h.
-    const speed = optionalNumber(entry, member('s')) / KMH_PER_MPS;
-    const direction = directionOf(entry, member('d'));
     const position = {
       latitude: requiredNumber(entry, member('lat')),
       longitude: requiredNumber(entry, member('lon')),
     };
-    markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'arrow', 0.8, 1));
+    const altitude = optionalNumber(entry, member('awgs'));
+    // The feed carries km/h.
+    const speed = optionalNumber(entry, member('s')) / KMH_PER_MPS;
+    const direction = numberOrNull(entry, member('d'));
+    const marker = trafficMarker(own.altitude, altitude, speed, direction, position, 'arrow', 0.8, 1);
+    const name = typeof user === 'string' ? user : '';
+    // Reports carry no vertical rate and no ground flag.
+    const target = {
+      id: `vellar:${name}`,
+      altitude: altitude === 0 ? null : altitude,
+      speed,
+      verticalRate: null,
+      onGround: false,
+    };
+    markers.push(labelTraffic(marker, target, name, own));
   }
   traffic.update({ vellarMarkers: markers, vellarInOk: true });
 }

@@ -12,6 +12,7 @@ import {
   cancelEdit,
   EDIT_RULES,
   type EditableText,
+  openEdit,
   saveEdit,
   scaleTenths,
   setFeed,
@@ -29,11 +30,12 @@ interface EditDialogSpec {
   maxLength?: number;
 }
 
-/** The six edit dialogs, one family: they differ in title, setting and length limit. */
+/** The edit dialogs, one family: they differ in title, setting and length limit. */
 const DIALOGS = {
   mapFlight: { tile: 'Map for Flight', title: 'URL', setting: 'mapTemplate1' },
   mapNavigation: { tile: 'Map for Navigation', title: 'URL', setting: 'mapTemplate2' },
   adsbIn: { tile: 'ADS-B In Endpoint', title: 'ADS-B In Endpoint', setting: 'adsbSource' },
+  ownAdsb: { tile: 'Own ADS-B Address', title: 'Own ADS-B Address', setting: 'ownAdsbAddress' },
   vellarIn: { tile: 'Vellar In Endpoint', title: 'Vellar In Endpoint', setting: 'vellarIn' },
   vellarOut: { tile: 'Vellar Out Endpoint', title: 'Vellar Out Endpoint', setting: 'vellarOut' },
   vellarUser: { tile: 'Vellar User', title: 'Vellar User', setting: 'vellarUser', maxLength: 20 },
@@ -70,7 +72,10 @@ export function Setup() {
         title={edited.tile}
         icon={icon}
         value={settings[edited.setting]}
-        onOpen={(opener) => setOpen({ name, opener })}
+        onOpen={(opener) => {
+          openEdit(edited.setting);
+          setOpen({ name, opener });
+        }}
       />
     );
   };
@@ -118,6 +123,7 @@ export function Setup() {
             }}
           />
           {editTile('adsbIn', mdiAirplane)}
+          {editTile('ownAdsb', mdiAirplane)}
           <SwitchTile
             title="Vellar In"
             icon={mdiAirplane}

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkEdit, type EditCheck, type EditRule, ENDPOINT_PROBLEM, TEMPLATE_PROBLEM } from './editRules';
+import {
+  checkEdit,
+  type EditCheck,
+  type EditRule,
+  ENDPOINT_PROBLEM,
+  ICAO_PROBLEM,
+  TEMPLATE_PROBLEM,
+} from './editRules';
 
 const OSM = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -83,6 +90,11 @@ const cases: { name: string; rule: EditRule; typed: string; outcome: EditCheck }
   { name: 'an empty endpoint field', rule: 'endpoint', typed: '', outcome: { save: null } },
   { name: 'a user name, spaces and all', rule: 'text', typed: ' N42 TW ', outcome: { save: ' N42 TW ' } },
   { name: 'an empty user name', rule: 'text', typed: '', outcome: { save: null } },
+  { name: 'an ICAO address', rule: 'icao', typed: ' a1b2c3 ', outcome: { save: 'A1B2C3' } },
+  { name: 'an emptied ICAO address: none', rule: 'icao', typed: '', outcome: { save: '' } },
+  { name: 'five hex digits', rule: 'icao', typed: 'a1b2c', outcome: { problem: ICAO_PROBLEM } },
+  { name: 'an address with "~"', rule: 'icao', typed: '~a1b2c3', outcome: { problem: ICAO_PROBLEM } },
+  { name: 'a registration', rule: 'icao', typed: 'N123AB', outcome: { problem: ICAO_PROBLEM } },
 ];
 
 describe('checkEdit', () => {

@@ -1,15 +1,20 @@
 // What the edit dialogs accept. A tile template or an endpoint that cannot work is refused at the
 // field, with a message under it, instead of leaving a map without tiles or a feed failing quietly.
 
-/** Which text a dialog takes: a tile URL template, a service endpoint, or any text (the user name). */
-export type EditRule = 'template' | 'endpoint' | 'text';
+/**
+ * Which text a dialog takes: a tile URL template, a service endpoint, any text (the user name),
+ * or a 24-bit ICAO address (six hex digits, or nothing for none).
+ */
+export type EditRule = 'template' | 'endpoint' | 'text' | 'icao';
 
 export const TEMPLATE_PROBLEM = 'Enter an http(s) address with {z}, {x} and {y}.';
 export const ENDPOINT_PROBLEM = 'Enter an http(s) address.';
+export const ICAO_PROBLEM = 'Enter six hex digits (0–9, A–F), or leave the field empty for none.';
 
 /**
  * The outcome for the text in the field: `save` is what Save stores, null for an empty field
- * (the setting keeps its old value); `problem` is why Save is refused.
+ * (the setting keeps its old value; an empty address field means no address); `problem` is why
+ * Save is refused.
  */
 export type EditCheck = { save: string | null } | { problem: string };
 
@@ -24,11 +29,18 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
+import { icaoAddress } from '../../common/tools/ownAircraft';
+
 const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}'] as const;
 
 export function checkEdit(rule: EditRule, typed: string): EditCheck {
   if (rule === 'text') return { save: typed === '' ? null : typed };
   const text = typed.trim();
+  if (rule === 'icao') {
+    if (text === '') return { save: '' };
+    const address = icaoAddress(text);
+    return address === null ? { problem: ICAO_PROBLEM } : { save: address };
+  }
   if (text === '') return { save: null };
   if (rule === 'template') {
     const complete = TILE_PLACEHOLDERS.every((p) => text.includes(p));

@@ -13,13 +13,14 @@ export const SCALE_TENTHS = { min: 5, max: 15 } as const;
 /** The text settings the edit dialogs change. */
 export type EditableText = Extract<
   keyof Settings,
-  'mapTemplate1' | 'mapTemplate2' | 'adsbSource' | 'vellarIn' | 'vellarOut' | 'vellarUser'
+  'mapTemplate1' | 'mapTemplate2' | 'adsbSource' | 'ownAdsbAddress' | 'vellarIn' | 'vellarOut' | 'vellarUser'
 >;
 /** What each edited text must be. */
 export const EDIT_RULES: Readonly<Record<EditableText, EditRule>> = {
   mapTemplate1: 'template',
   mapTemplate2: 'template',
   adsbSource: 'endpoint',
+  ownAdsbAddress: 'icao',
   vellarIn: 'endpoint',
   vellarOut: 'endpoint',
   vellarUser: 'text',
@@ -51,6 +52,11 @@ export function setUnits(useFreedom: boolean): void {
 export function setFeed(key: FeedSetting, on: boolean): void {
   settings.update(key === 'vellarOutOn' ? { vellarOutOn: on, vellarOutAsked: true } : { [key]: on });
   storeSettings();
+}
+
+/** A dialog opens with the setting in its field: Save without a change keeps it. */
+export function openEdit(key: EditableText): void {
+  edit.editText = settings[key];
 }
 
 /** Each change of the dialog's field: the field's whole text. */
