@@ -55,6 +55,7 @@ describe('track recording', () => {
     const page = await context.newPage();
     await page.goto(app().url);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
+    await answerSharing(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
