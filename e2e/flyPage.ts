@@ -1,6 +1,7 @@
 // Driving and reading the flight screen in a browser test: settings before start, fixes with
 // speed, heading and altitude, the traffic services faked on loopback, and what the screen
-// shows read from the page (gauge texts, indicator colours, the map's zoom, canvas pixels).
+// shows read from the page (gauge texts, indicator colours, the map's zoom, canvas pixels,
+// the track journal's points).
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { type Handler, LocalServer, type SeenRequest } from '../src/common/tools/testdata/localServer';
@@ -312,4 +313,28 @@ export async function saveTrack(page: Page): Promise<Download> {
   const file = await download;
   await page.mouse.up();
   return file;
+}
+
+/** The journal's points in the page, [latitude, longitude] in store order; none before the app made it. */
+export function journalPoints(page: Page): Promise<[number, number][]> {
+  return page.evaluate(
+    () =>
+      new Promise<[number, number][]>((resolve, reject) => {
+        const open = indexedDB.open('track-journal');
+        // Opening must not create the database in the app's place.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('points').objectStore('points').getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(
+              read.result.map((p: { latitude: number; longitude: number }) => [p.latitude, p.longitude]),
+            );
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
 }
