@@ -178,7 +178,8 @@ function cameraOf(seen: Drawn, aircraft: LatLng, ringMetres = RING_NM): Camera {
 
 /**
  * Waits until the navigation map is at rest: no zoom or pan animation runs, and two frames in
- * a row draw the map's panes the same (a zoom asked for starts only at the next frame).
+ * a row draw the rings, lines and markers in the same place (a zoom asked for starts only at
+ * the next frame).
  */
 async function atRest(page: Page): Promise<void> {
   await page.evaluate(
@@ -192,9 +193,9 @@ async function atRest(page: Page): Promise<void> {
             !pane ||
             pane.classList.contains('leaflet-zoom-anim') ||
             pane.classList.contains('leaflet-pan-anim');
-          const now = pane
-            ? [pane.style.transform, ...Array.from(pane.children, (layer) => layer.innerHTML)].join('|')
-            : '';
+          // Where the pane sits and what is drawn over the tiles (which may still be loading).
+          const drawnOver = screen?.querySelectorAll('.leaflet-overlay-pane, .leaflet-marker-pane') ?? [];
+          const now = [pane?.style.transform, ...Array.from(drawnOver, (layer) => layer.innerHTML)].join('|');
           if (!moving && now === last) {
             resolve();
             return;
