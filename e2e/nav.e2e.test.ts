@@ -625,7 +625,8 @@ describe('the navigation screen', () => {
             ),
           ).filter((img) => img.src.startsWith('blob:') && img.naturalWidth === 256).length,
       );
-    await expect.poll(shown).toBeGreaterThanOrEqual(4);
+    // Each tile is asked of both servers in turn: on a busy machine that takes more than a second.
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     // The navigation server gave nothing but errors: the tiles shown came from the other.
     expect(tiles.answered.size).toBeGreaterThanOrEqual(4);
     expect(fallback.answered.size).toBeGreaterThan(0);
