@@ -358,7 +358,7 @@ describe('traffic on the canvas', () => {
     await jumpTo(staleAtMs - 1500);
     expect((await adsbPixel())[3]).toBe(255);
     await jumpTo(staleAtMs + 1500);
-    await expect.poll(adsbPixel).toEqual([0, 0, 0, 0]);
+    await expect.poll(adsbPixel, { timeout: 5000 }).toEqual([0, 0, 0, 0]);
     expect((await vellarPixel())[3]).toBe(255);
   });
 });

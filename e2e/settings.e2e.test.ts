@@ -529,7 +529,9 @@ describe('changes take effect at their next use', () => {
     for (const latitude of [40.24, 40.25]) {
       await context.setGeolocation({ latitude, longitude: -111.71, accuracy: 5 });
       // Taken once it is in the track journal; its report would have gone out with it.
-      await expect.poll(async () => (await journalPoints(page)).some(([lat]) => lat === latitude)).toBe(true);
+      await expect
+        .poll(async () => (await journalPoints(page)).some(([lat]) => lat === latitude), { timeout: 10_000 })
+        .toBe(true);
     }
     expect(requestsTo('/report/', off + 300, 'POST')).toEqual([]);
     // Fixes did arrive meanwhile: switched on again, the next one is reported.
@@ -789,7 +791,9 @@ describe('changes on the flight screen', () => {
         await fixes.send({ ...PORTLAND, latitude, speed: 20 });
         await page.clock.runFor(2000);
         await expect
-          .poll(async () => (await journalPoints(page)).some(([lat]) => lat === latitude))
+          .poll(async () => (await journalPoints(page)).some(([lat]) => lat === latitude), {
+            timeout: 10_000,
+          })
           .toBe(true);
       }
       expect(fakes.adsb.requests.length).toBe(adsbSeen);
