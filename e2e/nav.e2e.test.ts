@@ -304,7 +304,14 @@ async function lift(touch: CDPSession): Promise<void> {
  * lifts them. A pinch ends in a zoom animation, during which the map takes no new pinch: it
  * returns once that is over.
  */
-async function gesture(page: Page, touch: CDPSession, from: Fingers, to: Fingers, holdMs = 0) {
+async function gesture(
+  page: Page,
+  touch: CDPSession,
+  from: Fingers,
+  to: Fingers,
+  holdMs = 0,
+  frame = () => nextFrame(page),
+) {
   await touches(touch, 'touchStart', from);
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
@@ -314,12 +321,27 @@ async function gesture(page: Page, touch: CDPSession, from: Fingers, to: Fingers
       return { x: p.x + (q.x - p.x) * f, y: p.y + (q.y - p.y) * f };
     });
     await touches(touch, 'touchMove', at);
-    await nextFrame(page);
+    await frame();
   }
   if (holdMs > 0) await page.clock.runFor(holdMs);
   const zoomEnd = from.length > 1 ? await nextZoomEnd(page) : null;
   await lift(touch);
   await zoomEnd?.();
+}
+
+/**
+ * Runs `steps` with the page's clock (Playwright's) standing still but for the time they step
+ * themselves; `frame` steps one frame, 16 ms. Whatever the machine's load, a timer of the page
+ * then fires only between the touches the test sends, never amid them.
+ */
+async function onPausedClock(page: Page, steps: (frame: () => Promise<void>) => Promise<void>) {
+  // Paused a moment ahead: a pause at a time already past is refused.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  try {
+    await steps(() => page.clock.runFor(16));
+  } finally {
+    await page.clock.resume();
+  }
 }
 
 /** A finger held on the map until the browser takes it as a long press (its contextmenu event). */
@@ -449,18 +471,20 @@ describe('the navigation screen', () => {
     });
     const before = await camera(page, PROVO);
 
-    await touches(touch, 'touchStart', [{ x: 200, y: 250 }]);
-    await nextFrame(page);
-    await lift(touch);
-    // A drag held at its end is a drag; so is one that comes back to its start and is held.
-    await gesture(page, touch, [{ x: 200, y: 250 }], [{ x: 260, y: 250 }], 700);
-    await touches(touch, 'touchStart', [{ x: 260, y: 250 }]);
-    for (const x of [280, 300, 320, 340, 320, 300, 280, 250]) {
-      await touches(touch, 'touchMove', [{ x, y: 250 }]);
-      await nextFrame(page);
-    }
-    await page.clock.runFor(700);
-    await lift(touch);
+    await onPausedClock(page, async (frame) => {
+      await touches(touch, 'touchStart', [{ x: 200, y: 250 }]);
+      await frame();
+      await lift(touch);
+      // A drag held at its end is a drag; so is one that comes back to its start and is held.
+      await gesture(page, touch, [{ x: 200, y: 250 }], [{ x: 260, y: 250 }], 700, frame);
+      await touches(touch, 'touchStart', [{ x: 260, y: 250 }]);
+      for (const x of [280, 300, 320, 340, 320, 300, 280, 250]) {
+        await touches(touch, 'touchMove', [{ x, y: 250 }]);
+        await frame();
+      }
+      await page.clock.runFor(700);
+      await lift(touch);
+    });
     await atRest(page);
     let seen = await drawn(page);
     expect(seen.pin).toBeNull();
