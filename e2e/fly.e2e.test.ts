@@ -14,6 +14,7 @@ import {
   INDICATOR_COLOURS,
   indicatorColour,
   mapZoom,
+  nextFrame,
   nowSeconds,
   type PrefValue,
   pinch,
@@ -67,8 +68,15 @@ interface Flight {
   fixes: FixSource;
 }
 
-/** The app at Portland on a touch screen, with local tiles and the given settings. */
-async function openFlight(prefs: Record<string, PrefValue> = {}, holdFixes = false): Promise<Flight> {
+/**
+ * The app at Portland on a touch screen, with local tiles and the given settings; with
+ * `fakeClock` the page's timers and time run on Playwright's clock from the start.
+ */
+async function openFlight(
+  prefs: Record<string, PrefValue> = {},
+  holdFixes = false,
+  fakeClock = false,
+): Promise<Flight> {
   const context = await browser().newContext({
     viewport: VIEWPORT,
     hasTouch: true,
@@ -95,6 +103,7 @@ async function openFlight(prefs: Record<string, PrefValue> = {}, holdFixes = fal
         );
     });
   }
+  if (fakeClock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(app().url);
   await page.getByRole('button', { name: 'Track recording' }).waitFor();
@@ -157,10 +166,14 @@ describe('the flight screen follows the fixes', () => {
     await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
     // Covered, the flight screen goes on taking fixes; then the phone turns.
     await fixes.send({ latitude: 45.53, longitude: -122.55, speed: 21 });
-    await page.waitForTimeout(500);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('section[data-route="/fly"] [aria-label="Speed"] .tw-gauge-text')
+          ?.textContent === '41',
+    );
     const turned = { width: 800, height: 600 };
     await page.setViewportSize(turned);
-    await page.waitForTimeout(200);
+    await page.waitForFunction(({ width, height }) => innerWidth === width && innerHeight === height, turned);
     await page.getByRole('button', { name: 'Back to flight' }).click();
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['41']);
     await expectCentred(page, turned);
@@ -211,15 +224,12 @@ describe('the flight screen follows the fixes', () => {
 
 describe('the flight map takes only a pinch', () => {
   it('zooms by a pinch about the aircraft, keeps the zoom at the next fix, and ignores drags', async () => {
-    const { page, fixes } = await openFlight();
+    const { page, fixes } = await openFlight({}, false, true);
     await fixes.send({ ...PORTLAND, speed: 30 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['58']);
-    await page.waitForTimeout(300);
     expect(await mapZoom(page, PORTLAND)).toBeCloseTo(10, 1);
 
     await pinch(page, mapCentre(), 100, 250);
-    // The zoom animation at the end of the pinch takes a quarter of a second.
-    await page.waitForTimeout(600);
     const pinched = await mapZoom(page, PORTLAND);
     expect(pinched).toBeGreaterThan(10.8);
     expect(pinched).toBeLessThan(11.8);
@@ -239,7 +249,9 @@ describe('the flight map takes only a pinch', () => {
     await page.mouse.up();
     await page.mouse.wheel(0, -500);
     await page.mouse.dblclick(300, 450);
-    await page.waitForTimeout(400);
+    // A second of the page's time: a zoom the wheel or the double click had started would be over.
+    await page.clock.runFor(1000);
+    await nextFrame(page);
     await expectCentred(page);
     expect(await mapZoom(page, next)).toBeCloseTo(pinched, 2);
   });
@@ -250,12 +262,10 @@ describe('the flight map takes only a pinch', () => {
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['58']);
     for (let i = 0; i < 3; i++) {
       await pinch(page, mapCentre(), 60, 480);
-      await page.waitForTimeout(400);
     }
     expect(await mapZoom(page, PORTLAND)).toBeCloseTo(15, 2);
     for (let i = 0; i < 4; i++) {
       await pinch(page, mapCentre(), 480, 60);
-      await page.waitForTimeout(400);
     }
     // Read from whole-pixel marker places 40 px apart at zoom 8: within 0.05.
     expect(await mapZoom(page, PORTLAND)).toBeCloseTo(8, 1);
@@ -311,6 +321,8 @@ describe('traffic on the canvas', () => {
     const adsbAt = { latitude: 45.56, longitude: -122.5 };
     const vellarAt = { latitude: 45.44, longitude: -122.7 };
     let stamp = 0;
+    /** Seconds the test has moved the page's clock ahead of the real one. */
+    let pageAheadS = 0;
     f.adsb.handler = corsHandler(() => {
       // The service's clock stops at its first answer: the list ages from then on.
       stamp ||= nowSeconds();
@@ -324,9 +336,9 @@ describe('traffic on the canvas', () => {
       body:
         r.method === 'POST'
           ? ''
-          : [vellarEntry({ ...vellarAt, altitude: 1000, direction: 180 }, nowSeconds())],
+          : [vellarEntry({ ...vellarAt, altitude: 1000, direction: 180 }, nowSeconds() + pageAheadS)],
     }));
-    const { page, fixes } = await openFlight(f.settings);
+    const { page, fixes } = await openFlight(f.settings, false, true);
     await fixes.send({ ...PORTLAND, altitude: 1000, speed: 20 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['39']);
     const centre = await centreOf(page, 'Own aircraft');
@@ -338,13 +350,18 @@ describe('traffic on the canvas', () => {
     // Nothing between them.
     expect((await trafficPixel(page, { x: centre.x + 100, y: centre.y + 20 }))[3]).toBe(0);
 
-    // Still drawn at t − 9, gone from t − 10 on (the screen redraws each second).
+    // Still drawn at t − 9, gone from t − 10 on (the screen redraws each second). The page's
+    // clock jumps there; the timers due on the way (redraw, polls) run once at the landing.
     const staleAtMs = (stamp + 10) * 1000;
-    const waitUntil = (ms: number) => page.waitForTimeout(Math.max(0, ms - Date.now()));
-    await waitUntil(staleAtMs - 1500);
+    const jumpTo = async (ms: number) => {
+      pageAheadS = Math.max(0, Math.ceil((ms - Date.now()) / 1000));
+      await page.clock.fastForward(Math.max(0, ms - (await page.evaluate(() => Date.now()))));
+      await nextFrame(page);
+    };
+    await jumpTo(staleAtMs - 1500);
     expect((await adsbPixel())[3]).toBe(255);
-    await waitUntil(staleAtMs + 1500);
-    expect(await adsbPixel()).toEqual([0, 0, 0, 0]);
+    await jumpTo(staleAtMs + 1500);
+    await expect.poll(adsbPixel, { timeout: 5000 }).toEqual([0, 0, 0, 0]);
     expect((await vellarPixel())[3]).toBe(255);
   });
 });
@@ -391,10 +408,10 @@ describe('the track button', () => {
     if (!box) throw new Error('track button not laid out');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    // Held until the long press has saved.
     const dialog = page.getByRole('alertdialog', { name: 'Flight History Saved' });
     await dialog.waitFor();
+    await page.mouse.up();
     const closedBy = Date.now();
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });

@@ -1,6 +1,7 @@
 // Driving and reading the flight screen in a browser test: settings before start, fixes with
 // speed, heading and altitude, the traffic services faked on loopback, and what the screen
-// shows read from the page (gauge texts, indicator colours, the map's zoom, canvas pixels).
+// shows read from the page (gauge texts, indicator colours, the map's zoom, canvas pixels,
+// the track journal's points).
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { type Handler, LocalServer, type SeenRequest } from '../src/common/tools/testdata/localServer';
@@ -213,7 +214,50 @@ export async function trafficPixel(page: Page, at: { x: number; y: number }): Pr
   }, at);
 }
 
-/** Pinches with two fingers about the page point through CDP touch events: from `from` to `to` px apart. */
+/** Resolves once the page has drawn its next frame: the pace of a hand's touch moves. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
+/**
+ * Watches the shown map for the end of its next zoom animation; the returned call waits for
+ * it and for the frame drawn after it. Leaflet takes the "leaflet-zoom-anim" class off the
+ * map pane just as it fires zoomend, so the class going is the event itself.
+ */
+export async function nextZoomEnd(page: Page): Promise<() => Promise<void>> {
+  const watch = await page.evaluateHandle(() => {
+    const pane =
+      document.querySelector('section.tw-screen:not([hidden]) .leaflet-map-pane') ??
+      document.querySelector('.leaflet-map-pane');
+    if (!pane) throw new Error('no map shown');
+    const ZOOMING = 'leaflet-zoom-anim';
+    const ended = new Promise<void>((resolve) => {
+      let started = pane.classList.contains(ZOOMING);
+      const observer = new MutationObserver((records) => {
+        // At a zoom limit the class may come and go within one task: read the old values too.
+        if (records.some((r) => r.oldValue?.split(' ').includes(ZOOMING))) started = true;
+        if (pane.classList.contains(ZOOMING)) {
+          started = true;
+        } else if (started) {
+          observer.disconnect();
+          resolve();
+        }
+      });
+      observer.observe(pane, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+    });
+    return { ended };
+  });
+  return async () => {
+    await watch.evaluate((w) => w.ended);
+    await watch.dispose();
+    await nextFrame(page);
+  };
+}
+
+/**
+ * Pinches with two fingers about the page point through CDP touch events: from `from` to `to`
+ * px apart, one move a frame; returns once the zoom animation at the end of the pinch is over.
+ */
 export async function pinch(
   page: Page,
   centre: { x: number; y: number },
@@ -232,13 +276,15 @@ export async function pinch(
       type: 'touchMove',
       touchPoints: points(from + ((to - from) * i) / steps),
     });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
+  const zoomEnd = await nextZoomEnd(page);
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
+  await zoomEnd();
 }
 
-/** One finger dragged across the page through CDP touch events. */
+/** One finger dragged across the page through CDP touch events, one move a frame. */
 export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
@@ -251,22 +297,46 @@ export async function touchDrag(
     const x = from.x + ((to.x - from.x) * i) / steps;
     const y = from.y + ((to.y - from.y) * i) / steps;
     await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 0 }] });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await session.detach();
 }
 
-/** A long press on the track button, held past the app's long-press time: the save's download. */
+/** A long press on the track button, held until the app has saved: the save's download. */
 export async function saveTrack(page: Page): Promise<Download> {
   const box = await page.getByRole('button', { name: 'Track recording' }).boundingBox();
   if (!box) throw new Error('track button not laid out');
   const download = page.waitForEvent('download');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
+  const file = await download;
   await page.mouse.up();
-  return download;
+  return file;
+}
+
+/** The journal's points in the page, [latitude, longitude] in store order; none before the app made it. */
+export function journalPoints(page: Page): Promise<[number, number][]> {
+  return page.evaluate(
+    () =>
+      new Promise<[number, number][]>((resolve, reject) => {
+        const open = indexedDB.open('track-journal');
+        // Opening must not create the database in the app's place.
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('points').objectStore('points').getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve(
+              read.result.map((p: { latitude: number; longitude: number }) => [p.latitude, p.longitude]),
+            );
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
 }
 
 /** Answers the first start's question, as a pilot does: "Share" or "Not now". */

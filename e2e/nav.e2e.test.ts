@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing } from './flyPage';
+import { answerSharing, nextFrame, nextZoomEnd } from './flyPage';
 import { startTileServer, type TileServer } from './tileServer';
 
 interface LatLng {
@@ -112,8 +112,6 @@ interface Drawn {
   lines: number;
   /** Where the dashed line begins on screen, map pixels. */
   lineStart: Pixel | null;
-  /** A zoom animation runs: the layers are redrawn only at its end. */
-  zooming: boolean;
 }
 
 function drawn(page: Page): Promise<Drawn> {
@@ -159,7 +157,6 @@ function drawn(page: Page): Promise<Drawn> {
       crosshair: centreOf(screen.querySelector('[role="img"][aria-label="Own position"]')),
       pin: centreOf(screen.querySelector('[role="img"][aria-label="Destination pin"]')),
       lines: screen.querySelectorAll('path[stroke="#2196f3"]').length,
-      zooming: map.querySelector('.leaflet-zoom-anim') !== null,
     };
   });
 }
@@ -179,17 +176,42 @@ function cameraOf(seen: Drawn, aircraft: LatLng, ringMetres = RING_NM): Camera {
   return { center, zoom };
 }
 
+/**
+ * Waits until the navigation map is at rest: no zoom or pan animation runs, and two frames in
+ * a row draw the rings, lines and markers in the same place (a zoom asked for starts only at
+ * the next frame).
+ */
+async function atRest(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last: string | null = null;
+        const look = () => {
+          const screen = document.querySelector('section.tw-screen[data-route="/nav"]:not([hidden])');
+          const pane = screen?.querySelector<HTMLElement>('.leaflet-map-pane');
+          const moving =
+            !pane ||
+            pane.classList.contains('leaflet-zoom-anim') ||
+            pane.classList.contains('leaflet-pan-anim');
+          // Where the pane sits and what is drawn over the tiles (which may still be loading).
+          const drawnOver = screen?.querySelectorAll('.leaflet-overlay-pane, .leaflet-marker-pane') ?? [];
+          const now = [pane?.style.transform, ...Array.from(drawnOver, (layer) => layer.innerHTML)].join('|');
+          if (!moving && now === last) {
+            resolve();
+            return;
+          }
+          last = now;
+          requestAnimationFrame(look);
+        };
+        look();
+      }),
+  );
+}
+
 /** The camera once the map has stopped moving. */
 async function camera(page: Page, aircraft: LatLng, ringMetres = RING_NM): Promise<Camera> {
-  let last = '';
-  for (let i = 0; i < 40; i++) {
-    const seen = await drawn(page);
-    const now = JSON.stringify(seen);
-    if (now === last && !seen.zooming) return cameraOf(JSON.parse(now) as Drawn, aircraft, ringMetres);
-    last = now;
-    await page.waitForTimeout(150);
-  }
-  throw new Error('the map did not come to rest');
+  await atRest(page);
+  return cameraOf(await drawn(page), aircraft, ringMetres);
 }
 
 function expectSameCamera(actual: Camera, expected: Camera, px = 1.5): void {
@@ -214,10 +236,14 @@ async function tileServer(): Promise<TileServer> {
   return server;
 }
 
-/** A phone-like context with stored settings, the app started and the flight screen shown. */
+/**
+ * A phone-like context with stored settings, the app started and the flight screen shown;
+ * with `fakeClock` the page's timers run on Playwright's clock from the start.
+ */
 async function startPilot(
   stored: Record<string, number | boolean | string> = {},
   viewport = VIEW,
+  fakeClock = false,
 ): Promise<Pilot> {
   const tiles = await tileServer();
   const fallback = await tileServer();
@@ -243,6 +269,7 @@ async function startPilot(
       localStorage.setItem(key, JSON.stringify({ t, v }));
     }
   }, settings);
+  if (fakeClock) await context.clock.install();
   const page = await context.newPage();
   await page.goto(app().url);
   await page.getByRole('button', { name: 'Navigation map' }).waitFor();
@@ -272,8 +299,20 @@ async function lift(touch: CDPSession): Promise<void> {
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Moves the fingers from their start to their end points in steps, as a hand does, and lets the map settle. */
-async function gesture(page: Page, touch: CDPSession, from: Fingers, to: Fingers, holdMs = 0) {
+/**
+ * Moves the fingers from their start to their end points in steps, one a frame, as a hand
+ * does, holds them there for `holdMs` of the page's clock (which must be Playwright's), and
+ * lifts them. A pinch ends in a zoom animation, during which the map takes no new pinch: it
+ * returns once that is over.
+ */
+async function gesture(
+  page: Page,
+  touch: CDPSession,
+  from: Fingers,
+  to: Fingers,
+  holdMs = 0,
+  frame = () => nextFrame(page),
+) {
   await touches(touch, 'touchStart', from);
   const steps = 12;
   for (let i = 1; i <= steps; i++) {
@@ -283,17 +322,39 @@ async function gesture(page: Page, touch: CDPSession, from: Fingers, to: Fingers
       return { x: p.x + (q.x - p.x) * f, y: p.y + (q.y - p.y) * f };
     });
     await touches(touch, 'touchMove', at);
-    await page.waitForTimeout(16);
+    await frame();
   }
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  if (holdMs > 0) await page.clock.runFor(holdMs);
+  const zoomEnd = from.length > 1 ? await nextZoomEnd(page) : null;
   await lift(touch);
-  // A pinch ends in a 250 ms zoom animation, during which the map takes no new pinch.
-  await page.waitForTimeout(350);
+  await zoomEnd?.();
 }
 
+/**
+ * Runs `steps` with the page's clock (Playwright's) standing still but for the time they step
+ * themselves; `frame` steps one frame, 16 ms. Whatever the machine's load, a timer of the page
+ * then fires only between the touches the test sends, never amid them.
+ */
+async function onPausedClock(page: Page, steps: (frame: () => Promise<void>) => Promise<void>) {
+  // Paused a moment ahead: a pause at a time already past is refused.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  try {
+    await steps(() => page.clock.runFor(16));
+  } finally {
+    await page.clock.resume();
+  }
+}
+
+/** A finger held on the map until the browser takes it as a long press (its contextmenu event). */
 async function longPress(page: Page, touch: CDPSession, at: Pixel): Promise<void> {
+  const menu = await page.evaluateHandle(() => ({
+    opened: new Promise<void>((resolve) =>
+      window.addEventListener('contextmenu', () => resolve(), { once: true }),
+    ),
+  }));
   await touches(touch, 'touchStart', [at]);
-  await page.waitForTimeout(900);
+  await menu.evaluate((m) => m.opened);
+  await menu.dispose();
   await lift(touch);
 }
 
@@ -384,7 +445,16 @@ describe('the navigation screen', () => {
     for (let i = 0; i < 4; i++) await spread(380, 20);
     // At zoom 5 the outer ring is a few pixels wide: read the limit from the tiles' size
     // instead, which are drawn at 256 × 2^(zoom − tile zoom) pixels, tile zoom 5.
-    await page.waitForTimeout(500);
+    // Once every tile shown has loaded and the other levels' tiles are gone.
+    await page.waitForFunction(() => {
+      const shown = document.querySelectorAll('section.tw-screen:not([hidden]) img.leaflet-tile');
+      const widths = new Set(Array.from(shown, (tile) => Math.round(tile.getBoundingClientRect().width)));
+      return (
+        shown.length > 0 &&
+        widths.size === 1 &&
+        Array.from(shown).every((tile) => tile.classList.contains('leaflet-tile-loaded'))
+      );
+    });
     const tileWidth = await page.evaluate(() => {
       const tile = document.querySelector('section.tw-screen:not([hidden]) img.leaflet-tile-loaded');
       return tile?.getBoundingClientRect().width ?? 0;
@@ -393,7 +463,7 @@ describe('the navigation screen', () => {
   });
 
   it('sets the destination by a long press or a right-click, and not by a tap or a drag', async () => {
-    const { page, touch } = await startPilot();
+    const { page, touch } = await startPilot({}, VIEW, true);
     await openNav(page);
     await page.evaluate(() => {
       const seen: boolean[] = [];
@@ -402,19 +472,21 @@ describe('the navigation screen', () => {
     });
     const before = await camera(page, PROVO);
 
-    await touches(touch, 'touchStart', [{ x: 200, y: 250 }]);
-    await page.waitForTimeout(80);
-    await lift(touch);
-    // A drag held at its end is a drag; so is one that comes back to its start and is held.
-    await gesture(page, touch, [{ x: 200, y: 250 }], [{ x: 260, y: 250 }], 700);
-    await touches(touch, 'touchStart', [{ x: 260, y: 250 }]);
-    for (const x of [280, 300, 320, 340, 320, 300, 280, 250]) {
-      await touches(touch, 'touchMove', [{ x, y: 250 }]);
-      await page.waitForTimeout(30);
-    }
-    await page.waitForTimeout(700);
-    await lift(touch);
-    await page.waitForTimeout(300);
+    await onPausedClock(page, async (frame) => {
+      await touches(touch, 'touchStart', [{ x: 200, y: 250 }]);
+      await frame();
+      await lift(touch);
+      // A drag held at its end is a drag; so is one that comes back to its start and is held.
+      await gesture(page, touch, [{ x: 200, y: 250 }], [{ x: 260, y: 250 }], 700, frame);
+      await touches(touch, 'touchStart', [{ x: 260, y: 250 }]);
+      for (const x of [280, 300, 320, 340, 320, 300, 280, 250]) {
+        await touches(touch, 'touchMove', [{ x, y: 250 }]);
+        await frame();
+      }
+      await page.clock.runFor(700);
+      await lift(touch);
+    });
+    await atRest(page);
     let seen = await drawn(page);
     expect(seen.pin).toBeNull();
     expect(seen.lines).toBe(0);
@@ -453,7 +525,7 @@ describe('the navigation screen', () => {
     const before = await camera(page, PROVO);
     await press(page, 'Look at destination');
     await press(page, 'Fit aircraft and destination');
-    await page.waitForTimeout(400);
+    // Neither starts a move: the map stays at rest, and in the same place.
     expectSameCamera(await camera(page, PROVO), before);
   });
 
@@ -578,7 +650,8 @@ describe('the navigation screen', () => {
             ),
           ).filter((img) => img.src.startsWith('blob:') && img.naturalWidth === 256).length,
       );
-    await expect.poll(shown).toBeGreaterThanOrEqual(4);
+    // Each tile is asked of both servers in turn: on a busy machine that takes more than a second.
+    await expect.poll(shown, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
     // The navigation server gave nothing but errors: the tiles shown came from the other.
     expect(tiles.answered.size).toBeGreaterThanOrEqual(4);
     expect(fallback.answered.size).toBeGreaterThan(0);

@@ -8,6 +8,7 @@ import {
   gaugeTexts,
   INDICATOR_COLOURS,
   indicatorColour,
+  journalPoints,
   presetSettings,
   startTrafficFakes,
 } from './flyPage';
@@ -95,14 +96,16 @@ async function startOnSettings(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/**
- * Reloads and opens the settings screen again. A dialog just closed takes its history entry off
- * asynchronously; a reload in the middle of that would be cut off, so it waits for it.
- */
-async function reloadToSettings(page: Page): Promise<void> {
+/** A dialog just closed takes its history entry off asynchronously: waits until it is off. */
+async function dialogEntryGone(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (history.state as { tarnwingDialog?: boolean } | null)?.tarnwingDialog !== true,
   );
+}
+
+/** Reloads and opens the settings screen again; a reload would cut off a dialog's entry leaving. */
+async function reloadToSettings(page: Page): Promise<void> {
+  await dialogEntryGone(page);
   await page.reload();
   await openSettings(page);
 }
@@ -512,7 +515,7 @@ describe('edit dialogs', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await tile(page, 'Vellar In Endpoint').click();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(100);
+    await dialogEntryGone(page);
     await page.goBack();
     await page.locator('section.tw-screen[data-route="/nav"]:not([hidden])').waitFor();
     expect(await page.locator('section.tw-screen').count()).toBe(2);
@@ -577,12 +580,16 @@ describe('changes take effect at their next use', () => {
     const report = await nextRequest('/report/post.php', saved, 'POST');
     expect(JSON.parse(report.body)).toMatchObject({ user: 'N42TW', lat: 40.23, lon: -111.71 });
 
-    await page.getByRole('switch', { name: 'Broadcast Location' }).click();
+    const broadcast = page.getByRole('switch', { name: 'Broadcast Location' });
+    await broadcast.click();
     const off = Date.now();
-    await page.waitForTimeout(300);
+    await expect.poll(() => broadcast.getAttribute('aria-checked')).toBe('false');
     for (const latitude of [40.24, 40.25]) {
       await context.setGeolocation({ latitude, longitude: -111.71, accuracy: 5 });
-      await page.waitForTimeout(1200);
+      // Taken once it is in the track journal; its report would have gone out with it.
+      await expect
+        .poll(async () => (await journalPoints(page)).some(([lat]) => lat === latitude), { timeout: 10_000 })
+        .toBe(true);
     }
     expect(requestsTo('/report/', off + 300, 'POST')).toEqual([]);
     // Fixes did arrive meanwhile: switched on again, the next one is reported.
@@ -751,10 +758,12 @@ describe('changes on the flight screen', () => {
     return own.y + own.height / 2 - (label.y + label.height / 2);
   }
 
-  async function startFlying(viewport: { width: number; height: number }, prefs = {}) {
+  /** The flight screen with local tiles; with `fakeClock` its timers run on Playwright's clock. */
+  async function startFlying(viewport: { width: number; height: number }, prefs = {}, fakeClock = false) {
     const context = await newContext(viewport);
     const tiles = await startTileServer();
     await presetSettings(context, { mapTemplate1: `${tiles.url}{z}/{x}/{y}.png`, ...prefs });
+    if (fakeClock) await context.clock.install();
     const page = await context.newPage();
     await page.goto(app().url);
     await answerSharing(page);
@@ -815,7 +824,7 @@ describe('changes on the flight screen', () => {
 
   it('a feed switched off turns its indicator grey at the next rebuild and stops its requests', async () => {
     const fakes = await startTrafficFakes();
-    const { page, fixes, close } = await startFlying({ width: 800, height: 800 }, fakes.settings);
+    const { page, fixes, close } = await startFlying({ width: 800, height: 800 }, fakes.settings, true);
     const names = ['ADS-B traffic status', 'Vellar traffic status', 'Vellar broadcast status'];
     try {
       await fixes.send({ ...PORTLAND, speed: 20 });
@@ -837,10 +846,17 @@ describe('changes on the flight screen', () => {
       }
       const adsbSeen = fakes.adsb.requests.length;
       const vellarSeen = fakes.vellar.requests.length;
-      // More fixes and more than one poll period: nothing is asked or reported.
+      // More fixes and more than one poll period of the page's clock: nothing is asked or
+      // reported. Each fix is waited for in the track journal after its two seconds, which
+      // also gives a request made meanwhile the time to arrive.
       for (const latitude of [45.52, 45.53, 45.54]) {
         await fixes.send({ ...PORTLAND, latitude, speed: 20 });
-        await page.waitForTimeout(2000);
+        await page.clock.runFor(2000);
+        await expect
+          .poll(async () => (await journalPoints(page)).some(([lat]) => lat === latitude), {
+            timeout: 10_000,
+          })
+          .toBe(true);
       }
       expect(fakes.adsb.requests.length).toBe(adsbSeen);
       expect(fakes.vellar.requests.length).toBe(vellarSeen);

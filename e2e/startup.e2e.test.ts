@@ -29,18 +29,32 @@ async function screenRoute(page: Page): Promise<string | null> {
   return page.locator('section.tw-screen:not([hidden])').getAttribute('data-route');
 }
 
+/** The browser's back action, returning once the page has handled its popstate event. */
+async function goBackHandled(page: Page): Promise<void> {
+  // Listening after the app's own listener: it has run when this one runs.
+  const popped = await page.evaluateHandle(() => ({
+    done: new Promise<void>((resolve) =>
+      window.addEventListener('popstate', () => resolve(), { once: true }),
+    ),
+  }));
+  await page.goBack();
+  await popped.evaluate((p) => p.done);
+  await popped.dispose();
+}
+
 describe('start-up', () => {
   it('shows the waiting view until the first fix, then the flight screen alone', async () => {
     const context = await browser().newContext({
       permissions: ['geolocation'],
       viewport: { width: 412, height: 800 },
     });
+    await context.clock.install();
     const page = await context.newPage();
     const log = logLines(page);
     await page.goto(app().url);
-    // No position yet: the waiting view stays, however long.
+    // No position yet: the waiting view stays, however long the page's clock runs.
     await page.getByRole('progressbar').waitFor();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     expect(await page.getByRole('progressbar').isVisible()).toBe(true);
     await context.setGeolocation(PROVO);
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
@@ -112,8 +126,7 @@ describe('start-up', () => {
     await page.goto(app().url);
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
     await answerSharing(page);
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await goBackHandled(page);
     expect(await screenRoute(page)).toBe('/fly');
     expect(page.url()).toContain(new URL(app().url).host);
 
@@ -128,8 +141,7 @@ describe('start-up', () => {
     await page.getByRole('button', { name: 'Back to flight' }).click();
     await page.locator('section.tw-screen[data-route="/fly"]:not([hidden])').waitFor();
     expect(await page.locator('section.tw-screen').count()).toBe(1);
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await goBackHandled(page);
     expect(await screenRoute(page)).toBe('/fly');
     await context.close();
   });

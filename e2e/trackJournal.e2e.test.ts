@@ -4,7 +4,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing, gaugeTexts, saveTrack } from './flyPage';
+import { answerSharing, FixSource, gaugeTexts, journalPoints, saveTrack } from './flyPage';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
@@ -28,30 +28,6 @@ function logLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(m.text()));
   return lines;
-}
-
-/** The journal's points in the page, [latitude, longitude] in store order; none before the app made it. */
-function journalPoints(page: Page): Promise<[number, number][]> {
-  return page.evaluate(
-    () =>
-      new Promise<[number, number][]>((resolve, reject) => {
-        const open = indexedDB.open('track-journal');
-        // Opening must not create the database in the app's place.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('points').objectStore('points').getAll();
-          read.onsuccess = () => {
-            db.close();
-            resolve(
-              read.result.map((p: { latitude: number; longitude: number }) => [p.latitude, p.longitude]),
-            );
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
 }
 
 /** The ids of the journal's stored runs. */
@@ -257,8 +233,9 @@ describe('track journal', () => {
     expect(await journalRuns(page)).not.toContain('earlier');
 
     await page.reload();
+    // The banner is built with the flight screen, from the journal read before it: with the
+    // track button there, so would the banner be.
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
-    await page.waitForTimeout(500);
     expect(await page.getByRole('region', { name: 'Unsaved flight' }).count()).toBe(0);
     await context.close();
   });
@@ -295,12 +272,14 @@ describe('track journal', () => {
     await page.goto(app().url);
     await answerSharing(page);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
-    for (const [latitude, longitude] of [
-      [40.22, -111.72],
-      [40.23, -111.71],
+    const fixes = await FixSource.of(page);
+    // Each fix with a speed of its own, so that the gauge shows when it has been taken.
+    for (const [latitude, longitude, speed, shown] of [
+      [40.22, -111.72, 5, '10'],
+      [40.23, -111.71, 6, '12'],
     ] as const) {
-      await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-      await page.waitForTimeout(700);
+      await fixes.send({ latitude, longitude, speed });
+      await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual([shown]);
     }
     const file = await saveTrack(page);
     await page.getByRole('alertdialog', { name: 'Flight History Saved' }).waitFor();

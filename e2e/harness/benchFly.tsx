@@ -247,12 +247,16 @@ const flyBench = {
     pinching = { end: () => send('touchend', 250) };
   },
 
-  /** Lifts the fingers, lets the zoom settle and goes back to zoom 10. */
+  /** Lifts the fingers, waits for the zoom animation's end (zoomend) and goes back to zoom 10. */
   async endPinch(): Promise<void> {
+    const map = mapInstance;
+    if (!map) throw new Error('map not built');
+    const zoomEnd = new Promise((resolve) => map.once('zoomend', resolve));
     pinching?.end();
     pinching = null;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    mapInstance?.setZoom(10, { animate: false });
+    // A pinch that moved ends in a zoom animation; one that did not, in nothing to wait for.
+    if (map.getPane('mapPane')?.classList.contains('leaflet-zoom-anim')) await zoomEnd;
+    map.setZoom(10, { animate: false });
     for (let i = 0; i < 5; i++) await nextFrame();
   },
 
