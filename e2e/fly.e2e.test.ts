@@ -400,7 +400,7 @@ describe('the track button', () => {
   });
 
   it('closes the saved-track dialog by the back action, and the flight screen stays', async () => {
-    const { page, fixes } = await openFlight();
+    const { page, fixes } = await openFlight({}, false, true);
     await fixes.send({ ...PORTLAND, speed: 5 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['10']);
     const button = page.getByRole('button', { name: 'Track recording' });
@@ -412,10 +412,10 @@ describe('the track button', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Flight History Saved' });
     await dialog.waitFor();
     await page.mouse.up();
-    const closedBy = Date.now();
+    // The page's clock stands still from here: its own second cannot close the dialog.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
     await page.goBack();
     await dialog.waitFor({ state: 'detached' });
-    expect(Date.now() - closedBy).toBeLessThan(900);
     expect(await page.locator('section.tw-screen:not([hidden])').getAttribute('data-route')).toBe('/fly');
     expect(page.url()).toBe(app().url);
   });
