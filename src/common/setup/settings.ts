@@ -26,6 +26,8 @@ export interface Settings {
   vellarUser: string;
   /** true once the pilot has answered "Share your position?"; no report is sent before. */
   vellarOutAsked: boolean;
+  /** Close traffic is announced: chime, speech, vibration and a banner on the flight screen. */
+  trafficAlertsOn: boolean;
 }
 
 /** Set by readConfig at start-up; afterwards written only by the settings screen and the consent dialog. */

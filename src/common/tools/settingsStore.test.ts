@@ -75,6 +75,7 @@ describe('readConfig', () => {
       vellarApp: 'Tarnwing',
       vellarUser: settings.vellarUUID.slice(-8),
       vellarOutAsked: false,
+      trafficAlertsOn: true,
     });
     expect(settings.vellarUser).toHaveLength(8);
     expect(fake.log.lines).toEqual(['Download Directory: Downloads']);
@@ -107,6 +108,7 @@ describe('readConfig', () => {
       'vellarApp',
       'vellarUser',
       'vellarOutAsked',
+      'trafficAlertsOn',
     ]);
     expect(SETTINGS_TABLE.map((e) => e.key)).toEqual(asked);
   });

@@ -36,6 +36,7 @@ export const SETTINGS_TABLE: readonly SettingEntry[] = [
   { key: 'vellarUser', type: 'string', fallback: () => settings.vellarUUID.substring(28) },
   // Not yet asked on a first start, and on a device that shared before anyone asked.
   { key: 'vellarOutAsked', type: 'bool', fallback: () => false },
+  { key: 'trafficAlertsOn', type: 'bool', fallback: () => true },
 ];
 
 /** The preference keys in table order. */
