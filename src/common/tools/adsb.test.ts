@@ -112,7 +112,8 @@ describe('fetchADSB answers', () => {
       ),
     );
     await fetchADSB(own);
-    expect(traffic.adsbMarkers).toEqual([
+    // The drawing only: what an alert reads of each aircraft is checked elsewhere.
+    expect(traffic.adsbMarkers.map(({ target: _alertOnly, ...drawn }) => drawn)).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
         width: 30,

@@ -80,7 +80,12 @@ function readAnswer(answer: unknown, ownAltitude: number): void {
     const speed = optionalNumber(entry, 'gs') / KNOTS_PER_MPS;
     const direction = directionOf(entry, 'track');
     const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
-    markers.push(trafficMarker(ownAltitude, altitude, speed, direction, position, 'aircraft', 1, 1.3));
+    const marker = trafficMarker(ownAltitude, altitude, speed, direction, position, 'aircraft', 1, 1.3);
+    const id = `adsb:${String(entry.hex)}`;
+    const verticalRate = directionOf(entry, 'geom_rate') ?? directionOf(entry, 'baro_rate');
+    const reported = hasMember(entry, 'alt_geom') ? altitude : null;
+    marker.target = { id, altitude: reported, speed, verticalRate, onGround: entry.alt_baro === 'ground' };
+    markers.push(marker);
   }
   traffic.update({ adsbMarkers: markers, adsbInOk: true });
 }
