@@ -158,6 +158,7 @@ describe('settings screen', () => {
       'ADS-B In Endpoint',
       'Vellar In',
       'Vellar In Endpoint',
+      'Traffic Alerts',
       'Vellar Conspicuity',
       'Broadcast Location',
       'Vellar Out Endpoint',
@@ -306,6 +307,7 @@ describe('settings screen', () => {
       ['ADS-B In', 'adsbInOn'],
       ['Vellar In', 'vellarInOn'],
       ['Broadcast Location', 'vellarOutOn'],
+      ['Traffic Alerts', 'trafficAlertsOn'],
     ] as const) {
       const control = page.getByRole('switch', { name, exact: true });
       await control.click();
