@@ -10,6 +10,8 @@ const TONE_GAIN = 0.4;
 const TONE_RAMP_S = 0.01;
 /** How long a suspended audio context may take to resume before the chime gives up, ms. */
 const RESUME_WAIT_MS = 300;
+/** The tones last 0.3 s; an output that has not played them by then is stuck, ms. */
+const CHIME_END_MS = 1500;
 /** Speech that has not started by then never will (no voice, no audio output), ms. */
 const SPEECH_START_MS = 5000;
 /** A traffic sentence takes a few seconds; one still going after this is stuck, ms. */
@@ -51,7 +53,7 @@ export class WebAnnouncer implements Announcer {
       oscillator.stop(from + length);
       return new Promise<void>((resolve) => oscillator.addEventListener('ended', () => resolve()));
     });
-    await Promise.all(ended);
+    await Promise.race([Promise.all(ended), rejectAfter(CHIME_END_MS, 'chime did not end')]);
   }
 
   speak(text: string): Promise<void> {
