@@ -162,6 +162,7 @@ describe('settings screen', () => {
       'Own ADS-B Address',
       'Vellar In',
       'Vellar In Endpoint',
+      'Traffic Alerts',
       'Vellar Conspicuity',
       'Broadcast Location',
       'Vellar Out Endpoint',
@@ -310,6 +311,7 @@ describe('settings screen', () => {
       ['ADS-B In', 'adsbInOn'],
       ['Vellar In', 'vellarInOn'],
       ['Broadcast Location', 'vellarOutOn'],
+      ['Traffic Alerts', 'trafficAlertsOn'],
     ] as const) {
       const control = page.getByRole('switch', { name, exact: true });
       await control.click();

@@ -54,6 +54,7 @@ describe('track recording', () => {
     });
     const page = await context.newPage();
     await page.goto(app().url);
+    await answerSharing(page);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
     await answerSharing(page);
     await page.evaluate(async () => {

@@ -4,6 +4,7 @@ import { noWhere } from '../noWhere';
 import { buildGpx } from '../tools/gpx';
 import type { PositionFix, TrackPoint } from '../types';
 import type {
+  Announcer,
   AssetReader,
   Clock,
   DevLog,
@@ -295,6 +296,46 @@ export class DirectGpx implements GpxBuilder {
   }
 }
 
+/**
+ * Records what is announced, in order ("vibrate", "chime", "speak <text>", "spoken <text>").
+ * With `holdSpeech`, each speech lasts until `finishSpeaking()`; the `…Fails` make the next
+ * chimes or speeches reject.
+ */
+export class FakeAnnouncer implements Announcer {
+  readonly events: string[] = [];
+  chimeFails: Error | null = null;
+  speechFails: Error | null = null;
+  holdSpeech = false;
+  private speaking: (() => void) | null = null;
+
+  async chime(): Promise<void> {
+    this.events.push('chime');
+    if (this.chimeFails) throw this.chimeFails;
+  }
+  speak(text: string): Promise<void> {
+    this.events.push(`speak ${text}`);
+    if (this.speechFails) return Promise.reject(this.speechFails);
+    return new Promise((resolve) => {
+      const end = () => {
+        this.speaking = null;
+        this.events.push(`spoken ${text}`);
+        resolve();
+      };
+      if (this.holdSpeech) this.speaking = end;
+      else end();
+    });
+  }
+  /** Ends the speech that is being held; false when none is. */
+  finishSpeaking(): boolean {
+    const end = this.speaking;
+    end?.();
+    return end !== null;
+  }
+  vibrate(): void {
+    this.events.push('vibrate');
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -311,6 +352,7 @@ export interface FakePlatform extends Platform {
   tiles: MemoryTiles;
   journal: MemoryJournal;
   gpx: DirectGpx;
+  announcer: FakeAnnouncer;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -332,6 +374,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     tiles: new MemoryTiles(),
     journal: new MemoryJournal(),
     gpx: new DirectGpx(),
+    announcer: new FakeAnnouncer(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

@@ -180,6 +180,16 @@ export interface GpxBuilder {
   build(points: readonly TrackPoint[]): Promise<Blob>;
 }
 
+/** Says something aloud to the pilot: a chime, speech, a vibration. */
+export interface Announcer {
+  /** A short two-tone chime; resolves when it has sounded, rejects when sound cannot play. */
+  chime(): Promise<void>;
+  /** Speaks the text in US English; resolves when it has been said, rejects when speech cannot start or breaks off. */
+  speak(text: string): Promise<void>;
+  /** A short vibration, where the device has a vibrator; nothing elsewhere. */
+  vibrate(): void;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -196,4 +206,5 @@ export interface Platform {
   tiles: TileStorageFactory;
   journal: TrackJournalStore;
   gpx: GpxBuilder;
+  announcer: Announcer;
 }

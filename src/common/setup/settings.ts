@@ -28,6 +28,8 @@ export interface Settings {
   vellarOutAsked: boolean;
   /** The own aircraft's 24-bit ICAO address, six hex digits in upper case; empty: none. */
   ownAdsbAddress: string;
+  /** Close traffic is announced: chime, speech, vibration and a banner on the flight screen. */
+  trafficAlertsOn: boolean;
 }
 
 /** Set by readConfig at start-up; afterwards written only by the settings screen and the consent dialog. */

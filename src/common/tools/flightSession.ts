@@ -9,6 +9,8 @@ import { startADSB } from './adsb';
 import { startCacheStore } from './tileCache';
 import { trackPosition } from './track';
 import { journalDestination, trackJournal } from './trackJournal';
+import { traffic } from './traffic';
+import { TrafficAlerts } from './trafficAlerts';
 import { sendVELLAR } from './vellarBroadcast';
 import { startVELLAR } from './vellarFeed';
 import { WhereCurrent } from './whereCurrent';
@@ -26,10 +28,12 @@ export class FlightSession {
   readonly model = new WhereCurrent();
   /** Changes once a second. */
   readonly tick: Store<SessionTick> = observableStore<SessionTick>('tick', { now: 0 });
+  /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
+  readonly alerts: TrafficAlerts;
 
   /**
    * Starts at once, in this order: the fix road on the stream, the second tile cache store,
-   * the ADS-B poll, the Vellar poll, the tick. None of them is ever stopped.
+   * the traffic alerts, the ADS-B poll, the Vellar poll, the tick. None of them is ever stopped.
    */
   constructor(platform: Platform, stream: PositionStream) {
     // A run that the journal continues keeps its destination.
@@ -46,6 +50,8 @@ export class FlightSession {
     // A second store over the same tiles; the start-up one serves until it is ready.
     startCacheStore().catch((error: unknown) => log.info(`Tile cache not reopened: ${errorText(error)}`));
     const own = () => this.ownPosition();
+    this.alerts = new TrafficAlerts(clock, log, platform.announcer, own);
+    this.alerts.follow(traffic);
     startADSB(clock, own);
     startVELLAR(clock, own);
     clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);

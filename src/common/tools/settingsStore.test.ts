@@ -76,6 +76,7 @@ describe('readConfig', () => {
       vellarUser: settings.vellarUUID.slice(-8),
       vellarOutAsked: false,
       ownAdsbAddress: '',
+      trafficAlertsOn: true,
     });
     expect(settings.vellarUser).toHaveLength(8);
     expect(fake.log.lines).toEqual(['Download Directory: Downloads']);
@@ -109,6 +110,7 @@ describe('readConfig', () => {
       'vellarUser',
       'vellarOutAsked',
       'ownAdsbAddress',
+      'trafficAlertsOn',
     ]);
     expect(SETTINGS_TABLE.map((e) => e.key)).toEqual(asked);
   });

@@ -37,6 +37,7 @@ export const SETTINGS_TABLE: readonly SettingEntry[] = [
   // Not yet asked on a first start, and on a device that shared before anyone asked.
   { key: 'vellarOutAsked', type: 'bool', fallback: () => false },
   { key: 'ownAdsbAddress', type: 'string', fallback: () => '' },
+  { key: 'trafficAlertsOn', type: 'bool', fallback: () => true },
 ];
 
 /** The preference keys in table order. */

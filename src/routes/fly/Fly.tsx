@@ -27,6 +27,7 @@ import { Instruments } from './Instruments';
 import { ringMinutes } from './ringMinutes';
 import { SavedTrackDialog } from './SavedTrackDialog';
 import { SharePositionDialog } from './SharePositionDialog';
+import { TrafficAlertBanner } from './TrafficAlertBanner';
 import { UnsavedFlightBanner } from './UnsavedFlightBanner';
 import './fly.css';
 
@@ -161,6 +162,7 @@ export function Fly() {
         </div>
       )}
       <UnsavedFlightBanner layout={layout} sizes={sizes} />
+      <TrafficAlertBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}
       {sharing === 'unasked' && <SharePositionDialog onAnswer={() => setSharing(consentState())} />}
     </div>

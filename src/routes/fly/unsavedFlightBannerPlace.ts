@@ -1,6 +1,6 @@
-// Where the unsaved-flight banner may sit on the flight screen without covering an instrument,
-// a button, the feed indicators or the aircraft: the free areas between the overlays of the
-// flight screen's own layout. All lengths in logical pixels.
+// Where the unsaved-flight banner, and the other banners of the flight screen, may sit without
+// covering an instrument, a button, the feed indicators or the aircraft: the free areas between
+// the overlays of the flight screen's own layout. All lengths in logical pixels.
 import { bottomOf, overlaps, type Rect } from '../../ui/placement';
 import type { FlyLayout, FlySizes } from './flyLayout';
 
@@ -12,25 +12,35 @@ export interface BannerPlace {
   maxHeight: number;
   /** Text size of the banner. */
   fontSize: number;
+  /** The height its content is expected to take, no more than maxHeight. */
+  height: number;
+}
+
+/** What a banner holds: the length of each of its paragraphs, and whether a row of buttons follows. */
+export interface BannerContent {
+  /** Characters per paragraph; each paragraph starts on a line of its own. */
+  chars: readonly number[];
+  buttons: boolean;
 }
 
 /** Smallest text size that stays readable in a cockpit, px. */
 const MIN_FONT_PX = 12;
 /** Average advance of a character of the banner's text, in ems. */
 const CHAR_EM = 0.56;
-/** The longest banner text: "Unsaved flight of 2026-12-20, 23:59–23:59". */
-const TEXT_CHARS = 41;
+/** The unsaved-flight banner: its longest text, "Unsaved flight of 2026-12-20, 23:59–23:59", and Save and Discard. */
+export const UNSAVED_FLIGHT_BANNER: BannerContent = { chars: [41], buttons: true };
 
-/** Banner height for a width: text lines, one row of two buttons, padding and gap. */
-function neededHeight(width: number, font: number): number {
+/** Banner height for a width: text lines, the row of buttons if any, padding and gap. */
+function neededHeight(width: number, font: number, content: BannerContent): number {
   const inner = width - 1.5 * font;
-  const lines = Math.ceil((TEXT_CHARS * CHAR_EM * font) / Math.max(inner, 1));
-  return lines * 1.25 * font + 3.6 * font;
+  let lines = 0;
+  for (const chars of content.chars) lines += Math.ceil((chars * CHAR_EM * font) / Math.max(inner, 1));
+  return lines * 1.25 * font + (content.buttons ? 3.6 : 1.2) * font;
 }
 
-/** Width that "Save" and "Discard" need side by side, with the banner's padding. */
-function buttonsWidth(font: number): number {
-  return 12 * font;
+/** Narrowest banner: room for "Save" and "Discard" side by side, or a few words a line, with the padding. */
+function leastWidth(font: number, content: BannerContent): number {
+  return (content.buttons ? 12 : 10) * font;
 }
 
 interface Area {
@@ -59,13 +69,29 @@ function clearOfIndicators(area: Area, indicators: Rect, margin: number, screenW
   return { ...area, left, right };
 }
 
+/** The area, starting below each box of `keepClear` that reaches into it. */
+function belowKept(area: Area, keepClear: readonly Rect[], margin: number): Area {
+  let top = area.top;
+  for (const box of keepClear) {
+    const across = box.left < area.right && area.left < box.left + box.width;
+    if (across && box.top < area.bottom && bottomOf(box) > top) top = bottomOf(box) + margin;
+  }
+  return { ...area, top };
+}
+
 /**
  * The first free area that holds the banner: below the gauge row above the aircraft, else
  * right of the aircraft, else right of the bottom column; at the text size of the visual scale,
  * smaller only where none holds it. The destination box's place is kept free whether or not
- * one is set. Null when the screen has no such room.
+ * one is set, and so are the boxes of `keepClear` (another banner). Null when the screen has
+ * no such room.
  */
-export function bannerPlace(layout: FlyLayout, sizes: FlySizes): BannerPlace | null {
+export function bannerPlace(
+  layout: FlyLayout,
+  sizes: FlySizes,
+  content: BannerContent = UNSAVED_FLIGHT_BANNER,
+  keepClear: readonly Rect[] = [],
+): BannerPlace | null {
   const { width: w, height: h, margin, aircraft } = layout;
   const rowBottom = Math.max(bottomOf(layout.speed), bottomOf(layout.altitude));
   const buttonTop = Math.min(layout.track.top, layout.navigation.top);
@@ -79,6 +105,7 @@ export function bannerPlace(layout: FlyLayout, sizes: FlySizes): BannerPlace | n
     layout.navigation,
     layout.indicators,
     aircraft,
+    ...keepClear,
   ];
 
   const areas: Area[] = [
@@ -106,21 +133,21 @@ export function bannerPlace(layout: FlyLayout, sizes: FlySizes): BannerPlace | n
       bottom: buttonTop - margin,
       middleY: h / 2,
     },
-  ].map((area) => clearOfIndicators(area, layout.indicators, margin, w));
+  ].map((area) => belowKept(clearOfIndicators(area, layout.indicators, margin, w), keepClear, margin));
 
   for (const font of fontSteps(0.35 * sizes.sizeTextGauges)) {
     for (const area of areas) {
       const width = Math.min(area.right - area.left, 26 * font);
       const free = area.bottom - area.top;
-      if (width < buttonsWidth(font)) continue;
-      const height = neededHeight(width, font);
+      if (width < leastWidth(font, content)) continue;
+      const height = neededHeight(width, font, content);
       if (height > free) continue;
       const left = area.middleY === null ? (w - width) / 2 : area.right - width;
       const top =
         area.middleY === null
           ? area.top
           : Math.min(Math.max(area.middleY - height / 2, area.top), area.bottom - height);
-      const place = { left, top, width, maxHeight: area.bottom - top, fontSize: font };
+      const place = { left, top, width, maxHeight: area.bottom - top, fontSize: font, height };
       const banner = { left, top, width, height: place.maxHeight };
       if (covered.some((box) => overlaps(banner, box))) continue;
       return place;

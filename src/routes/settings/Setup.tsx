@@ -1,6 +1,7 @@
-import { mdiAirplane, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
+import { mdiAirplane, mdiAlertOutline, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
 import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
+import { storeSettings } from '../../common/tools/settingsStore';
 import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';
@@ -133,6 +134,16 @@ export function Setup() {
             }}
           />
           {editTile('vellarIn', mdiAirplane)}
+          <SwitchTile
+            title="Traffic Alerts"
+            icon={mdiAlertOutline}
+            subtitle="Advisory only: internet traffic is seconds old and incomplete."
+            checked={settings.trafficAlertsOn}
+            onToggle={(on) => {
+              settings.trafficAlertsOn = on;
+              storeSettings();
+            }}
+          />
         </Section>
         <Section title="Vellar Conspicuity">
           <SwitchTile

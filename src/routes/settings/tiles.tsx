@@ -20,17 +20,22 @@ function Lead({ icon }: { icon: string | undefined }) {
   return icon ? <Icon path={icon} className="tw-tile-lead" /> : null;
 }
 
-/** Title and a switch; a tap anywhere on the tile toggles it. The switch carries the title as its name. */
+/**
+ * Title, an optional small text under it, and a switch; a tap anywhere on the tile toggles it.
+ * The switch carries the title as its name.
+ */
 export function SwitchTile({
   title,
   icon,
   checked,
   onToggle,
+  subtitle,
 }: {
   title: string;
   icon: string;
   checked: boolean;
   onToggle: (on: boolean) => void;
+  subtitle?: string;
 }) {
   const id = useId();
   return (
@@ -41,6 +46,7 @@ export function SwitchTile({
           <span className="tw-tile-title" data-tile-title>
             {title}
           </span>
+          {subtitle && <span className="tw-tile-value">{subtitle}</span>}
         </span>
         <Switch id={id} label={title} checked={checked} onChange={onToggle} />
       </label>

@@ -1,4 +1,5 @@
 import type { DevLog, Platform } from '../interfaces';
+import { WebAnnouncer } from './announcer';
 import { FetchAssets } from './assets';
 import { WebClock } from './clock';
 import { DownloadFiles } from './files';
@@ -37,5 +38,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     tiles: new IdbTileStorageFactory(),
     journal: new IdbTrackJournal(),
     gpx: new WorkerGpx(),
+    announcer: new WebAnnouncer(),
   };
 }

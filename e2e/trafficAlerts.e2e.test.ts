@@ -1,0 +1,155 @@
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sharedAppServer } from './appServer';
+import { sharedBrowser } from './browser';
+import {
+  answerSharing,
+  corsHandler,
+  FixSource,
+  nowSeconds,
+  presetSettings,
+  startTrafficFakes,
+  type TrafficFakes,
+} from './flyPage';
+import { forTestFile } from './loopback';
+import { startTileServer, type TileServer } from './tileServer';
+
+const PORTLAND = { latitude: 45.5, longitude: -122.6 };
+/** The own fix: heading north at 100 kt, 500 m above the ellipsoid. */
+const OWN = { ...PORTLAND, altitude: 500, heading: 0, speed: 100 / 1.94384 };
+const FEET_PER_METRE = 3.28084;
+const M_PER_NM = 1852;
+
+const browser = sharedBrowser();
+const app = sharedAppServer();
+const tiles = forTestFile(
+  'tile server',
+  () => startTileServer(),
+  (s: TileServer) => s.close(),
+);
+const contexts: BrowserContext[] = [];
+const fakes: TrafficFakes[] = [];
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  await Promise.all(fakes.splice(0).map((f) => f.close()));
+});
+
+/** The point `nm` nautical miles from the own fix on the initial bearing, on the app's sphere. */
+function around(bearing: number, nm: number): { lat: number; lon: number } {
+  const d = (nm * M_PER_NM) / 6378137;
+  const theta = (bearing * Math.PI) / 180;
+  const phi1 = (OWN.latitude * Math.PI) / 180;
+  const lambda1 = (OWN.longitude * Math.PI) / 180;
+  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(theta));
+  const lambda2 =
+    lambda1 +
+    Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
+  return { lat: (phi2 * 180) / Math.PI, lon: (lambda2 * 180) / Math.PI };
+}
+
+/** Close, at 2 o'clock: 1.5 NM on 60°, 300 ft above and climbing at 800 ft/min. */
+const CLIMBING = {
+  hex: 'a1b2c3',
+  ...around(60, 1.5),
+  alt_geom: OWN.altitude * FEET_PER_METRE + 300,
+  alt_baro: 1900,
+  geom_rate: 800,
+  gs: 120,
+  track: 90,
+};
+/** Close too, at 10 o'clock, and further: 1.8 NM on 300°, level, no vertical rate. */
+const LEVEL = {
+  hex: 'c3b2a1',
+  ...around(300, 1.8),
+  alt_geom: OWN.altitude * FEET_PER_METRE,
+  alt_baro: 1600,
+  gs: 140,
+  track: 180,
+};
+
+/** Records each utterance's text instead of speaking it, and ends it at once as a voice would. */
+async function recordSpeech(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const spoken: string[] = [];
+    Object.assign(window, { spokenTexts: spoken });
+    speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push(utterance.text);
+      setTimeout(() => {
+        utterance.onstart?.call(utterance, new SpeechSynthesisEvent('start', { utterance }));
+        utterance.onend?.call(utterance, new SpeechSynthesisEvent('end', { utterance }));
+      }, 0);
+    };
+  });
+}
+
+const spokenTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { spokenTexts: string[] }).spokenTexts);
+
+/** The flight screen at Portland, flying at 100 kt, with ADS-B answering `aircraft`. */
+async function flying(): Promise<{ page: Page; feeds: TrafficFakes; answer: (list: object[]) => void }> {
+  const feeds = await startTrafficFakes();
+  fakes.push(feeds);
+  const answer = (aircraft: object[]) => {
+    feeds.adsb.handler = corsHandler(() => ({ status: 200, body: { now: nowSeconds(), aircraft } }));
+  };
+  answer([CLIMBING]);
+  const context = await browser().newContext({
+    viewport: { width: 360, height: 800 },
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { ...PORTLAND, accuracy: 5 },
+  });
+  contexts.push(context);
+  await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png`, ...feeds.settings });
+  await recordSpeech(context);
+  const page = await context.newPage();
+  await page.goto(app().url);
+  await answerSharing(page, 'Not now');
+  await (await FixSource.of(page)).send(OWN);
+  return { page, feeds, answer };
+}
+
+/** The instruments, buttons and symbols of the flight screen that a box covers. */
+async function coveredBy(page: Page, box: Locator): Promise<string[]> {
+  const drawn = [
+    page.getByRole('group', { name: 'Speed' }),
+    page.getByRole('group', { name: 'Altitude' }),
+    page.getByRole('group', { name: 'Heading' }),
+    page.getByRole('button', { name: 'Track recording' }),
+    page.getByRole('button', { name: 'Navigation map' }),
+    page.getByRole('img', { name: 'Vellar broadcast status' }),
+    page.getByRole('img', { name: 'Vellar traffic status' }),
+    page.getByRole('img', { name: 'ADS-B traffic status' }),
+    page.getByRole('img', { name: 'Own aircraft' }),
+  ];
+  const a = await box.boundingBox();
+  if (!a) throw new Error('banner not laid out');
+  const covered: string[] = [];
+  for (const item of drawn) {
+    const b = await item.boundingBox();
+    if (!b) throw new Error(`${item} not laid out`);
+    const overlap =
+      a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    if (overlap) covered.push(String(item));
+  }
+  return covered;
+}
+
+describe('traffic alerts', () => {
+  it('announce a target that comes close once, in the banner and aloud', { timeout: 40000 }, async () => {
+    const { page, answer } = await flying();
+    const sentence = "Traffic, 2 o'clock, 1.5 miles, 300 feet above, climbing.";
+    const banner = page.getByRole('alert', { name: 'Traffic alert' });
+    await banner.waitFor({ timeout: 15000 });
+    expect(await banner.innerText()).toBe(sentence);
+    await expect.poll(() => spokenTexts(page)).toEqual([sentence]);
+    expect(await coveredBy(page, banner)).toEqual([]);
+
+    // The next list holds the same target, still close, and a new one further out: only the new
+    // one alerts (a second alert for the first would come before it, nearest first).
+    answer([CLIMBING, LEVEL]);
+    await expect.poll(() => spokenTexts(page), { timeout: 15000 }).toHaveLength(2);
+    expect(await spokenTexts(page)).toEqual([sentence, "Traffic, 10 o'clock, 1.8 miles, same altitude."]);
+  });
+});
