@@ -56,7 +56,6 @@ describe('track recording', () => {
     await page.goto(app().url);
     await answerSharing(page);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
-    await answerSharing(page);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
