@@ -154,12 +154,38 @@ function watchLongTasks(): void {
   }
 }
 
+/**
+ * Resolves SETTLE_MS after the shell mark. A plain CDP evaluation: Playwright's own page script,
+ * which its locators and waits inject, compiles in a main-thread task of 20–90 ms that would be
+ * counted as the app's.
+ */
+async function settled(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      awaitPromise: true,
+      expression: `new Promise((resolve) => {
+        const after = (mark) => setTimeout(resolve, Math.max(0, mark.startTime + ${SETTLE_MS} - performance.now()));
+        const mark = performance.getEntriesByName('tarnwing-shell')[0];
+        if (mark) return after(mark);
+        const observer = new PerformanceObserver((list) => {
+          const seen = list.getEntriesByName('tarnwing-shell')[0];
+          if (!seen) return;
+          observer.disconnect();
+          after(seen);
+        });
+        observer.observe({ type: 'mark' });
+      })`,
+    });
+    if (exceptionDetails) throw new Error(`Waiting for the shell mark failed: ${exceptionDetails.text}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function startup(page: Page): Promise<Startup> {
+  await settled(page);
   await page.locator(FLY).waitFor();
-  await page.waitForFunction((settle) => {
-    const mark = performance.getEntriesByName('tarnwing-shell')[0];
-    return mark !== undefined && performance.now() >= mark.startTime + settle;
-  }, SETTLE_MS);
   return page.evaluate((settle) => {
     /** A script entry of a long animation frame (PerformanceScriptTiming). */
     interface ScriptTiming {
@@ -184,7 +210,7 @@ async function startup(page: Page): Promise<Startup> {
     const within = w.__longTasks.filter((e) => e.startTime < until);
     if (within.length === 0) return { shellMs: mark.startTime, longestMs: null, longestBy: null };
     const longest = within.reduce((a, b) => (b.duration > a.duration ? b : a));
-    // The longest script that began within the task; hashes are dropped from file names.
+    // The longest script that began within the task.
     const inTask = w.__longFrames
       .flatMap((f) => f.scripts ?? [])
       .filter(
@@ -194,15 +220,14 @@ async function startup(page: Page): Promise<Startup> {
       (a, b) => (!a || b.duration > a.duration ? b : a),
       null,
     );
-    const file =
-      culprit?.sourceURL
-        .split('/')
-        .pop()
-        ?.replace(/-[\w-]{8}\.js$/, '.js') ?? '';
+    // The file name alone, without its content hash.
+    const fileName = /^.*\/|-[\w-]{8}(?=\.js$)/g;
     return {
       shellMs: mark.startTime,
       longestMs: longest.duration,
-      longestBy: culprit ? `${culprit.invokerType} ${culprit.invoker.split('/').pop()} (${file})` : null,
+      longestBy: culprit
+        ? `${culprit.invokerType} ${culprit.invoker.replace(fileName, '')} (${culprit.sourceURL.replace(fileName, '')})`
+        : null,
     };
   }, SETTLE_MS);
 }
