@@ -117,15 +117,23 @@ interface Startup {
   shellMs: number;
   /** Longest main-thread task up to SETTLE_MS after the shell mark; null when none was over 50 ms. */
   longestMs: number | null;
+  /** What ran longest in that task, from its long animation frame: "type invoker (file)"; null when unknown. */
+  longestBy: string | null;
 }
 
-/** Records every long task from the start of each page, for reading after the shell mark. */
+/**
+ * Records every long task from the start of each page, for reading after the shell mark, and
+ * the long animation frames, whose script entries say what ran in a long task.
+ */
 function watchLongTasks(): void {
   const w = window as unknown as {
     __longTasks: PerformanceEntry[];
     __longTaskObserver?: PerformanceObserver;
+    __longFrames: PerformanceEntry[];
+    __longFrameObserver?: PerformanceObserver;
   };
   w.__longTasks = [];
+  w.__longFrames = [];
   try {
     const observer = new PerformanceObserver((list) => {
       w.__longTasks.push(...list.getEntries());
@@ -135,26 +143,92 @@ function watchLongTasks(): void {
   } catch {
     // no long-task timing in this browser: the figure reads "none"
   }
+  try {
+    const observer = new PerformanceObserver((list) => {
+      w.__longFrames.push(...list.getEntries());
+    });
+    observer.observe({ type: 'long-animation-frame', buffered: true });
+    w.__longFrameObserver = observer;
+  } catch {
+    // no long-animation-frame timing in this browser: what ran reads "unknown"
+  }
+}
+
+/**
+ * Resolves SETTLE_MS after the shell mark. A plain CDP evaluation: Playwright's own page script,
+ * which its locators and waits inject, compiles in a main-thread task of 20–90 ms that would be
+ * counted as the app's.
+ */
+async function settled(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      awaitPromise: true,
+      expression: `new Promise((resolve) => {
+        const after = (mark) => setTimeout(resolve, Math.max(0, mark.startTime + ${SETTLE_MS} - performance.now()));
+        const mark = performance.getEntriesByName('tarnwing-shell')[0];
+        if (mark) return after(mark);
+        const observer = new PerformanceObserver((list) => {
+          const seen = list.getEntriesByName('tarnwing-shell')[0];
+          if (!seen) return;
+          observer.disconnect();
+          after(seen);
+        });
+        observer.observe({ type: 'mark' });
+      })`,
+    });
+    if (exceptionDetails) throw new Error(`Waiting for the shell mark failed: ${exceptionDetails.text}`);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 async function startup(page: Page): Promise<Startup> {
+  await settled(page);
   await page.locator(FLY).waitFor();
-  await page.waitForFunction((settle) => {
-    const mark = performance.getEntriesByName('tarnwing-shell')[0];
-    return mark !== undefined && performance.now() >= mark.startTime + settle;
-  }, SETTLE_MS);
   return page.evaluate((settle) => {
+    /** A script entry of a long animation frame (PerformanceScriptTiming). */
+    interface ScriptTiming {
+      startTime: number;
+      duration: number;
+      invoker: string;
+      invokerType: string;
+      sourceURL: string;
+    }
     const w = window as unknown as {
       __longTasks: PerformanceEntry[];
       __longTaskObserver?: PerformanceObserver;
+      __longFrames: (PerformanceEntry & { scripts?: ScriptTiming[] })[];
+      __longFrameObserver?: PerformanceObserver;
     };
     // Entries not yet handed to the callback would be missed otherwise.
     w.__longTasks.push(...(w.__longTaskObserver?.takeRecords() ?? []));
+    w.__longFrames.push(...(w.__longFrameObserver?.takeRecords() ?? []));
     const mark = performance.getEntriesByName('tarnwing-shell')[0];
     if (!mark) throw new Error('No shell mark');
     const until = mark.startTime + settle;
-    const within = w.__longTasks.filter((e) => e.startTime < until).map((e) => e.duration);
-    return { shellMs: mark.startTime, longestMs: within.length ? Math.max(...within) : null };
+    const within = w.__longTasks.filter((e) => e.startTime < until);
+    if (within.length === 0) return { shellMs: mark.startTime, longestMs: null, longestBy: null };
+    const longest = within.reduce((a, b) => (b.duration > a.duration ? b : a));
+    // The longest script that began within the task.
+    const inTask = w.__longFrames
+      .flatMap((f) => f.scripts ?? [])
+      .filter(
+        (x) => x.startTime >= longest.startTime - 1 && x.startTime <= longest.startTime + longest.duration,
+      );
+    const culprit = inTask.reduce<ScriptTiming | null>(
+      (a, b) => (!a || b.duration > a.duration ? b : a),
+      null,
+    );
+    // The file name alone, without its content hash.
+    const fileName = /^.*\/|-[\w-]{8}(?=\.js$)/g;
+    return {
+      shellMs: mark.startTime,
+      longestMs: longest.duration,
+      longestBy: culprit
+        ? `${culprit.invokerType} ${culprit.invoker.replace(fileName, '')} (${culprit.sourceURL.replace(fileName, '')})`
+        : null,
+    };
   }, SETTLE_MS);
 }
 
@@ -434,6 +508,21 @@ function largest(values: (number | null)[]): number | null {
   return real.length ? Math.max(...real) : null;
 }
 
+/** What ran in the runs' longest tasks, most often first: "module-script client.js ×3, …". */
+function culprits(runs: Startup[]): string {
+  const counts = new Map<string, number>();
+  for (const run of runs) {
+    if (run.longestMs === null) continue;
+    const by = run.longestBy ?? 'unknown';
+    counts.set(by, (counts.get(by) ?? 0) + 1);
+  }
+  if (counts.size === 0) return 'none over 50 ms';
+  return [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([by, n]) => `${by} ×${n}`)
+    .join(', ');
+}
+
 /** Median of each run's longest task; a run without one counts as under 50 ms. */
 function medianLongest(values: (number | null)[]): number | null {
   const m = median(values.map((v) => v ?? 0));
@@ -512,6 +601,11 @@ async function main(): Promise<void> {
         `none over 200 ms → ${worst === null || worst <= 200 ? 'met' : 'NOT met'}`,
       );
       row('    median of each run’s longest', '', longTask(medianLongest(t)), '');
+    }
+    console.log('What ran longest in each run’s longest task (binary grid)');
+    for (const kind of ['cold', 'warm', 'bare'] as const) {
+      row(`  ${label[kind]}`, '', culprits(figures.binary[kind]), '');
+      row(`  ${label[kind]}, CPU ${THROTTLE}× slower`, '', culprits(throttled[kind]), '');
     }
     const kh = figures.keyed.heap;
     const bh = figures.binary.heap;

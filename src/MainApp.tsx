@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { StrictMode, startTransition, useCallback, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import { errorText } from './common/errorText';
 import { platform } from './common/platform/registry';
 import type { FlightSession } from './common/tools/flightSession';
@@ -6,14 +7,21 @@ import { LocationRefused } from './common/tools/location';
 import { flightSession, startStuff } from './startup';
 import { WaitingView } from './ui/shell/WaitingView';
 
-// The screens (and the map library) are a chunk of their own, fetched and run while phase two
-// waits for location, so that neither script is one long block of the main thread at start.
+// The screens and the map library are fetched and run while phase two waits for location. The
+// browser runs a module and all it imports in one task, so Leaflet, then react-leaflet, then the
+// screens are each imported on their own, one after the other: three shorter tasks, not one long.
 type ShellComponent = (props: { session: FlightSession }) => React.JSX.Element;
 let shellLoad: Promise<ShellComponent> | null = null;
 
+async function importShell(): Promise<ShellComponent> {
+  await import('leaflet');
+  await import('react-leaflet');
+  return (await import('./Shell')).default;
+}
+
 function loadShell(): Promise<ShellComponent> {
   if (!shellLoad) {
-    const load = import('./Shell').then((m) => m.default);
+    const load = importShell();
     shellLoad = load;
     // A failed load (a cut connection before the app was cached) is tried again by "Try again".
     load.catch(() => {
@@ -49,6 +57,15 @@ function phaseTwoFor(attempt: number): Promise<boolean> {
   return phaseTwo.run;
 }
 
+/** Phase one's last step: MainApp becomes the root view in `root`. */
+export function showMainApp(root: HTMLElement): void {
+  createRoot(root).render(
+    <StrictMode>
+      <MainApp />
+    </StrictMode>,
+  );
+}
+
 /** The root: the waiting view while phase two runs, then the shell with its screen stack. */
 export function MainApp() {
   const [phase, setPhase] = useState<Phase>({ kind: 'waiting', failure: null });
@@ -64,7 +81,8 @@ export function MainApp() {
       )
       .then(
         (Shell) => {
-          if (live) setPhase({ kind: 'running', Shell, session: flightSession() });
+          // A transition: React builds the screens in slices, with the waiting view still up.
+          if (live) startTransition(() => setPhase({ kind: 'running', Shell, session: flightSession() }));
         },
         (error: unknown) => {
           if (!live) return;

@@ -1,5 +1,3 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import 'leaflet/dist/leaflet.css';
 import './app.css';
 import { errorText } from './common/errorText';
@@ -8,8 +6,29 @@ import { createWebPlatform } from './common/platform/web';
 import { ConsoleLog } from './common/platform/web/log';
 import { registerServiceWorker } from './common/platform/web/serviceWorker';
 import { setAppOrigin } from './common/setup/endpoints';
-import { MainApp } from './MainApp';
 import { phaseOne } from './startup';
+
+/** Ends the current task, so that the browser can paint and take input before the next step. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * React and the app's views are fetched while phase one runs, each run in a task of its own:
+ * the browser runs a module and everything it imports in one go, so the views wait until
+ * react-dom (the largest module of the start) has run in its own import.
+ */
+async function loadViews(): Promise<typeof import('./MainApp')> {
+  await import('react-dom/client');
+  return import('./MainApp');
+}
 
 async function main(): Promise<void> {
   const log = new ConsoleLog();
@@ -17,14 +36,14 @@ async function main(): Promise<void> {
   const serviceWorker = registerServiceWorker(log);
   setPlatform(createWebPlatform({ log, serviceWorker }));
   setAppOrigin(window.location.origin);
-  await phaseOne();
+  const views = loadViews();
+  // Not reported here: phase one's own failure comes first, and a failed load is awaited below.
+  views.catch(() => {});
+  await phaseOne(nextTask);
+  const { showMainApp } = await views;
   const root = document.getElementById('root');
   if (!root) throw new Error('No root element');
-  createRoot(root).render(
-    <StrictMode>
-      <MainApp />
-    </StrictMode>,
-  );
+  showMainApp(root);
 }
 
 main().catch((error: unknown) => {

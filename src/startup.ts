@@ -12,13 +12,21 @@ import { resumeTrack } from './common/tools/track';
 let resuming: Promise<void> | null = null;
 let session: FlightSession | null = null;
 
-/** Phase one: everything the first screen relies on, before anything is shown. */
-export async function phaseOne(): Promise<void> {
+/**
+ * Phase one: everything the first screen relies on, before anything is shown. `between` runs
+ * after each step; the browser entry passes one that ends the task, so that no two steps
+ * share one.
+ */
+export async function phaseOne(between: () => Promise<void> = async () => {}): Promise<void> {
   // Keep-awake is requested and not awaited; its outcome does not stop start-up.
   void platform().keepAwake.enable();
+  await between();
   await readConfig();
+  await between();
   await writeConfig();
+  await between();
   await loadGeoid();
+  await between();
   applyUnits(settings.useFreedom);
 }
 
