@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useState } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 
 export interface ElementSize {
   width: number;
@@ -11,7 +11,7 @@ export interface ElementSize {
  */
 export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize | null {
   const [size, setSize] = useState<ElementSize | null>(null);
-  useLayoutEffect(
+  useEffect(
     function followTheSize() {
       const element = ref.current;
       if (!element) return;
@@ -19,7 +19,8 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
         if (width === 0 || height === 0) return;
         setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
       };
-      take(element.clientWidth, element.clientHeight);
+      // No read of the size here: that would force a layout inside this task. The observer's
+      // first call, after the browser's own layout, brings it.
       const observer = new ResizeObserver((entries) => {
         const box = entries[entries.length - 1]?.contentRect;
         if (box) take(box.width, box.height);

@@ -1,6 +1,6 @@
 import { mdiNavigation } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
-import { type ReactNode, type Ref, useEffect, useState } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { argbToCss } from '../../common/setup/styles';
 import { marker10 } from '../../common/tools/geodesy';
 import type { TileCacheStore } from '../../common/tools/tileCache';
@@ -10,6 +10,7 @@ import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MAP_BACKGROUND, MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
+import { useFrameAfter } from '../../ui/useFrameAfter';
 import { RingLabel } from './RingLabel';
 
 /** Stored tiles stay usable for a year after their last use. */
@@ -42,24 +43,6 @@ export interface FlightMapProps {
   ringText: string;
   /** The traffic layer, drawn over everything else. */
   children: ReactNode;
-}
-
-/**
- * False until the frame after `after` became true, then true. The first build of the flight
- * screen is so split into tasks each short enough not to hold up a tap: the overlays, painted
- * at once, the map with its layers a frame later, and its tiles a frame after that.
- */
-function useFrameAfter(after: boolean): boolean {
-  const [due, setDue] = useState(false);
-  useEffect(
-    function waitOneFrame() {
-      if (!after || due) return;
-      const frame = requestAnimationFrame(() => setDue(true));
-      return () => cancelAnimationFrame(frame);
-    },
-    [after, due],
-  );
-  return due;
 }
 
 /**

@@ -15,6 +15,7 @@ import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useElementSize } from '../../ui/useElementSize';
+import { useFrameAfter } from '../../ui/useFrameAfter';
 import { useModel } from '../../ui/useModel';
 import { useStore } from '../../ui/useStore';
 import { FeedIndicators } from './FeedIndicators';
@@ -59,6 +60,9 @@ export function Fly() {
   useStore(sizes);
   useStore(units);
   const [sharing, setSharing] = useState(consentState);
+  // The question comes two frames after the screen: opening a modal dialog is long work of
+  // its own, kept out of the first build's task.
+  const askDue = useFrameAfter(useFrameAfter(true));
   const [saved, setSaved] = useState<string | null>(null);
   const map = useRef<LeafletMap | null>(null);
   const root = useRef<HTMLDivElement>(null);
@@ -164,7 +168,7 @@ export function Fly() {
       <UnsavedFlightBanner layout={layout} sizes={sizes} />
       <TrafficAlertBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}
-      {sharing === 'unasked' && <SharePositionDialog onAnswer={() => setSharing(consentState())} />}
+      {askDue && sharing === 'unasked' && <SharePositionDialog onAnswer={() => setSharing(consentState())} />}
     </div>
   );
 }
