@@ -52,3 +52,21 @@ export function applyMatrix(m: Matrix, gx: number, gy: number): [number, number]
 export function glyphReach(drawing: MarkerDrawing): number {
   return (drawing.size * Math.SQRT2) / 2;
 }
+
+/** Width of the line around every glyph, CSS pixels, centred on the glyph's edge. */
+export const OUTLINE_WIDTH = 1.5;
+/** Near-black: dark against a pale map, in sunlight, and against the light fills (red, grey). */
+const OUTLINE_RGB = 0x1a1a1a;
+/** The outline fades by this share of the fill's fading: a glyph at alpha 64 keeps an outline of 217. */
+const OUTLINE_FADE = 0.2;
+
+/**
+ * The ARGB colour of a glyph's outline for its fill. A light line would vanish on a white
+ * map, so the line is dark for every fill; it fades with the fill, but less, so that it keeps
+ * a contrast of 3:1 against a white and a mid-grey map.
+ */
+export function glyphOutline(fill: number): number {
+  const alpha = (fill >>> 24) & 0xff;
+  const outline = Math.round(255 - (255 - alpha) * OUTLINE_FADE);
+  return ((outline << 24) | OUTLINE_RGB) >>> 0;
+}
