@@ -23,7 +23,7 @@ import {
 } from 'leaflet';
 import { argbToCss } from '../../common/setup/styles';
 import type { GeoPoint, GlyphKind, MapMarker, MarkerLabel } from '../../common/types';
-import { GLYPH_PATHS, glyphMatrix, glyphOutline, glyphReach, ICON_GRID, OUTLINE_WIDTH } from './glyphs';
+import { GLYPH_PATHS, glyphMatrix, glyphOutline, glyphReach, ICON_GRID, outlineWidth } from './glyphs';
 import { type Box, type LabelLines, LabelPlacer, type LabelSlot, newSlot } from './labelLayout';
 import { newPixelOrigin, zoomAnimated } from './leafletInternals';
 
@@ -360,7 +360,7 @@ export class TrafficCanvasLayer extends Layer {
         const path = paths[drawing.glyph];
         context.fill(path);
         // The line width is in grid units under the glyph's transform.
-        context.lineWidth = (OUTLINE_WIDTH * ICON_GRID) / drawing.size;
+        context.lineWidth = (outlineWidth(drawing.size) * ICON_GRID) / drawing.size;
         context.stroke(path);
         shown++;
         if (label && (label.altitude !== '' || label.name !== '')) {
