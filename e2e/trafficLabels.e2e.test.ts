@@ -53,13 +53,22 @@ function target(x: number, y: number, label: MarkerLabel): PlacedTarget {
 /** The glyph is `sizeIcons` (30 px) across: text lies beyond 15 px above or below its centre. */
 const HALF = 15;
 
+interface Area {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+function textPixels(page: Page, area: Area) {
+  return page.evaluate((a) => window.flyBench.textPixels(a.left, a.top, a.right, a.bottom), area);
+}
+
 async function textAround(page: Page, x: number, y: number) {
   const { altitude } = await page.evaluate(() => window.flyBench.labelHeights());
   const reach = HALF + 2 * altitude;
-  const [above, below] = await Promise.all([
-    page.evaluate(([l, t, r, b]) => window.flyBench.textPixels(l, t, r, b), [x - 40, y - reach, x + 40, y - HALF]),
-    page.evaluate(([l, t, r, b]) => window.flyBench.textPixels(l, t, r, b), [x - 40, y + HALF, x + 40, y + reach]),
-  ]);
+  const above = await textPixels(page, { left: x - 40, top: y - reach, right: x + 40, bottom: y - HALF });
+  const below = await textPixels(page, { left: x - 40, top: y + HALF, right: x + 40, bottom: y + reach });
   return { above: above.count, below: below.count };
 }
 
@@ -68,7 +77,10 @@ describe('traffic labels', () => {
     const page = await openScreen(ratio);
     await page.evaluate(
       (targets) => window.flyBench.showTargets(targets),
-      [target(100, 150, altitudeOnly('+05↑', true, 3000)), target(300, 550, altitudeOnly('-12', false, 4000))],
+      [
+        target(100, 150, altitudeOnly('+05↑', true, 3000)),
+        target(300, 550, altitudeOnly('-12', false, 4000)),
+      ],
     );
     const labels = await page.evaluate(() => window.flyBench.labels());
     expect(labels.map((l) => l.altitude)).toEqual(['+05↑', '-12']);
@@ -86,15 +98,20 @@ describe('traffic labels', () => {
     // 16 px apart: the glyphs stand side by side, their altitude texts would overlap.
     await page.evaluate(
       (targets) => window.flyBench.showTargets(targets),
-      [target(100, 150, altitudeOnly('+123', true, 5000)), target(116, 150, altitudeOnly('+123', true, 2000))],
+      [
+        target(100, 150, altitudeOnly('+123', true, 5000)),
+        target(116, 150, altitudeOnly('+123', true, 2000)),
+      ],
     );
     const labels = await page.evaluate(() => window.flyBench.labels());
     expect(labels.map((l) => l.distance)).toEqual([2000]);
     const { altitude } = await page.evaluate(() => window.flyBench.labelHeights());
-    const text = await page.evaluate(
-      ([l, t, r, b]) => window.flyBench.textPixels(l, t, r, b),
-      [40, 150 - HALF - 2 * altitude, 180, 150 - HALF],
-    );
+    const text = await textPixels(page, {
+      left: 40,
+      top: 150 - HALF - 2 * altitude,
+      right: 180,
+      bottom: 150 - HALF,
+    });
     // The text's pixels centre on the nearer target, not between the two.
     expect(text.count).toBeGreaterThan(20);
     expect(Math.abs(text.meanX - 116)).toBeLessThan(3);

@@ -417,7 +417,8 @@ declare global {
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   const query = new URLSearchParams(location.search);
-  settings.sizeAssets = 1;
+  // The visual scale, for screenshots at other sizes; the benchmark and tests use 1.
+  settings.sizeAssets = Number(query.get('scale') ?? 1);
   sizeStuff();
   applyUnits(true);
   settings.mapTemplate1 = query.get('tiles') ?? '';
