@@ -45,7 +45,6 @@ const GAP_SHARE = 0.15;
 const HALO_SHARE = 0.25;
 const TEXT_COLOUR = '#111111';
 const HALO_COLOUR = 'rgba(255, 255, 255, 0.9)';
-const FONT_FAMILY = 'Roboto, "Noto Sans", system-ui, sans-serif';
 /**
  * CSS pixels the own aircraft may move before the labels are placed again; its box is kept
  * clear by as much more on every side, so that in between no label reaches it.
@@ -163,6 +162,8 @@ export class TrafficCanvasLayer extends Layer {
   private readonly placer = new LabelPlacer();
   private readonly widths = new TextWidths();
   private readonly ownBox: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The page's font, as the map's container has it. */
+  private fontFamily = 'sans-serif';
   /** The map while the layer is on one. */
   private map: LeafletMap | null = null;
   private canvas: HTMLCanvasElement | null = null;
@@ -237,6 +238,7 @@ export class TrafficCanvasLayer extends Layer {
     // taking the canvas's pixels again each frame.
     canvas.style.willChange = 'transform';
     this.canvas = canvas;
+    this.fontFamily = getComputedStyle(map.getContainer()).fontFamily || this.fontFamily;
     this.draw();
     return this;
   }
@@ -337,8 +339,8 @@ export class TrafficCanvasLayer extends Layer {
     context.clearRect(0, 0, width, height);
     const paths = pathsOf();
     const heights = labelHeights(this.iconSize);
-    const altitudeFont = `bold ${heights.altitude}px ${FONT_FAMILY}`;
-    const nameFont = `${heights.name}px ${FONT_FAMILY}`;
+    const altitudeFont = `bold ${heights.altitude}px ${this.fontFamily}`;
+    const nameFont = `${heights.name}px ${this.fontFamily}`;
     let colour = Number.NaN;
     let shown = 0;
     this.labelled.length = 0;
