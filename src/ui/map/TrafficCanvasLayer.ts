@@ -360,10 +360,12 @@ export class TrafficCanvasLayer extends Layer {
         const [a, b, c, d, e, f] = glyphMatrix(x, y, drawing, ratio);
         context.setTransform(a, b, c, d, e, f);
         const path = paths[drawing.glyph];
-        context.fill(path);
-        // The line width is in grid units under the glyph's transform.
-        context.lineWidth = (outlineWidth(drawing.size) * ICON_GRID) / drawing.size;
+        // The outline under the fill, twice its width about the edge: its outer half shows
+        // round the glyph and the fill keeps all of its shape. The width is in grid units
+        // under the glyph's transform.
+        context.lineWidth = (2 * outlineWidth(drawing.size) * ICON_GRID) / drawing.size;
         context.stroke(path);
+        context.fill(path);
         shown++;
         if (label && (label.altitude !== '' || label.name !== '')) {
           const slot = this.slotAt(this.labelled.length);

@@ -53,7 +53,7 @@ export function glyphReach(drawing: MarkerDrawing): number {
   return (drawing.size * Math.SQRT2) / 2;
 }
 
-/** Width of the line around a glyph of `sizeIcons` 30 and larger, CSS pixels, centred on its edge. */
+/** Width of the line round a glyph of `sizeIcons` 30 and larger, CSS pixels, beyond its edge. */
 const OUTLINE_WIDTH = 1.5;
 /** The least width, for small glyphs, whose narrow parts a wider line would fill. */
 const MIN_OUTLINE_WIDTH = 1;
@@ -73,7 +73,7 @@ export function glyphOutline(fill: number): number {
   return ((outline << 24) | OUTLINE_RGB) >>> 0;
 }
 
-/** Width of a glyph's outline, CSS pixels, for its size in CSS pixels. */
+/** Width of a glyph's outline beyond its edge, CSS pixels, for its size in CSS pixels. */
 export function outlineWidth(size: number): number {
   return Math.min(OUTLINE_WIDTH, Math.max(MIN_OUTLINE_WIDTH, (OUTLINE_WIDTH * size) / 30));
 }
