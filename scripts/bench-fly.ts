@@ -1,7 +1,7 @@
 // Benchmark of the flight screen in headless Chromium at device pixel ratio 2: main-thread
 // time of one per-fix update (new traffic list, map move, rebuild, traffic drawn) and of one
-// pinch frame, with 0 to 2,000 traffic markers on the traffic canvas and, in the same run, as
-// plain react-leaflet DOM markers. Main-thread time is Chromium's own task time (CDP
+// pinch frame, with 0 to 2,000 labelled traffic markers on the traffic canvas and, in the same
+// run, as plain react-leaflet DOM markers with their labels as text. Main-thread time is Chromium's own task time (CDP
 // Performance.getMetrics TaskDuration) over many updates, less that of as many idle frames.
 // Prints figures; asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -50,7 +50,7 @@ function median(values: number[]): number {
   return s.length % 2 ? (s[mid] ?? 0) : ((s[mid - 1] ?? 0) + (s[mid] ?? 0)) / 2;
 }
 
-type Results = Map<string, { fix: number[]; pinch: number[] }>;
+type Results = Map<string, { fix: number[]; pinch: number[]; labels: number }>;
 
 /** Every count in both modes, ROUNDS times, in one page of the given size. */
 async function measure(
@@ -84,7 +84,9 @@ async function measure(
           if (!(zoomed > 10.1)) throw new Error(`the pinch did not zoom (${zoomed})`);
           await page.evaluate(() => window.flyBench.endPinch());
           const key = `${mode} ${n}`;
-          const entry = results.get(key) ?? { fix: [], pinch: [] };
+          // The labels the canvas keeps of all it is given: those that fit without overlapping.
+          const labels = await page.evaluate(() => window.flyBench.labels().length);
+          const entry = results.get(key) ?? { fix: [], pinch: [], labels };
           entry.fix.push(fix);
           entry.pinch.push(pinch);
           results.set(key, entry);
@@ -103,14 +105,16 @@ function report(viewport: { width: number; height: number }, results: Results): 
   console.log(
     `flight screen, ${viewport.width}×${viewport.height} at pixel ratio 2 (median of ${ROUNDS} rounds):`,
   );
-  console.log('  markers | per fix: canvas        DOM  ratio | pinch frame: canvas        DOM  ratio');
+  console.log(
+    '  markers labels drawn | per fix: canvas        DOM  ratio | pinch frame: canvas        DOM  ratio',
+  );
   for (const n of COUNTS) {
     const canvas = results.get(`canvas ${n}`);
     const dom = results.get(`dom ${n}`);
     if (!canvas || !dom) continue;
     const [cf, df, cp, dp] = [median(canvas.fix), median(dom.fix), median(canvas.pinch), median(dom.pinch)];
     console.log(
-      `  ${String(n).padStart(7)} | ${fmt(cf)} ${fmt(df)} ${ratio(cf, df)} | ${fmt(cp)} ${fmt(dp)} ${ratio(cp, dp)}`,
+      `  ${String(n).padStart(7)} ${String(canvas.labels).padStart(13)} | ${fmt(cf)} ${fmt(df)} ${ratio(cf, df)} | ${fmt(cp)} ${fmt(dp)} ${ratio(cp, dp)}`,
     );
   }
 }

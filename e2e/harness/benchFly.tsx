@@ -1,7 +1,8 @@
-// Benchmark page: the flight screen's map and overlays (the production pieces) with N traffic
-// markers, drawn either on the traffic canvas or as plain react-leaflet DOM markers (one
-// <Marker> with a divIcon each), so both are measured in the same browser. Driven through
-// window.flyBench; ready when document.body.dataset.bench is 'ready'.
+// Benchmark page: the flight screen's map and overlays (the production pieces) with N labelled
+// traffic markers, drawn either on the traffic canvas or as plain react-leaflet DOM markers (one
+// <Marker> with a divIcon each, its label as text in it), so both are measured in the same
+// browser. Tests also give it their own targets. Driven through window.flyBench; ready when
+// document.body.dataset.bench is 'ready'.
 import 'leaflet/dist/leaflet.css';
 import '../../src/app.css';
 import { DivIcon, type Map as LeafletMap } from 'leaflet';
@@ -18,7 +19,7 @@ import { applyUnits, units } from '../../src/common/setup/units';
 import { geoid } from '../../src/common/tools/geoid';
 import { startCacheStore, tileCache } from '../../src/common/tools/tileCache';
 import { WhereCurrent } from '../../src/common/tools/whereCurrent';
-import type { MapMarker, PositionFix } from '../../src/common/types';
+import type { GlyphKind, MapMarker, MarkerLabel, PositionFix } from '../../src/common/types';
 import { FeedIndicators } from '../../src/routes/fly/FeedIndicators';
 import { FlightMap } from '../../src/routes/fly/FlightMap';
 import { flyLayout } from '../../src/routes/fly/flyLayout';
@@ -26,7 +27,12 @@ import { followTheAircraft } from '../../src/routes/fly/followTheAircraft';
 import { Instruments } from '../../src/routes/fly/Instruments';
 import { ringMinutes } from '../../src/routes/fly/ringMinutes';
 import { GLYPH_BASE_TURN, GLYPH_PATHS } from '../../src/ui/map/glyphs';
-import { TrafficCanvas, TrafficCanvasLayer } from '../../src/ui/map/TrafficCanvasLayer';
+import {
+  type DrawnLabel,
+  labelHeights,
+  TrafficCanvas,
+  TrafficCanvasLayer,
+} from '../../src/ui/map/TrafficCanvasLayer';
 import { useModel } from '../../src/ui/useModel';
 import '../../src/routes/fly/fly.css';
 
@@ -34,6 +40,11 @@ type Mode = 'canvas' | 'dom';
 
 const START = { latitude: 45.5, longitude: -122.6 };
 const COLOURS = [0xfff44336, 0xec0d47a1, 0xdf1b5e20, 0x400d47a1, 0x809e9e9e];
+/** Label texts as the polls write them: relative altitude with its trend, callsigns and user names. */
+const ALTITUDES = ['+05↑', '-12', '00', '+123', '-08↓', '+21', '-30', '+02'];
+const NAMES = ['DLH4AB', 'N123AB', 'EZY81QK', '', 'RYR5TJ', 'anna.k', 'GBAXY', 'SWR12'];
+/** Metres per degree of latitude. */
+const METRES_PER_DEGREE = 111_320;
 
 /** A fixed pseudo-random sequence, so both modes draw the same traffic. */
 function random(seed: number): () => number {
@@ -44,17 +55,28 @@ function random(seed: number): () => number {
   };
 }
 
-/** N aircraft spread over the view around the centre, as a poll would deliver them. */
+function labelOf(i: number, dLat: number, dLon: number, latitude: number): MarkerLabel {
+  const grey = COLOURS[i % COLOURS.length] === 0x809e9e9e;
+  const north = dLat * METRES_PER_DEGREE;
+  const east = dLon * METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
+  return {
+    altitude: grey ? '' : (ALTITUDES[i % ALTITUDES.length] as string),
+    above: i % 2 === 0,
+    name: NAMES[(i >> 1) % NAMES.length] as string,
+    distance: Math.hypot(north, east),
+  };
+}
+
+/** N labelled aircraft spread over the view around the centre, as a poll would deliver them. */
 function trafficAround(n: number, centre: { latitude: number; longitude: number }): MapMarker[] {
   const next = random(42);
   const markers: MapMarker[] = [];
   for (let i = 0; i < n; i++) {
     const question = i % 10 === 9;
+    const dLat = (next() - 0.5) * 0.7;
+    const dLon = (next() - 0.5) * 1.6;
     markers.push({
-      point: {
-        latitude: centre.latitude + (next() - 0.5) * 0.7,
-        longitude: centre.longitude + (next() - 0.5) * 1.6,
-      },
+      point: { latitude: centre.latitude + dLat, longitude: centre.longitude + dLon },
       width: sizes.sizeIcons,
       height: sizes.sizeIcons,
       drawing: {
@@ -63,23 +85,59 @@ function trafficAround(n: number, centre: { latitude: number; longitude: number 
         size: sizes.sizeIcons * (i % 4 === 0 ? 1.3 : 1),
         rotation: question ? 0 : next() * 2 * Math.PI,
       },
+      label: labelOf(i, dLat, dLon, centre.latitude),
     });
   }
   return markers;
 }
 
+/** A target a test places at a point of the map's container, CSS pixels. */
+export interface PlacedTarget {
+  x: number;
+  y: number;
+  glyph: GlyphKind;
+  color: number;
+  label?: MarkerLabel;
+}
+
+/** The label lines of a DOM marker: plain text in elements, above and below the glyph. */
+function domLabelLine(
+  text: string,
+  height: number,
+  bold: boolean,
+  top: boolean,
+  iconSize: number,
+): HTMLElement {
+  const line = document.createElement('div');
+  line.textContent = text;
+  const offset = iconSize / 2 + 0.15 * height;
+  line.style.cssText = `position:absolute;left:50%;transform:translateX(-50%);white-space:nowrap;font:${bold ? 'bold ' : ''}${height}px/1 sans-serif;color:#111;text-shadow:0 0 3px #fff;${top ? `bottom:calc(50% + ${offset}px)` : `top:calc(50% + ${offset}px)`}`;
+  return line;
+}
+
 /** One plain react-leaflet marker with a divIcon of our own constant markup. */
 function DomAircraft({ marker }: { marker: MapMarker }) {
   const { glyph, color, size, rotation } = marker.drawing;
+  const label = marker.label;
   const icon = useMemo(() => {
     const degrees = ((rotation + GLYPH_BASE_TURN[glyph]) * 180) / Math.PI;
+    const element = document.createElement('div');
+    element.style.cssText = `position:relative;width:${size}px;height:${size}px`;
+    element.innerHTML = `<svg viewBox="0 0 24 24" width="${size}" height="${size}"><path d="${GLYPH_PATHS[glyph]}" fill="${argbToCss(color)}" transform="rotate(${degrees} 12 12)"/></svg>`;
+    if (label) {
+      const heights = labelHeights(sizes.sizeIcons);
+      if (label.altitude !== '')
+        element.append(domLabelLine(label.altitude, heights.altitude, true, label.above, size));
+      if (label.name !== '')
+        element.append(domLabelLine(label.name, heights.name, false, !label.above, size));
+    }
     return new DivIcon({
-      html: `<svg viewBox="0 0 24 24" width="${size}" height="${size}"><path d="${GLYPH_PATHS[glyph]}" fill="${argbToCss(color)}" transform="rotate(${degrees} 12 12)"/></svg>`,
+      html: element,
       className: '',
       iconSize: [size, size],
       iconAnchor: [size / 2, size / 2],
     });
-  }, [glyph, color, size, rotation]);
+  }, [glyph, color, size, rotation, label]);
   return (
     <Marker
       position={[marker.point.latitude, marker.point.longitude]}
@@ -135,7 +193,7 @@ function BenchScreen({ mode }: { mode: Mode }) {
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
       >
         {mode === 'canvas' ? (
-          <TrafficCanvas lists={[state.markers]} />
+          <TrafficCanvas lists={[state.markers]} iconSize={sizes.sizeIcons} own={here} />
         ) : (
           state.markers.map((m, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the i-th entry of every list is the same aircraft, moved on
@@ -192,6 +250,68 @@ const flyBench = {
     root = createRoot(element);
     flushSync(() => root?.render(<BenchScreen key={`${mode}-${n}`} mode={mode} />));
     for (let i = 0; i < 5; i++) await nextFrame();
+  },
+
+  /**
+   * Shows the canvas with the given targets, placed at points of the map's container, as
+   * the only traffic, at zoom 10.
+   */
+  async showTargets(targets: PlacedTarget[]): Promise<void> {
+    await flyBench.show('canvas', 0);
+    const map = mapInstance;
+    if (!map) throw new Error('map not built');
+    state.markers = targets.map(({ x, y, glyph, color, label }) => {
+      const at = map.containerPointToLatLng([x, y]);
+      const size = sizes.sizeIcons;
+      return {
+        point: { latitude: at.lat, longitude: at.lng },
+        width: size,
+        height: size,
+        drawing: { glyph, color, size, rotation: 0 },
+        ...(label ? { label } : {}),
+      };
+    });
+    flushSync(() => model.updateCurrent(model.currentPosition));
+    for (let i = 0; i < 2; i++) await nextFrame();
+  },
+
+  /**
+   * Pixels of the traffic canvas in a box of the map's container (CSS pixels) that are
+   * label text: dark and nearly opaque. Their count and mean x in CSS pixels.
+   */
+  textPixels(left: number, top: number, right: number, bottom: number): { count: number; meanX: number } {
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.tw-traffic');
+    const map = mapInstance;
+    if (!canvas || !map) throw new Error('no traffic canvas');
+    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    const box = canvas.getBoundingClientRect();
+    const container = map.getContainer().getBoundingClientRect();
+    const x0 = Math.round((left + container.left - box.left) * ratio);
+    const y0 = Math.round((top + container.top - box.top) * ratio);
+    const w = Math.round((right - left) * ratio);
+    const h = Math.round((bottom - top) * ratio);
+    const data = canvas.getContext('2d')?.getImageData(x0, y0, w, h).data;
+    if (!data) throw new Error('no canvas context');
+    let count = 0;
+    let sumX = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const dark = (data[i] ?? 255) < 80 && (data[i + 1] ?? 255) < 80 && (data[i + 2] ?? 255) < 80;
+      if (dark && (data[i + 3] ?? 0) > 200) {
+        count++;
+        sumX += (i / 4) % w;
+      }
+    }
+    return { count, meanX: count === 0 ? Number.NaN : left + sumX / count / ratio };
+  },
+
+  /** The labels the traffic canvas drew the last time, nearest first. */
+  labels(): DrawnLabel[] {
+    return canvasLayer()?.drawnLabels() ?? [];
+  },
+
+  /** Text heights of the two label lines, CSS pixels. */
+  labelHeights(): { altitude: number; name: number } {
+    return labelHeights(sizes.sizeIcons);
   },
 
   /**
@@ -301,7 +421,8 @@ declare global {
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   const query = new URLSearchParams(location.search);
-  settings.sizeAssets = 1;
+  // The visual scale, for screenshots at other sizes; the benchmark and tests use 1.
+  settings.sizeAssets = Number(query.get('scale') ?? 1);
   sizeStuff();
   applyUnits(true);
   settings.mapTemplate1 = query.get('tiles') ?? '';

@@ -136,7 +136,7 @@ export function Fly() {
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
       >
-        <TrafficCanvas lists={trafficLists} />
+        <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} />
       </FlightMap>
       {layout && (
         <div className="tw-fly-overlays">

@@ -2,7 +2,8 @@
 // renderer, the canvas covers the view plus a margin, follows a zoom (pinch or animation) by a
 // CSS transform and is drawn again once the zoom has ended; a pan within the margin moves it
 // with the map pane and costs nothing. It is drawn again only when a marker list changes, the
-// zoom or size changes, or the view leaves the drawn area.
+// zoom or size changes, or the view leaves the drawn area. Labels are drawn in the same pass,
+// after the glyphs: placed nearest target first, kept clear of each other and of the own aircraft.
 import {
   createElementObject,
   createLayerComponent,
@@ -21,8 +22,9 @@ import {
   type Point,
 } from 'leaflet';
 import { argbToCss } from '../../common/setup/styles';
-import type { GlyphKind, MapMarker } from '../../common/types';
-import { GLYPH_PATHS, glyphMatrix, glyphReach } from './glyphs';
+import type { GeoPoint, GlyphKind, MapMarker, MarkerLabel } from '../../common/types';
+import { GLYPH_PATHS, glyphMatrix, glyphOutline, glyphReach, ICON_GRID, outlineWidth } from './glyphs';
+import { type Box, type LabelLines, LabelPlacer, type LabelSlot, newSlot } from './labelLayout';
 import { newPixelOrigin, zoomAnimated } from './leafletInternals';
 
 /** The pane above the own markers (Leaflet's marker pane is 600, tooltips 650). */
@@ -32,12 +34,46 @@ const TRAFFIC_PANE_Z = '620';
 /** Drawn margin beyond each edge of the view, as a share of the view's size. */
 const DEFAULT_PADDING = 0.1;
 
+/** Label text height as a share of `sizeIcons`, and its least height, CSS pixels. */
+const TEXT_SHARE = 0.4;
+const MIN_TEXT = 11;
+/** The name line against the altitude line. */
+const NAME_SHARE = 0.8;
+/** Space between the glyph and a line, as a share of the text height. */
+const GAP_SHARE = 0.15;
+/** Width of the halo around the letters as a share of the text height, at least 2 CSS pixels. */
+const HALO_SHARE = 0.25;
+const TEXT_COLOUR = '#111111';
+const HALO_COLOUR = 'rgba(255, 255, 255, 0.9)';
+/**
+ * CSS pixels the own aircraft may move before the labels are placed again; its box is kept
+ * clear by as much more on every side, so that in between no label reaches it.
+ */
+const OWN_SLACK = 4;
+/** Measured text widths kept per font before the store starts afresh. */
+const MAX_MEASURED = 4096;
+
 export type MarkerLists = readonly (readonly MapMarker[])[];
+
+/** The own aircraft: its symbol, `size` CSS pixels square and centred on `point`, is kept clear of labels. */
+export interface OwnAircraft {
+  point: GeoPoint;
+  size: number;
+}
 
 export interface TrafficCanvasOptions extends LayerOptions {
   /** The lists drawn, in order (later ones on top). */
   lists: MarkerLists;
+  /** `sizeIcons`: the label text follows it. */
+  iconSize: number;
+  own?: OwnAircraft | null;
   padding?: number;
+}
+
+/** Text height of the altitude line and of the name line, CSS pixels, for an icon size. */
+export function labelHeights(iconSize: number): { altitude: number; name: number } {
+  const altitude = Math.max(MIN_TEXT, TEXT_SHARE * iconSize);
+  return { altitude, name: Math.max(MIN_TEXT, NAME_SHARE * altitude) };
 }
 
 interface ZoomAnimEvent {
@@ -68,6 +104,41 @@ function pathsOf(): Record<GlyphKind, Path2D> {
   return glyphPaths;
 }
 
+/** A label slot with the label it stands for. */
+interface TrafficSlot extends LabelSlot {
+  label: MarkerLabel;
+}
+
+const NO_LABEL: MarkerLabel = { altitude: '', above: true, name: '', distance: 0 };
+
+/** A label as drawn: its glyph's centre in CSS pixels of the map's container. */
+export interface DrawnLabel extends MarkerLabel {
+  x: number;
+  y: number;
+}
+
+/** Text widths, CSS pixels, per font and text: measuring is the dear part of drawing text. */
+class TextWidths {
+  private byFont = new Map<string, Map<string, number>>();
+
+  widthOf(context: CanvasRenderingContext2D, font: string, text: string): number {
+    if (text === '') return 0;
+    let widths = this.byFont.get(font);
+    if (widths === undefined) {
+      widths = new Map();
+      this.byFont.set(font, widths);
+    }
+    let width = widths.get(text);
+    if (width === undefined) {
+      if (widths.size >= MAX_MEASURED) widths.clear();
+      if (context.font !== font) context.font = font;
+      width = context.measureText(text).width;
+      widths.set(text, width);
+    }
+    return width;
+  }
+}
+
 function sameLists(a: MarkerLists, b: MarkerLists): boolean {
   if (a.length !== b.length) return false;
   // Feeds hand over a new list each poll and never change one afterwards; two empty lists
@@ -81,6 +152,18 @@ function sameLists(a: MarkerLists, b: MarkerLists): boolean {
 export class TrafficCanvasLayer extends Layer {
   private lists: MarkerLists;
   private readonly padding: number;
+  private iconSize: number;
+  private own: OwnAircraft | null;
+  /** Where the own aircraft was when the labels were placed, CSS pixels of the canvas. */
+  private ownDrawn: { x: number; y: number } | null = null;
+  /** Label slots, kept from draw to draw; `labelled` holds those in use this draw, nearest first once placed. */
+  private readonly slots: TrafficSlot[] = [];
+  private readonly labelled: TrafficSlot[] = [];
+  private readonly placer = new LabelPlacer();
+  private readonly widths = new TextWidths();
+  private readonly ownBox: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The page's font, as the map's container has it. */
+  private fontFamily = 'sans-serif';
   /** The map while the layer is on one. */
   private map: LeafletMap | null = null;
   private canvas: HTMLCanvasElement | null = null;
@@ -97,14 +180,51 @@ export class TrafficCanvasLayer extends Layer {
     super(options);
     this.lists = options.lists;
     this.padding = options.padding ?? DEFAULT_PADDING;
+    this.iconSize = options.iconSize;
+    this.own = options.own ?? null;
   }
 
   /** New lists: the canvas is drawn again unless every list is the one already drawn. */
   setLists(lists: MarkerLists): this {
-    if (sameLists(lists, this.lists)) return this;
+    return this.update(lists, this.own, this.iconSize);
+  }
+
+  /**
+   * New lists, own aircraft and icon size: drawn again, once, when a list is new, the size
+   * changed, or the own aircraft moved more than the slack its kept-clear box allows.
+   */
+  update(lists: MarkerLists, own: OwnAircraft | null, iconSize: number): this {
+    const newLists = !sameLists(lists, this.lists);
+    const moved = this.ownMoved(own, iconSize);
     this.lists = lists;
-    if (this.map) this.draw();
+    this.own = own;
+    this.iconSize = iconSize;
+    if (this.map && (newLists || moved)) this.draw();
     return this;
+  }
+
+  private ownMoved(own: OwnAircraft | null, iconSize: number): boolean {
+    if (iconSize !== this.iconSize) return true;
+    if (own === null || this.own === null) return (own === null) !== (this.own === null);
+    if (own.size !== this.own.size) return true;
+    const map = this.map;
+    const drawn = this.drawn;
+    if (!map || !drawn || !this.ownDrawn) return false;
+    const p = map.project([own.point.latitude, own.point.longitude], drawn.zoom);
+    const dx = p.x - drawn.topLeft.x - this.ownDrawn.x;
+    const dy = p.y - drawn.topLeft.y - this.ownDrawn.y;
+    return Math.abs(dx) > OWN_SLACK || Math.abs(dy) > OWN_SLACK;
+  }
+
+  /** The labels drawn the last time, nearest first; read by tests. */
+  drawnLabels(): DrawnLabel[] {
+    const map = this.map;
+    const drawn = this.drawn;
+    if (!map || !drawn) return [];
+    const offset = map.getPixelOrigin().subtract(drawn.topLeft);
+    return this.labelled
+      .filter((slot) => slot.placed)
+      .map((slot) => ({ ...slot.label, x: slot.x - offset.x, y: slot.y - offset.y }));
   }
 
   override onAdd(map: LeafletMap): this {
@@ -118,6 +238,7 @@ export class TrafficCanvasLayer extends Layer {
     // taking the canvas's pixels again each frame.
     canvas.style.willChange = 'transform';
     this.canvas = canvas;
+    this.fontFamily = getComputedStyle(map.getContainer()).fontFamily || this.fontFamily;
     this.draw();
     return this;
   }
@@ -217,11 +338,15 @@ export class TrafficCanvasLayer extends Layer {
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, width, height);
     const paths = pathsOf();
+    const heights = labelHeights(this.iconSize);
+    const altitudeFont = `bold ${heights.altitude}px ${this.fontFamily}`;
+    const nameFont = `${heights.name}px ${this.fontFamily}`;
     let colour = Number.NaN;
     let shown = 0;
+    this.labelled.length = 0;
     for (const list of this.lists) {
       for (const marker of list) {
-        const { drawing, point } = marker;
+        const { drawing, point, label } = marker;
         const p = map.project([point.latitude, point.longitude], zoom);
         const x = p.x - origin.x;
         const y = p.y - origin.y;
@@ -230,38 +355,137 @@ export class TrafficCanvasLayer extends Layer {
         if (drawing.color !== colour) {
           colour = drawing.color;
           context.fillStyle = cssColour(colour);
+          context.strokeStyle = cssColour(glyphOutline(colour));
         }
         const [a, b, c, d, e, f] = glyphMatrix(x, y, drawing, ratio);
         context.setTransform(a, b, c, d, e, f);
-        context.fill(paths[drawing.glyph]);
+        const path = paths[drawing.glyph];
+        // The outline under the fill, twice its width about the edge: its outer half shows
+        // round the glyph and the fill keeps all of its shape. The width is in grid units
+        // under the glyph's transform.
+        context.lineWidth = (2 * outlineWidth(drawing.size) * ICON_GRID) / drawing.size;
+        context.stroke(path);
+        context.fill(path);
         shown++;
+        if (label && (label.altitude !== '' || label.name !== '')) {
+          const slot = this.slotAt(this.labelled.length);
+          slot.x = x;
+          slot.y = y;
+          slot.half = drawing.size / 2;
+          slot.altitudeWidth = this.widths.widthOf(context, altitudeFont, label.altitude);
+          slot.nameWidth = this.widths.widthOf(context, nameFont, label.name);
+          slot.above = label.above;
+          slot.distance = label.distance;
+          slot.label = label;
+          this.labelled.push(slot);
+        }
       }
     }
+    this.drawLabels(context, origin, area, ratio, heights, altitudeFont, nameFont);
     // An empty canvas still costs the compositor a layer each frame: none while nothing is drawn.
     canvas.style.display = shown === 0 ? 'none' : '';
     this.drawnMarkers = shown;
+  }
+
+  private slotAt(i: number): TrafficSlot {
+    let slot = this.slots[i];
+    if (slot === undefined) {
+      slot = { ...newSlot(), label: NO_LABEL };
+      this.slots.push(slot);
+    }
+    return slot;
+  }
+
+  /** Places the labels of this draw and draws those placed, all altitude lines, then all names. */
+  private drawLabels(
+    context: CanvasRenderingContext2D,
+    origin: Point,
+    area: Point,
+    ratio: number,
+    heights: { altitude: number; name: number },
+    altitudeFont: string,
+    nameFont: string,
+  ): void {
+    const map = this.map;
+    if (!map) return;
+    const own = this.own;
+    this.ownDrawn = null;
+    if (own) {
+      const p = map.project([own.point.latitude, own.point.longitude], map.getZoom());
+      const x = p.x - origin.x;
+      const y = p.y - origin.y;
+      const half = own.size / 2 + OWN_SLACK;
+      this.ownBox.left = x - half;
+      this.ownBox.right = x + half;
+      this.ownBox.top = y - half;
+      this.ownBox.bottom = y + half;
+      this.ownDrawn = { x, y };
+    }
+    const lines: LabelLines = {
+      altitudeHeight: heights.altitude,
+      nameHeight: heights.name,
+      gap: GAP_SHARE * heights.altitude,
+    };
+    this.placer.place(this.labelled, lines, own ? this.ownBox : null, area.x, area.y);
+    if (this.labelled.length === 0) return;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.textAlign = 'center';
+    context.textBaseline = 'middle';
+    context.lineJoin = 'round';
+    context.fillStyle = TEXT_COLOUR;
+    context.strokeStyle = HALO_COLOUR;
+    this.drawLines(context, 'altitude', altitudeFont, heights.altitude);
+    this.drawLines(context, 'name', nameFont, heights.name);
+  }
+
+  /** One line of every placed label in one font: the halos first, so none covers a neighbour's letters. */
+  private drawLines(
+    context: CanvasRenderingContext2D,
+    line: 'altitude' | 'name',
+    font: string,
+    height: number,
+  ): void {
+    context.font = font;
+    // The stroke is centred on the letters' outline: twice the halo's width.
+    context.lineWidth = 2 * Math.max(2, HALO_SHARE * height);
+    for (const halo of [true, false]) {
+      for (const slot of this.labelled) {
+        const text = slot.label[line];
+        if (!slot.placed || text === '') continue;
+        const box = slot.above === (line === 'altitude') ? slot.upper : slot.lower;
+        const y = (box.top + box.bottom) / 2;
+        if (halo) context.strokeText(text, slot.x, y);
+        else context.fillText(text, slot.x, y);
+      }
+    }
   }
 }
 
 export interface TrafficCanvasProps extends LayerProps {
   lists: MarkerLists;
+  /** `sizeIcons`: the label text follows it, and the own aircraft's symbol has this size. */
+  iconSize: number;
+  /** The own aircraft's position, kept clear of labels; absent: none on this map. */
+  own?: GeoPoint | null;
   padding?: number;
 }
 
 /** react-leaflet component of a TrafficCanvasLayer. */
 export const TrafficCanvas = createLayerComponent<TrafficCanvasLayer, TrafficCanvasProps>(
   function createTrafficCanvas(
-    { lists, padding, eventHandlers: _handlers, ...options },
+    { lists, iconSize, own, padding, eventHandlers: _handlers, ...options },
     context: LeafletContextInterface,
   ) {
     const layer = new TrafficCanvasLayer({
       ...options,
       lists,
+      iconSize,
+      own: own ? { point: own, size: iconSize } : null,
       ...(padding === undefined ? {} : { padding }),
     });
     return createElementObject(layer, context);
   },
   function updateTrafficCanvas(layer, props) {
-    layer.setLists(props.lists);
+    layer.update(props.lists, props.own ? { point: props.own, size: props.iconSize } : null, props.iconSize);
   },
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkerDrawing } from '../../common/types';
-import { applyMatrix, glyphMatrix, glyphReach } from './glyphs';
+import { applyMatrix, glyphMatrix, glyphOutline, glyphReach } from './glyphs';
 
 function drawing(glyph: MarkerDrawing['glyph'], size: number, rotation: number): MarkerDrawing {
   return { glyph, color: 0xffff0000, size, rotation };
@@ -64,6 +64,56 @@ describe('glyphReach', () => {
         const [x, y] = applyMatrix(m, gx, gy);
         expect(Math.hypot(x, y)).toBeLessThanOrEqual(glyphReach(d) + 1e-9);
       }
+    }
+  });
+});
+
+/** WCAG relative luminance of an sRGB colour given as 0..255 channels. */
+function luminance(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** An ARGB colour laid over an opaque background, as the canvas composites it (in sRGB). */
+function over(argb: number, background: readonly number[]): number[] {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+  return rgb.map((v, i) => alpha * v + (1 - alpha) * (background[i] as number));
+}
+
+const WHITE = [255, 255, 255];
+const MID_GREY = [128, 128, 128];
+
+/** Every fill the traffic markers use: red, grey, and dark green and dark blue at each alpha they take. */
+const FILLS: number[] = [0xfff44336, 0x809e9e9e];
+for (let alpha = 64; alpha <= 255; alpha++) {
+  for (const rgb of [0x1b5e20, 0x0d47a1]) FILLS.push(((alpha << 24) | rgb) >>> 0);
+}
+
+describe('glyphOutline', () => {
+  it.each([
+    ['white', WHITE],
+    ['mid-grey', MID_GREY],
+  ])('keeps 3:1 against a %s map for every fill', (_name, map) => {
+    const weakest = Math.min(...FILLS.map((fill) => contrast(over(glyphOutline(fill), map), map)));
+    expect(weakest).toBeGreaterThanOrEqual(3);
+  });
+
+  it('fades where the fill fades, but less', () => {
+    const alphaOf = (argb: number) => argb >>> 24;
+    expect(alphaOf(glyphOutline(0xfff44336))).toBe(255);
+    for (const fill of [0xec0d47a1, 0xdf1b5e20, 0x809e9e9e, 0x400d47a1]) {
+      const outline = alphaOf(glyphOutline(fill));
+      expect(outline).toBeGreaterThan(alphaOf(fill));
+      expect(outline).toBeLessThan(255);
     }
   });
 });

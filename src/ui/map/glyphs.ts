@@ -52,3 +52,28 @@ export function applyMatrix(m: Matrix, gx: number, gy: number): [number, number]
 export function glyphReach(drawing: MarkerDrawing): number {
   return (drawing.size * Math.SQRT2) / 2;
 }
+
+/** Width of the line round a glyph of `sizeIcons` 30 and larger, CSS pixels, beyond its edge. */
+const OUTLINE_WIDTH = 1.5;
+/** The least width, for small glyphs, whose narrow parts a wider line would fill. */
+const MIN_OUTLINE_WIDTH = 1;
+/** Near-black: dark against a pale map, in sunlight, and against the light fills (red, grey). */
+const OUTLINE_RGB = 0x1a1a1a;
+/** The outline fades by this share of the fill's fading: a glyph at alpha 64 keeps an outline of 217. */
+const OUTLINE_FADE = 0.2;
+
+/**
+ * The ARGB colour of a glyph's outline for its fill. A light line would vanish on a white
+ * map, so the line is dark for every fill; it fades with the fill, but less, so that it keeps
+ * a contrast of 3:1 against a white and a mid-grey map.
+ */
+export function glyphOutline(fill: number): number {
+  const alpha = (fill >>> 24) & 0xff;
+  const outline = Math.round(255 - (255 - alpha) * OUTLINE_FADE);
+  return ((outline << 24) | OUTLINE_RGB) >>> 0;
+}
+
+/** Width of a glyph's outline beyond its edge, CSS pixels, for its size in CSS pixels. */
+export function outlineWidth(size: number): number {
+  return Math.min(OUTLINE_WIDTH, Math.max(MIN_OUTLINE_WIDTH, (OUTLINE_WIDTH * size) / 30));
+}
