@@ -1,40 +1,22 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SeenRequest } from '../src/common/tools/testdata/localServer';
-import { sharedAppServer } from './appServer';
-import { sharedBrowser } from './browser';
-import { answerSharing, FixSource, presetSettings, startTrafficFakes, type TrafficFakes } from './flyPage';
-import { forTestFile } from './loopback';
-import { startTileServer, type TileServer } from './tileServer';
+import { flightBed } from './flightBed';
+import { answerSharing, FixSource, presetSettings, type TrafficFakes } from './flyPage';
 
 const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 
-const browser = sharedBrowser();
-const app = sharedAppServer();
-const tiles = forTestFile(
-  'tile server',
-  () => startTileServer(),
-  (s: TileServer) => s.close(),
-);
-const contexts: BrowserContext[] = [];
-const fakes: TrafficFakes[] = [];
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(fakes.splice(0).map((f) => f.close()));
-});
+const { app, tiles, newContext, trafficFakes } = flightBed();
 
 /** A first start at Portland with local tiles and the traffic services faked: the question is open. */
 async function firstStart(): Promise<{ page: Page; feeds: TrafficFakes; fixes: FixSource }> {
-  const feeds = await startTrafficFakes();
-  fakes.push(feeds);
-  const context = await browser().newContext({
+  const feeds = await trafficFakes();
+  const context = await newContext({
     viewport: { width: 600, height: 800 },
     hasTouch: true,
     permissions: ['geolocation'],
     geolocation: { ...PORTLAND, accuracy: 5 },
   });
-  contexts.push(context);
   await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png`, ...feeds.settings });
   const page = await context.newPage();
   await page.goto(app().url);

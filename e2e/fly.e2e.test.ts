@@ -1,9 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeGeoidGrid, findGeoid, geoid } from '../src/common/tools/geoid';
 import { generatedGeoidBytes } from '../src/testing/geoidGrid';
-import { sharedAppServer } from './appServer';
-import { sharedBrowser } from './browser';
+import { flightBed } from './flightBed';
 import {
   adsbEntry,
   answerSharing,
@@ -21,27 +20,15 @@ import {
   presetSettings,
   projectedPoint,
   saveTrack,
-  startTrafficFakes,
-  type TrafficFakes,
   touchDrag,
   trafficPixel,
   vellarEntry,
 } from './flyPage';
-import { forTestFile } from './loopback';
-import { startTileServer, type TileServer } from './tileServer';
 
 const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 const VIEWPORT = { width: 600, height: 800 };
 
-const browser = sharedBrowser();
-const app = sharedAppServer();
-const tiles = forTestFile(
-  'tile server',
-  () => startTileServer(),
-  (s: TileServer) => s.close(),
-);
-const contexts: BrowserContext[] = [];
-const fakes: TrafficFakes[] = [];
+const { app, tiles, newContext, trafficFakes } = flightBed();
 /** Geoid heights of the shipped grid, metres. */
 let geoidAt: (point: { latitude: number; longitude: number }) => number;
 
@@ -51,17 +38,6 @@ beforeAll(() => {
   geoid.geoidList = decodeGeoidGrid(bytes.buffer, 'wwgrid.bin');
   geoidAt = findGeoid;
 });
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(fakes.splice(0).map((f) => f.close()));
-});
-
-async function trafficFakes(): Promise<TrafficFakes> {
-  const f = await startTrafficFakes();
-  fakes.push(f);
-  return f;
-}
 
 interface Flight {
   page: Page;
@@ -77,14 +53,13 @@ async function openFlight(
   holdFixes = false,
   fakeClock = false,
 ): Promise<Flight> {
-  const context = await browser().newContext({
+  const context = await newContext({
     viewport: VIEWPORT,
     hasTouch: true,
     permissions: ['geolocation'],
     geolocation: { ...PORTLAND, accuracy: 5 },
     acceptDownloads: true,
   });
-  contexts.push(context);
   await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png`, ...prefs });
   if (holdFixes) {
     // The stream's fixes are dropped until the test lets them through.

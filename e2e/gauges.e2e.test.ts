@@ -1,37 +1,22 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { sharedAppServer } from './appServer';
-import { sharedBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { flightBed } from './flightBed';
 import { answerSharing, FixSource, gaugeTexts, presetSettings } from './flyPage';
-import { forTestFile } from './loopback';
-import { startTileServer, type TileServer } from './tileServer';
 
 const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 const GAUGES = ['Speed', 'Altitude', 'Destination', 'Heading'];
 
-const browser = sharedBrowser();
-const app = sharedAppServer();
-const tiles = forTestFile(
-  'tile server',
-  () => startTileServer(),
-  (s: TileServer) => s.close(),
-);
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-});
+const { app, tiles, newContext } = flightBed();
 
 const flyScreen = (page: Page) => page.locator('section.tw-screen[data-route="/fly"]:not([hidden])');
 
 async function openFlight(viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser().newContext({
+  const context = await newContext({
     viewport,
     permissions: ['geolocation'],
     geolocation: { ...PORTLAND, accuracy: 5 },
     serviceWorkers: 'block',
   });
-  contexts.push(context);
   // Nothing leaves the machine, whatever a template names.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
   await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png` });

@@ -1,7 +1,5 @@
-import type { BrowserContext } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { sharedAppServer } from './appServer';
-import { sharedBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { flightBed } from './flightBed';
 import {
   adsbEntry,
   answerSharing,
@@ -9,37 +7,19 @@ import {
   FixSource,
   nowSeconds,
   presetSettings,
-  startTrafficFakes,
-  type TrafficFakes,
   trafficPixel,
 } from './flyPage';
-import { forTestFile } from './loopback';
-import { startTileServer, type TileServer } from './tileServer';
 
 const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 const VIEWPORT = { width: 600, height: 800 };
 const CENTRE = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
 const OWN_HEX = 'a0b1c2';
 
-const browser = sharedBrowser();
-const app = sharedAppServer();
-const tiles = forTestFile(
-  'tile server',
-  () => startTileServer(),
-  (s: TileServer) => s.close(),
-);
-const contexts: BrowserContext[] = [];
-const fakes: TrafficFakes[] = [];
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(fakes.splice(0).map((f) => f.close()));
-});
+const { app, tiles, newContext, trafficFakes } = flightBed();
 
 describe('the own aircraft is never traffic', () => {
   it('hides the own transponder, sitting on the own position, once its address is set', async () => {
-    const feeds = await startTrafficFakes();
-    fakes.push(feeds);
+    const feeds = await trafficFakes();
     // A receiver hears the own transponder ("~" and upper case, as some write it) right here.
     feeds.adsb.handler = corsHandler(() => ({
       status: 200,
@@ -50,13 +30,12 @@ describe('the own aircraft is never traffic', () => {
         ],
       },
     }));
-    const context = await browser().newContext({
+    const context = await newContext({
       viewport: VIEWPORT,
       hasTouch: true,
       permissions: ['geolocation'],
       geolocation: { ...PORTLAND, accuracy: 5 },
     });
-    contexts.push(context);
     await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png`, ...feeds.settings });
     const page = await context.newPage();
     await page.goto(app().url);

@@ -1,18 +1,14 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { sharedAppServer } from './appServer';
-import { sharedBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { flightBed } from './flightBed';
 import {
   answerSharing,
   corsHandler,
   FixSource,
   nowSeconds,
   presetSettings,
-  startTrafficFakes,
   type TrafficFakes,
 } from './flyPage';
-import { forTestFile } from './loopback';
-import { startTileServer, type TileServer } from './tileServer';
 
 const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 /** The own fix: heading north at 100 kt, 500 m above the ellipsoid. */
@@ -20,20 +16,7 @@ const OWN = { ...PORTLAND, altitude: 500, heading: 0, speed: 100 / 1.94384 };
 const FEET_PER_METRE = 3.28084;
 const M_PER_NM = 1852;
 
-const browser = sharedBrowser();
-const app = sharedAppServer();
-const tiles = forTestFile(
-  'tile server',
-  () => startTileServer(),
-  (s: TileServer) => s.close(),
-);
-const contexts: BrowserContext[] = [];
-const fakes: TrafficFakes[] = [];
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()));
-  await Promise.all(fakes.splice(0).map((f) => f.close()));
-});
+const { app, tiles, newContext, trafficFakes } = flightBed();
 
 /** The point `nm` nautical miles from the own fix on the initial bearing, on the app's sphere. */
 function around(bearing: number, nm: number): { lat: number; lon: number } {
@@ -88,19 +71,17 @@ const spokenTexts = (page: Page) =>
 
 /** The flight screen at Portland, flying at 100 kt, with ADS-B answering `aircraft`. */
 async function flying(): Promise<{ page: Page; feeds: TrafficFakes; answer: (list: object[]) => void }> {
-  const feeds = await startTrafficFakes();
-  fakes.push(feeds);
+  const feeds = await trafficFakes();
   const answer = (aircraft: object[]) => {
     feeds.adsb.handler = corsHandler(() => ({ status: 200, body: { now: nowSeconds(), aircraft } }));
   };
   answer([CLIMBING]);
-  const context = await browser().newContext({
+  const context = await newContext({
     viewport: { width: 360, height: 800 },
     hasTouch: true,
     permissions: ['geolocation'],
     geolocation: { ...PORTLAND, accuracy: 5 },
   });
-  contexts.push(context);
   await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png`, ...feeds.settings });
   await recordSpeech(context);
   const page = await context.newPage();

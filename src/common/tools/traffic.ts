@@ -20,12 +20,17 @@ export interface TrafficState {
 }
 
 /** Written by the feeds (adsb.ts, vellarFeed.ts) and the report (vellarBroadcast.ts) only. */
-export const traffic: Store<TrafficState> = observableStore<TrafficState>('traffic', {
-  adsbMarkers: [],
-  adsbInOk: true,
-  adsbNow: 0,
-  vellarMarkers: [],
-  vellarInOk: true,
-  vellarNow: 0,
-  vellarOutOk: true,
-});
+export const traffic: Store<TrafficState> = observableStore<TrafficState>('traffic', noTrafficYet());
+
+/** The state before any poll or report: empty lists, flags true, no answer time. */
+export function noTrafficYet(): TrafficState {
+  return {
+    adsbMarkers: [],
+    adsbInOk: true,
+    adsbNow: 0,
+    vellarMarkers: [],
+    vellarInOk: true,
+    vellarNow: 0,
+    vellarOutOk: true,
+  };
+}

@@ -7,7 +7,7 @@ import { observableStore } from '../setup/store';
 import { applyUnits } from '../setup/units';
 import type { GeoPoint, MapMarker, PositionFix, TrafficTarget } from '../types';
 import { readConfig } from './settingsStore';
-import type { TrafficState } from './traffic';
+import { noTrafficYet, type TrafficState } from './traffic';
 import { type Closeness, closeness, FORGET_AFTER_MS } from './trafficAlertRule';
 import { BANNER_MS, TrafficAlerts } from './trafficAlerts';
 
@@ -225,15 +225,7 @@ describe('TrafficAlerts, what is announced', () => {
 
 describe('TrafficAlerts.follow', () => {
   it('checks each new list of either feed once, and nothing else that changes', async () => {
-    const store = observableStore<TrafficState>('traffic', {
-      adsbMarkers: [],
-      adsbInOk: true,
-      adsbNow: 0,
-      vellarMarkers: [],
-      vellarInOk: true,
-      vellarNow: 0,
-      vellarOutOk: true,
-    });
+    const store = observableStore<TrafficState>('traffic', noTrafficYet());
     const checked: (readonly MapMarker[])[] = [];
     alerts.check = (markers) => checked.push(markers);
     alerts.follow(store);

@@ -3,7 +3,7 @@ import type { Rect } from '../../ui/placement';
 import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useStore } from '../../ui/useStore';
 import type { FlyLayout, FlySizes } from './flyLayout';
-import { type BannerPlace, bannerPlace } from './unsavedFlightBannerPlace';
+import { type BannerPlace, bannerPlace, placeStyle } from './unsavedFlightBannerPlace';
 import './TrafficAlertBanner.css';
 
 export interface TrafficAlertBannerProps {
@@ -49,18 +49,7 @@ export function TrafficAlertBanner({ layout, sizes }: TrafficAlertBannerProps) {
     topStrip(layout, sizes);
   return (
     <div className="tw-alert-layer">
-      <section
-        role="alert"
-        aria-label="Traffic alert"
-        className="tw-alert"
-        style={{
-          left: place.left,
-          top: place.top,
-          width: place.width,
-          maxHeight: place.maxHeight,
-          fontSize: place.fontSize,
-        }}
-      >
+      <section role="alert" aria-label="Traffic alert" className="tw-alert" style={placeStyle(place)}>
         {shown.map((a) => (
           <p key={a.key} className="tw-alert-text">
             {a.text}

@@ -5,7 +5,7 @@ import { platform } from '../../common/platform/registry';
 import { writeTrackFile } from '../../common/tools/track';
 import { trackJournal } from '../../common/tools/trackJournal';
 import type { FlyLayout, FlySizes } from './flyLayout';
-import { bannerPlace } from './unsavedFlightBannerPlace';
+import { bannerPlace, placeStyle } from './unsavedFlightBannerPlace';
 import './UnsavedFlightBanner.css';
 
 function two(value: number): string {
@@ -102,17 +102,7 @@ export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps)
   return (
     <div className="tw-unsaved-layer">
       {run && place && (
-        <section
-          className="tw-unsaved"
-          aria-label="Unsaved flight"
-          style={{
-            left: place.left,
-            top: place.top,
-            width: place.width,
-            maxHeight: place.maxHeight,
-            fontSize: place.fontSize,
-          }}
-        >
+        <section className="tw-unsaved" aria-label="Unsaved flight" style={placeStyle(place)}>
           <p className="tw-unsaved-text">{failure ?? <UnsavedFlightText run={run} />}</p>
           <div className="tw-unsaved-buttons">
             <button type="button" className="tw-unsaved-save" disabled={busy} onClick={save}>

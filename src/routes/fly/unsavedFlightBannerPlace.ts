@@ -16,6 +16,19 @@ export interface BannerPlace {
   height: number;
 }
 
+/** The banner element's own style at its place: position, width, height limit and text size. */
+export function placeStyle(
+  place: BannerPlace,
+): Pick<BannerPlace, 'left' | 'top' | 'width' | 'maxHeight' | 'fontSize'> {
+  return {
+    left: place.left,
+    top: place.top,
+    width: place.width,
+    maxHeight: place.maxHeight,
+    fontSize: place.fontSize,
+  };
+}
+
 /** What a banner holds: the length of each of its paragraphs, and whether a row of buttons follows. */
 export interface BannerContent {
   /** Characters per paragraph; each paragraph starts on a line of its own. */
