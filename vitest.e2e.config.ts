@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A browser on a busy machine can take more than a second for what a test waits for.
+    expect: { poll: { timeout: 10000 } },
   },
 });

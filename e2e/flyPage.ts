@@ -4,6 +4,7 @@
 // the track journal's points).
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { type Handler, LocalServer, type SeenRequest } from '../src/common/tools/testdata/localServer';
 
 export type PrefValue = number | boolean | string;
@@ -344,4 +345,12 @@ export async function answerSharing(page: Page, answer: 'Share' | 'Not now' = 'S
   const dialog = page.getByRole('dialog', { name: 'Share your position?' });
   await dialog.getByRole('button', { name: answer, exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+/**
+ * Waits until a fix has gone the whole road, into the track journal: before it, the model
+ * holds the placeholder at 0° N 0° E, where a map opened now would start.
+ */
+export async function fixTaken(page: Page): Promise<void> {
+  await expect.poll(async () => (await journalPoints(page)).length).toBeGreaterThan(0);
 }

@@ -5,6 +5,7 @@ import { sharedBrowser } from './browser';
 import {
   answerSharing,
   FixSource,
+  fixTaken,
   gaugeTexts,
   INDICATOR_COLOURS,
   indicatorColour,
@@ -618,6 +619,7 @@ describe('changes on the map screens', () => {
   const navScreen = (page: Page) => page.locator('section.tw-screen[data-route="/nav"]:not([hidden])');
 
   async function openNav(page: Page): Promise<void> {
+    await fixTaken(page);
     await page.getByRole('button', { name: 'Navigation map' }).click();
     await navScreen(page).locator('.leaflet-container').waitFor();
   }
