@@ -1,41 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, startAppServer } from './appServer';
-import { sharedBrowser } from './browser';
-import { buildHarness } from './harness/build';
-import { startTileServer, type TileServer } from './tileServer';
+import { describe, expect, it } from 'vitest';
+import { canvasHarness } from './canvasHarness';
 
-const browser = sharedBrowser();
-let buildDir = '';
-let harness: AppServer | undefined;
-let tiles: TileServer | undefined;
-
-beforeAll(async () => {
-  buildDir = await mkdtemp(join(tmpdir(), 'tarnwing-canvas-'));
-  harness = await startAppServer(await buildHarness('benchFly.html', buildDir), 'benchFly.html');
-  tiles = await startTileServer();
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await tiles?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
-});
+const openHarness = canvasHarness();
 
 async function openScreen(deviceScaleFactor: number): Promise<Page> {
-  if (!harness || !tiles) throw new Error('harness not served');
-  const context = await browser().newContext({
-    viewport: { width: 412, height: 700 },
-    deviceScaleFactor,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const template = encodeURIComponent(`${tiles.url}{z}/{x}/{y}.png`);
-  await page.goto(`${harness.url}benchFly.html?tiles=${template}`);
-  await page.waitForFunction(() => ['ready', 'failed'].includes(document.body.dataset.bench ?? ''));
+  const page = await openHarness(deviceScaleFactor);
   await page.evaluate(() => window.flyBench.show('canvas', 50));
   return page;
 }

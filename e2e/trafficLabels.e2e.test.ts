@@ -1,45 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MarkerLabel } from '../src/common/types';
-import { type AppServer, startAppServer } from './appServer';
-import { sharedBrowser } from './browser';
+import { canvasHarness } from './canvasHarness';
 import type { PlacedTarget } from './harness/benchFly';
-import { buildHarness } from './harness/build';
-import { startTileServer, type TileServer } from './tileServer';
 
-const browser = sharedBrowser();
-let buildDir = '';
-let harness: AppServer | undefined;
-let tiles: TileServer | undefined;
-
-beforeAll(async () => {
-  buildDir = await mkdtemp(join(tmpdir(), 'tarnwing-labels-'));
-  harness = await startAppServer(await buildHarness('benchFly.html', buildDir), 'benchFly.html');
-  tiles = await startTileServer();
-});
-
-afterAll(async () => {
-  await harness?.close();
-  await tiles?.close();
-  if (buildDir) await rm(buildDir, { recursive: true, force: true });
-});
-
-async function openScreen(deviceScaleFactor: number): Promise<Page> {
-  if (!harness || !tiles) throw new Error('harness not served');
-  const context = await browser().newContext({
-    viewport: { width: 412, height: 700 },
-    deviceScaleFactor,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  const template = encodeURIComponent(`${tiles.url}{z}/{x}/{y}.png`);
-  await page.goto(`${harness.url}benchFly.html?tiles=${template}`);
-  await page.waitForFunction(() => ['ready', 'failed'].includes(document.body.dataset.bench ?? ''));
-  return page;
-}
+const openScreen = canvasHarness();
 
 /** An altitude text alone, so that only one side of the glyph carries text. */
 function altitudeOnly(altitude: string, above: boolean, distance: number): MarkerLabel {
