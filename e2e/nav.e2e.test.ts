@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing, fixTaken, nextFrame, nextZoomEnd } from './flyPage';
+import { answerSharing, nextFrame, nextZoomEnd } from './flyPage';
 import { startTileServer, type TileServer } from './tileServer';
 
 interface LatLng {
@@ -274,7 +274,6 @@ async function startPilot(
   await page.goto(app().url);
   await page.getByRole('button', { name: 'Navigation map' }).waitFor();
   await answerSharing(page);
-  await fixTaken(page);
   return { context, page, touch: await context.newCDPSession(page), tiles, fallback };
 }
 
