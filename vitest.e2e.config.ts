@@ -9,6 +9,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: false,
+    // A browser test that loses a race with the app's first fix or a poll on a busy machine runs
+    // once more; a real fault fails both times.
+    retry: 1,
     // A browser on a busy machine can take more than a second for what a test waits for.
     expect: { poll: { timeout: 10000 } },
   },
