@@ -95,13 +95,18 @@ describe.runIf(runRedis)('reports in Redis', () => {
   it('gives keys an expiry so idle channels vanish from Redis', async () => {
     const store = new RedisReportStore({ url: redis.url, ttlMs: 60_000, prefix: 'ttl:' });
     try {
-      await store.put('ch1', 'id-a', { receivedMs: Date.now(), ts: 1700000000, text: '{}' });
+      await store.put('ch1', 'id-a', { receivedMs: Date.now(), ts: 1700000000, lat: 1, lon: 2, text: '{}' });
       const { Redis } = await import('ioredis');
       const probe = new Redis(redis.url);
-      const keys = await probe.keys('ttl:*');
+      const keys = await probe.keys('*ttl:*');
       const ttls = await Promise.all(keys.map((k) => probe.pttl(k)));
       await probe.quit();
-      expect(keys.sort()).toEqual(['ttl:{ch1}:texts', 'ttl:{ch1}:times', 'ttl:{ch1}:ts']);
+      expect(keys.sort()).toEqual([
+        '{ttl:ch1}:meta',
+        '{ttl:ch1}:sources',
+        '{ttl:ch1}:texts',
+        '{ttl:ch1}:times',
+      ]);
       for (const ttl of ttls) expect(ttl).toBeGreaterThan(0);
     } finally {
       await store.close();
@@ -166,12 +171,17 @@ describe.runIf(runRedis)('reports in Redis', () => {
   });
 
   it('enforces one report limit for an address across two server processes', async () => {
-    const options = { redisUrl: redis.url, redisPrefix: 'limit:', trustProxy: true };
+    const options = {
+      redisUrl: redis.url,
+      redisPrefix: 'limit:',
+      trustProxy: true,
+      maxReportsPerSecondPerIp: 5,
+    };
     const [a, b] = [await startServer(options), await startServer(options)];
     const ts = Math.trunc(Date.now() / 1000);
     try {
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
+        Array.from({ length: 15 }, (_, i) =>
           fetch(`${[a, b][i % 2]?.url}/00000000/post.php`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.3.0.1' },
@@ -180,7 +190,8 @@ describe.runIf(runRedis)('reports in Redis', () => {
         ),
       );
       const statuses = answers.map((r) => r.status);
-      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      // Two seconds' worth at once: the burst a quiet address may send.
+      expect(statuses.filter((st) => st === 200)).toHaveLength(10);
       expect(statuses.filter((st) => st === 429)).toHaveLength(5);
     } finally {
       await a.close();
