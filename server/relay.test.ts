@@ -459,6 +459,44 @@ describe('relay rate limit', () => {
   });
 });
 
+describe('the feed near a position', () => {
+  // Pilots 5, 30 and 240 NM north of the poll's centre, and one across the antimeridian.
+  const CENTRE = { lat: 10, lon: 179.9 };
+  const PILOTS = [
+    { user: 'near', lat: 10 + 5 / 60.04, lon: 179.9 },
+    { user: 'across', lat: 10, lon: -179.9 },
+    { user: 'middle', lat: 10 + 30 / 60.04, lon: 179.9 },
+    { user: 'far', lat: 10 + 240 / 60.04, lon: 179.9 },
+  ];
+  const poll = async (server: RunningServer, query: string) => {
+    const response = await fetch(`${server.url}/00000000/get.php${query}`);
+    return { status: response.status, body: await response.json() };
+  };
+  const around = (dist: number) => `?lat=${CENTRE.lat}&lon=${CENTRE.lon}&dist=${dist}`;
+
+  it.each([
+    ['without a circle, every report as before', '', ['near', 'across', 'middle', 'far']],
+    ['within 20 NM', around(20), ['near', 'across']],
+    ['within 250 NM', around(250), ['near', 'across', 'middle', 'far']],
+    ['within 1 NM', around(1), []],
+  ])('holds %s', async (_what, query, users) => {
+    const server = await start();
+    for (const [i, pilot] of PILOTS.entries()) await post(server, message({ ...pilot, uuid: `id-${i}` }));
+    const { status, body } = await poll(server, query);
+    expect(status).toBe(200);
+    expect((body as { user: string }[]).map((r) => r.user)).toEqual(users);
+  });
+
+  it.each([
+    ['a circle of 251 NM', around(251), '"dist" must be a number above 0 and at most 250'],
+    ['a circle without its centre', '?dist=20', '"lat", "lon" and "dist" go together'],
+    ['a latitude that is no number', '?lat=north&lon=7&dist=20', '"lat" must be a number from -90 to 90'],
+  ])('answers a poll with %s 400 and the reason', async (_what, query, reason) => {
+    const server = await start();
+    expect(await poll(server, query)).toEqual({ status: 400, body: { error: reason } });
+  });
+});
+
 describe('demo traffic', () => {
   it('flies a few participants around the latest real report, and none without one', async () => {
     const clock = new StepClock();

@@ -113,6 +113,45 @@ describe.runIf(runRedis)('reports in Redis', () => {
     }
   });
 
+  it('names every key by a hash tag of its own, and no key by a device uuid', async () => {
+    const clock = new StepClock();
+    const [a, b] = await pair('names:', clock);
+    try {
+      expect((await post(a, report('secret-uuid-1', 'alice', 46))).status).toBe(200);
+      expect((await post(b, report('secret-uuid-2', 'bob', 47))).status).toBe(200);
+      expect((await fetch(`${a.url}/00000000/get.php`)).status).toBe(200);
+      const { Redis } = await import('ioredis');
+      const probe = new Redis(redis.url);
+      const keys = (await probe.keys('*names:*')).sort();
+      await probe.quit();
+      // Channel keys share the channel's tag, so one script touches one cluster slot.
+      expect(keys.filter((k) => k.startsWith('{names:00000000}'))).toEqual([
+        '{names:00000000}:meta',
+        '{names:00000000}:sources',
+        '{names:00000000}:texts',
+        '{names:00000000}:times',
+      ]);
+      expect(keys).toContain('{names:device-key}');
+      // Polls per address, reports per device, new devices per address (the bucket of reports per
+      // address, 10 ms a report, may have run empty and expired already).
+      expect(keys.filter((k) => k.startsWith('{names:rate:'))).toEqual(
+        expect.arrayContaining([
+          '{names:rate:GET/:channel/get.php:127.0.0.1}',
+          expect.stringMatching(/^\{names:rate:device:[\w-]{22}\}$/),
+          expect.stringMatching(/^\{names:rate:device:[\w-]{22}\}$/),
+          '{names:rate:new-devices:127.0.0.1}',
+        ]),
+      );
+      for (const key of keys) {
+        expect(key).toMatch(/^\{[^{}]+\}(:[a-z]+)?$/);
+        expect(key).not.toMatch(/secret-uuid|undefined/);
+      }
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+
   it('spaces the ADS-B upstream requests of two server processes at least 1.05 s apart', async () => {
     const arrivals: number[] = [];
     const upstream = await startFakeUpstream((_request, response) => {
