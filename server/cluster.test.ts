@@ -96,7 +96,7 @@ describe('several server processes (WORKERS)', () => {
 
     beforeAll(async () => {
       redis = await startRedis();
-      started = startMain({ WORKERS: '2', REDIS_URL: redis.url });
+      started = startMain({ WORKERS: '2', REDIS_URL: redis.url, REPORTS_PER_S_PER_IP: '5' });
       const listening = await until(() => {
         const ports = started.lines
           .map((l) => /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(l)?.[1])
@@ -117,14 +117,15 @@ describe('several server processes (WORKERS)', () => {
     it('holds one address to one report limit whichever process takes its connections', async () => {
       const ts = Math.trunc(Date.now() / 1000);
       const reports = Array.from(
-        { length: 10 },
+        { length: 15 },
         (_, i) =>
           `{"ts":${ts},"uuid":"limit-${i}","pt":"aircraft","app":"Tarnwing","user":"limit${i}",` +
           '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}',
       );
       const answers = await Promise.all(reports.map((r) => exchange(port, 'POST', '/club9/post.php', r)));
       const statuses = answers.map((a) => a.status);
-      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      // Two seconds' worth at once, the burst a quiet address may send.
+      expect(statuses.filter((st) => st === 200)).toHaveLength(10);
       expect(statuses.filter((st) => st === 429)).toHaveLength(5);
     }, 30_000);
 

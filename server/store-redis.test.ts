@@ -95,16 +95,60 @@ describe.runIf(runRedis)('reports in Redis', () => {
   it('gives keys an expiry so idle channels vanish from Redis', async () => {
     const store = new RedisReportStore({ url: redis.url, ttlMs: 60_000, prefix: 'ttl:' });
     try {
-      await store.put('ch1', 'id-a', { receivedMs: Date.now(), ts: 1700000000, text: '{}' });
+      await store.put('ch1', 'id-a', { receivedMs: Date.now(), ts: 1700000000, lat: 1, lon: 2, text: '{}' });
       const { Redis } = await import('ioredis');
       const probe = new Redis(redis.url);
-      const keys = await probe.keys('ttl:*');
+      const keys = await probe.keys('*ttl:*');
       const ttls = await Promise.all(keys.map((k) => probe.pttl(k)));
       await probe.quit();
-      expect(keys.sort()).toEqual(['ttl:{ch1}:texts', 'ttl:{ch1}:times', 'ttl:{ch1}:ts']);
+      expect(keys.sort()).toEqual([
+        '{ttl:ch1}:meta',
+        '{ttl:ch1}:sources',
+        '{ttl:ch1}:texts',
+        '{ttl:ch1}:times',
+      ]);
       for (const ttl of ttls) expect(ttl).toBeGreaterThan(0);
     } finally {
       await store.close();
+    }
+  });
+
+  it('names every key by a hash tag of its own, and no key by a device uuid', async () => {
+    const clock = new StepClock();
+    const [a, b] = await pair('names:', clock);
+    try {
+      expect((await post(a, report('secret-uuid-1', 'alice', 46))).status).toBe(200);
+      expect((await post(b, report('secret-uuid-2', 'bob', 47))).status).toBe(200);
+      expect((await fetch(`${a.url}/00000000/get.php`)).status).toBe(200);
+      const { Redis } = await import('ioredis');
+      const probe = new Redis(redis.url);
+      const keys = (await probe.keys('*names:*')).sort();
+      await probe.quit();
+      // Channel keys share the channel's tag, so one script touches one cluster slot.
+      expect(keys.filter((k) => k.startsWith('{names:00000000}'))).toEqual([
+        '{names:00000000}:meta',
+        '{names:00000000}:sources',
+        '{names:00000000}:texts',
+        '{names:00000000}:times',
+      ]);
+      expect(keys).toContain('{names:device-key}');
+      // Polls per address, reports per device, new devices per address (the bucket of reports per
+      // address, 10 ms a report, may have run empty and expired already).
+      expect(keys.filter((k) => k.startsWith('{names:rate:'))).toEqual(
+        expect.arrayContaining([
+          '{names:rate:GET/:channel/get.php:127.0.0.1}',
+          expect.stringMatching(/^\{names:rate:device:[\w-]{22}\}$/),
+          expect.stringMatching(/^\{names:rate:device:[\w-]{22}\}$/),
+          '{names:rate:new-devices:127.0.0.1}',
+        ]),
+      );
+      for (const key of keys) {
+        expect(key).toMatch(/^\{[^{}]+\}(:[a-z]+)?$/);
+        expect(key).not.toMatch(/secret-uuid|undefined/);
+      }
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 
@@ -166,12 +210,17 @@ describe.runIf(runRedis)('reports in Redis', () => {
   });
 
   it('enforces one report limit for an address across two server processes', async () => {
-    const options = { redisUrl: redis.url, redisPrefix: 'limit:', trustProxy: true };
+    const options = {
+      redisUrl: redis.url,
+      redisPrefix: 'limit:',
+      trustProxy: true,
+      maxReportsPerSecondPerIp: 5,
+    };
     const [a, b] = [await startServer(options), await startServer(options)];
     const ts = Math.trunc(Date.now() / 1000);
     try {
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
+        Array.from({ length: 15 }, (_, i) =>
           fetch(`${[a, b][i % 2]?.url}/00000000/post.php`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.3.0.1' },
@@ -180,7 +229,8 @@ describe.runIf(runRedis)('reports in Redis', () => {
         ),
       );
       const statuses = answers.map((r) => r.status);
-      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      // Two seconds' worth at once: the burst a quiet address may send.
+      expect(statuses.filter((st) => st === 200)).toHaveLength(10);
       expect(statuses.filter((st) => st === 429)).toHaveLength(5);
     } finally {
       await a.close();
