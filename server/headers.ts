@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors, { type FastifyCorsOptions } from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
 declare module 'fastify' {
@@ -77,7 +77,8 @@ export const PAGE_HEADERS = computePageHeaders();
 /** Route paths of the services, which other origins' copies of the app may also use. */
 const API_ROUTE = /^\/(?:api\/v2\/|:[A-Za-z]+\/(?:get\.php|post\.php|tiles\/))/;
 
-const API_CORS: FastifyCorsOptions = {
+/** The preflight's answer for the services; @fastify/cors gives it. */
+const API_PREFLIGHT: FastifyCorsOptions = {
   origin: '*',
   methods: ['GET', 'POST'],
   allowedHeaders: ['content-type'],
@@ -86,13 +87,30 @@ const API_CORS: FastifyCorsOptions = {
 };
 
 /**
- * CORS on the services' routes only, decided once per route as it is added. The preflight
- * route (OPTIONS *) answers for them; other routes and unknown paths get no CORS headers.
+ * A service's answer to another origin needs only this header (no credentials, no exposed
+ * headers): set as a constant, where the plugin would merge its options for every request.
+ */
+function allowAnyOrigin(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  reply.header('access-control-allow-origin', '*');
+  done();
+}
+
+/**
+ * CORS on the services' routes only, decided once per route as it is added: @fastify/cors
+ * answers the preflights (OPTIONS *), the services' routes send the one header of a simple
+ * request, and the other routes and unknown paths send none.
  */
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
-    const isPreflight = route.url === '*' && route.method === 'OPTIONS';
-    if (isPreflight || API_ROUTE.test(route.url)) route.config = { ...route.config, cors: API_CORS };
+    if (route.url === '*' && route.method === 'OPTIONS') {
+      route.config = { ...route.config, cors: API_PREFLIGHT };
+      return;
+    }
+    route.config = { ...route.config, cors: false };
+    if (API_ROUTE.test(route.url)) {
+      const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+      route.onRequest = [allowAnyOrigin, ...own];
+    }
   });
   await app.register(cors, { origin: false });
 }

@@ -172,4 +172,16 @@ describe('the app', () => {
       expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
     },
   );
+
+  it('lets another origin read a refusal of the limits', async () => {
+    const limited = await startServer({ pollLimit: { max: 1, windowMs: 60_000 } });
+    try {
+      expect((await fetch(`${limited.url}/00000000/get.php`)).status).toBe(200);
+      const refused = await fetch(`${limited.url}/00000000/get.php`);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await limited.close();
+    }
+  });
 });
