@@ -1,16 +1,18 @@
 # syntax=docker/dockerfile:1
-# Tarnwing: the app and its server. Build: docker build -t tarnwing .   Run: docker compose up
+# Tarnwing: the app and its server. Build: docker build -t tarnwing .   Run: docker compose up -d
+# Node 24 is the LTS line (Node 20 reached its end of life in April 2026).
 
 # ---- build: the app (Vite) and the server (tsc), with the dev dependencies ----
-FROM node:20-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 WORKDIR /app
 COPY package.json package-lock.json ./
 RUN npm ci
 COPY . .
 RUN npm run build && npm run build:server
 
-# ---- run: production dependencies only, no tsx or build tools, not as root ----
-FROM node:20-bookworm-slim AS run
+# ---- run: the server's dependencies only (the app's libraries are bundled into dist/ and are
+# dev dependencies), no tsx or build tools, not as root ----
+FROM node:24-bookworm-slim AS run
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \
     PORT=8080

@@ -10,6 +10,9 @@
 //   BENCH_CLIENTS=200 BENCH_WORKERS_CLIENTS=1000 BENCH_SECONDS=10 tsx scripts/bench-server.ts
 //   BENCH_MODES=memory,workers4            any subset of the modes; "nat": 20 phones behind one
 //                                          address (scripts/benchNat.ts)
+//   BENCH_BASELINE=/tmp/old-build           each mode also against the server of that checkout
+//                                          (its own npm ci done), first, under the same load;
+//                                          compare their CPU per 1,000 requests
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
 // per-address limit applies as in the field.
@@ -18,8 +21,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
-import { fileURLToPath } from 'node:url';
-import { buildServer } from '../server/app';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { buildServer as BuildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
 import { natRow, printNat } from './benchNat';
 
@@ -30,6 +34,17 @@ const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
 const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,nat').split(',').map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
+const APP = fileURLToPath(new URL('../server/app.ts', import.meta.url));
+/** A checkout of an earlier version to run each mode against as well (BENCH_BASELINE). */
+const BASELINE = env.BENCH_BASELINE ? path.resolve(env.BENCH_BASELINE) : null;
+
+/** The server under test: this checkout's, or the baseline's. */
+interface Build {
+  label: string;
+  main: string;
+  app: string;
+}
+const CURRENT: Build = { label: 'this build', main: MAIN, app: APP };
 
 /** Clients of a mode, 20 to a channel unless BENCH_CHANNELS says otherwise. */
 function sizeOf(mode: string): { clients: number; channels: number; generators: number } {
@@ -84,6 +99,9 @@ type ChildMessage =
 
 async function serve(): Promise<void> {
   const redisUrl = env.BENCH_REDIS_URL || null;
+  const { buildServer } = (await import(pathToFileURL(env.BENCH_SERVER_APP ?? APP).href)) as {
+    buildServer: typeof BuildServer;
+  };
   const app = await buildServer({ redisUrl, distDir: null, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -300,6 +318,7 @@ function percentile(sorted: number[], p: number): number {
 
 interface ModeFigures {
   mode: string;
+  build: string;
   clients: number;
   channels: number;
   seconds: number;
@@ -318,6 +337,8 @@ interface ModeFigures {
   steadyP50Ms: number;
   steadyP99Ms: number;
   serverCpuPercentOfOneCore: number;
+  /** CPU seconds of all server processes per 1,000 answered or failed requests. */
+  serverCpuSPer1000Requests: number;
   redisCpuPercentOfOneCore: number;
   generatorCpuPercentOfOneCore: number;
   generators: number;
@@ -352,9 +373,9 @@ interface ServerSet {
 }
 
 /** Server processes forked from this script, each on a port of its own (a load balancer's view). */
-async function forkedServers(count: number, redisUrl: string | null): Promise<ServerSet> {
+async function forkedServers(build: Build, count: number, redisUrl: string | null): Promise<ServerSet> {
   const servers = Array.from({ length: count }, () =>
-    forkChild(['serve'], redisUrl ? { BENCH_REDIS_URL: redisUrl } : {}),
+    forkChild(['serve'], { BENCH_SERVER_APP: build.app, ...(redisUrl ? { BENCH_REDIS_URL: redisUrl } : {}) }),
   );
   const ports = await Promise.all(
     servers.map(async (server) => (await nextMessage(server, 'listening')).port),
@@ -382,9 +403,9 @@ async function forkedServers(count: number, redisUrl: string | null): Promise<Se
 }
 
 /** The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis. */
-async function clusteredServer(workers: number, redisUrl: string): Promise<ServerSet> {
+async function clusteredServer(build: Build, workers: number, redisUrl: string): Promise<ServerSet> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', build.main], {
     env: {
       ...env,
       PORT: String(port),
@@ -422,7 +443,7 @@ async function clusteredServer(workers: number, redisUrl: string): Promise<Serve
   };
 }
 
-async function runMode(mode: string): Promise<ModeFigures | null> {
+async function runMode(mode: string, build: Build): Promise<ModeFigures | null> {
   const { clients, channels, generators } = sizeOf(mode);
   let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
   if (mode !== 'memory') {
@@ -435,8 +456,8 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
   // "redis2": two server processes over one Redis; "workers4": the deployed server, WORKERS=4.
   const servers =
     mode === 'workers4' && redis
-      ? await clusteredServer(4, redis.url)
-      : await forkedServers(mode === 'redis2' ? 2 : 1, redis?.url ?? null);
+      ? await clusteredServer(build, 4, redis.url)
+      : await forkedServers(build, mode === 'redis2' ? 2 : 1, redis?.url ?? null);
   const redisCpuUs = () => (redis ? procCpuUs(redis.pid) : 0);
   try {
     const ports = servers.ports;
@@ -496,6 +517,7 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
     for (const r of done) for (const [k, v] of Object.entries(r.failures)) nonOk[k] = (nonOk[k] ?? 0) + v;
     return {
       mode,
+      build: build.label,
       clients,
       channels,
       generators,
@@ -515,6 +537,7 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
       steadyP50Ms: percentile(steady, 50),
       steadyP99Ms: percentile(steady, 99),
       serverCpuPercentOfOneCore: (100 * serverCpuMs) / wallMs,
+      serverCpuSPer1000Requests: serverCpuMs / all.length,
       redisCpuPercentOfOneCore: (100 * redisCpuMs) / wallMs,
       scheduleLagP99Ms: percentile(lag, 99),
       generatorCpuPercentOfOneCore: (100 * done.reduce((n, r) => n + r.cpuMs, 0)) / wallMs,
@@ -534,7 +557,7 @@ function print(f: ModeFigures): void {
       : f.mode === 'workers4'
         ? 'redis, WORKERS=4 (server/main.ts)'
         : f.mode;
-  console.log(`\n${label}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
+  console.log(`\n${label}, ${f.build}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
   console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);
   console.log(`  answers not 200   ${JSON.stringify(f.nonOk)}`);
   console.log(`  reports lost      ${f.lost} of ${f.checks} checks (${f.lostAbsent} with the device absent)`);
@@ -543,7 +566,8 @@ function print(f: ModeFigures): void {
   console.log(`  all latency       p50 ${ms(f.allP50Ms)}, p99 ${ms(f.allP99Ms)}`);
   console.log(`  after ${WARMUP_S} s        p50 ${ms(f.steadyP50Ms)}, p99 ${ms(f.steadyP99Ms)}`);
   console.log(
-    `  server CPU        ${f.serverCpuPercentOfOneCore.toFixed(1)} % of one core (all server processes)`,
+    `  server CPU        ${f.serverCpuPercentOfOneCore.toFixed(1)} % of one core (all server processes), ` +
+      `${f.serverCpuSPer1000Requests.toFixed(3)} CPU-s per 1,000 requests`,
   );
   console.log(`  redis-server CPU  ${f.redisCpuPercentOfOneCore.toFixed(1)} % of one core`);
   console.log(
@@ -565,15 +589,34 @@ async function main(): Promise<void> {
   }
   console.log(`Relay load: modes ${MODES.join(', ')}, ${SECONDS} s each, ${cpus().length} CPUs`);
   const figures: ModeFigures[] = [];
+  const baseline: Build | null = BASELINE
+    ? {
+        label: `baseline ${BASELINE}`,
+        main: path.join(BASELINE, 'server/main.ts'),
+        app: path.join(BASELINE, 'server/app.ts'),
+      }
+    : null;
   for (const mode of MODES) {
     if (mode === 'nat') {
       printNat(await natRow());
       continue;
     }
-    const f = await runMode(mode);
+    const before = baseline && (await runMode(mode, baseline));
+    if (before) {
+      print(before);
+      figures.push(before);
+    }
+    const f = await runMode(mode, CURRENT);
     if (f) {
       print(f);
       figures.push(f);
+    }
+    if (before && f) {
+      const ratio = f.serverCpuSPer1000Requests / before.serverCpuSPer1000Requests;
+      console.log(
+        `  against baseline  ${before.serverCpuSPer1000Requests.toFixed(3)} -> ` +
+          `${f.serverCpuSPer1000Requests.toFixed(3)} CPU-s per 1,000 requests (${(100 * ratio).toFixed(0)} %)`,
+      );
     }
   }
   mkdirSync('bench-results', { recursive: true });

@@ -131,6 +131,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store: redis ? redisRateLimitStore(redis, `${prefix}rate:`, now) : clockedRateLimitStore(now),
     // Without its store the relay cannot work anyway; the request then fails on the store.
     skipOnError: true,
+    // No client reads the counts on an allowed request; a refused one still tells them.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
   });
 
   // Liveness: the process answers. Readiness: it can also reach its store.

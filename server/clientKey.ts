@@ -9,6 +9,8 @@ const PREFIX_GROUPS = 4;
 
 /** The key a client address is counted under by the per-address limits. */
 export function clientKey(address: string): string {
+  // Most clients: an IPv4 address, which no IPv6 text can be without a colon.
+  if (!address.includes(':')) return address;
   const zoneless = address.split('%')[0] as string;
   if (!isIPv6(zoneless)) return address;
   const groups = ipv6Groups(zoneless);

@@ -23,7 +23,7 @@ function startMain(extraEnv: Record<string, string>): Started {
       PORT: '0',
       HOST: '127.0.0.1',
       DIST_DIR: '/nonexistent',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,14 +47,6 @@ describe('server settings', () => {
     ['DEMO_TRAFFIC', 'true', (c: Config) => c.server.demoTraffic, true],
     ['DEMO_TRAFFIC', '0', (c: Config) => c.server.demoTraffic, false],
     ['LOG_LEVEL', 'debug', (c: Config) => c.server.logger, { level: 'debug' }],
-    ['TRUST_PROXY', 'true', (c: Config) => c.server.trustProxy, true],
-    ['TRUST_PROXY', 'false', (c: Config) => c.server.trustProxy, false],
-    [
-      'TRUST_PROXY',
-      '10.0.0.1, 192.168.0.0/16,fd00::/8,loopback,10.1.0.0/255.255.0.0',
-      (c: Config) => c.server.trustProxy,
-      ['10.0.0.1', '192.168.0.0/16', 'fd00::/8', 'loopback', '10.1.0.0/255.255.0.0'],
-    ],
     [
       'UPSTREAM_ADSB',
       'http://127.0.0.1:9/api/v2',
@@ -90,9 +82,6 @@ describe('server settings', () => {
     ['NEW_DEVICES_PER_MIN_PER_IP', '99999999999999999999'],
     ['LOG_LEVEL', 'loud'],
     ['DEMO_TRAFFIC', 'yes'],
-    ['TRUST_PROXY', '10.0.0.0/33'],
-    ['TRUST_PROXY', 'proxy.example'],
-    ['TRUST_PROXY', '10.0.0.1,'],
     ['UPSTREAM_ADSB', 'opendata.adsb.fi/api/v2'],
     ['UPSTREAM_ADSB', 'file:///etc/passwd'],
   ])('refuses %s=%j in one line naming it', (name, value) => {

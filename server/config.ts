@@ -1,7 +1,6 @@
 // The server's settings, read from its environment. A bad value ends the start with one line
 // that names the setting, rather than a stack trace or a server that misbehaves later.
 import { isIP } from 'node:net';
-import type { FastifyServerOptions } from 'fastify';
 import { DEFAULT_UPSTREAM_ADSB, type ServerOptions } from './app.js';
 
 /** A setting with a value the server cannot use; the message names it. */
@@ -19,8 +18,6 @@ export interface Config {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-/** The names proxy-addr (Fastify's trustProxy) takes for whole address ranges. */
-const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
 /** The settings of the environment; throws a ConfigError on the first bad one. */
 export function readConfig(env: Env, defaults: { distDir: string }): Config {
@@ -75,9 +72,7 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
       maxNewDevicesPerMinutePerIp: limit('NEW_DEVICES_PER_MIN_PER_IP', 10),
       maxNewDevicesPerMinutePer64: limit('NEW_DEVICES_PER_MIN_PER_64', 30),
       logger: { level: logLevel },
-      trustProxy: trustProxy(text('TRUST_PROXY'), () =>
-        bad('TRUST_PROXY', 'true, false or a comma-separated list of proxy addresses or CIDRs'),
-      ),
+      trustProxy: trustProxy(text('TRUST_PROXY'), (expected) => bad('TRUST_PROXY', expected)),
     },
   };
 }
@@ -90,20 +85,23 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-/** TRUST_PROXY: "true" (trust every forwarder) or a comma-separated list of proxy addresses or CIDRs. */
-function trustProxy(text: string | undefined, bad: () => never): FastifyServerOptions['trustProxy'] {
-  if (text === undefined || text === 'false') return false;
-  if (text === 'true') return true;
+/**
+ * TRUST_PROXY: a comma-separated list of the proxies' addresses or CIDRs. The client is then the
+ * rightmost X-Forwarded-For entry that is not one of them (Fastify's trustProxy with a list):
+ * entries left of it were written by the client and are not believed. "true" would believe the
+ * leftmost, client-written entry and void every per-address limit, so it is refused.
+ */
+function trustProxy(text: string | undefined, bad: (expected: string) => never): string[] | false {
+  const expected = "a comma-separated list of the reverse proxies' addresses or CIDRs";
+  if (text === undefined) return false;
+  if (text === 'true') bad(`${expected} (trusting every forwarder would let a client name its own address)`);
   const entries = text.split(',').map((s) => s.trim());
   for (const entry of entries) {
     const [address = '', bits, ...more] = entry.split('/');
     const family = isIP(address);
-    const maxBits = family === 6 ? 128 : 32;
     const goodBits =
-      bits === undefined ||
-      (/^\d+$/.test(bits) && Number(bits) <= maxBits) ||
-      (family === 4 && isIP(bits) === 4);
-    if (!PROXY_RANGE_NAMES.includes(entry) && (family === 0 || !goodBits || more.length > 0)) bad();
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (family === 0 || !goodBits || more.length > 0) bad(expected);
   }
   return entries;
 }

@@ -104,29 +104,50 @@ describe('the app', () => {
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
-  it.each(['/', '/00000000/get.php', '/healthz', '/nowhere'])(
-    'sends the security headers with %s',
-    async (file) => {
-      const response = await fetch(`${server.url}${file}`);
-      const csp = response.headers.get('content-security-policy') ?? '';
-      const directives = new Map(
-        csp.split(';').map((d) => {
-          const [name, ...values] = d.trim().split(/\s+/);
-          return [name, values] as const;
-        }),
-      );
-      expect(directives.get('script-src')).toEqual(["'self'"]);
-      expect(directives.get('worker-src')).toEqual(["'self'"]);
-      expect(directives.get('img-src')).toEqual(
-        expect.arrayContaining(["'self'", 'https:', 'blob:', 'data:']),
-      );
-      expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https:']));
-      expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-      expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
-      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(response.headers.get('referrer-policy')).toBeTruthy();
-    },
-  );
+  it.each([
+    // path, accept, page headers, CORS
+    ['/', '*/*', true, false],
+    ['/index.html', '*/*', true, false],
+    ['/fly', 'text/html', true, false],
+    ['/sw.js', '*/*', true, false],
+    ['/registerSW.js', '*/*', false, false],
+    ['/manifest.webmanifest', '*/*', false, false],
+    ['/assets/index-DMXP6c9w.js', '*/*', false, false],
+    ['/assets/wwgrid.json', '*/*', false, false],
+    ['/00000000/get.php', '*/*', false, true],
+    ['/00000000/tiles/5/16/10.webp', '*/*', false, true],
+    ['/healthz', '*/*', false, false],
+    ['/nowhere', 'application/json', false, false],
+  ])('answers %s (accept %s): page headers %s, CORS %s', async (file, accept, page, crossOrigin) => {
+    const response = await fetch(`${server.url}${file}`, {
+      headers: { accept, origin: 'https://elsewhere.example' },
+    });
+    const pageHeaders = [
+      'content-security-policy',
+      'x-frame-options',
+      'permissions-policy',
+      'referrer-policy',
+    ];
+    const present = pageHeaders.filter((name) => response.headers.has(name));
+    expect(present).toEqual(page ? pageHeaders : []);
+    expect(response.headers.get('x-content-type-options')).toBe(page ? 'nosniff' : null);
+    expect(response.headers.get('access-control-allow-origin')).toBe(crossOrigin ? '*' : null);
+    if (!page) return;
+    const directives = new Map(
+      (response.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('worker-src')).toEqual(["'self'"]);
+    expect(directives.get('img-src')).toEqual(expect.arrayContaining(["'self'", 'https:', 'blob:', 'data:']));
+    expect(directives.get('connect-src')).toEqual(expect.arrayContaining(["'self'", 'https:']));
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(response.headers.get('permissions-policy')).toBe('geolocation=(self), camera=(), microphone=()');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
 
   it('answers unknown pages that accept HTML with the app, and other unknown paths 404', async () => {
     const page = await fetch(`${server.url}/fly`, { headers: { accept: 'text/html,application/xhtml+xml' } });
@@ -139,13 +160,29 @@ describe('the app', () => {
     );
   });
 
-  it('answers a cross-origin preflight for the relay', async () => {
-    const response = await fetch(`${server.url}/00000000/post.php`, {
-      method: 'OPTIONS',
-      headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
-    });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
+  it.each(['/00000000/post.php', '/api/v2/lat/50/lon/8/dist/20'])(
+    'answers a cross-origin preflight for %s',
+    async (file) => {
+      const response = await fetch(`${server.url}${file}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://elsewhere.example', 'access-control-request-method': 'POST' },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(response.headers.get('access-control-allow-headers')).toContain('content-type');
+    },
+  );
+
+  it('lets another origin read a refusal of the limits', async () => {
+    const limited = await startServer({ pollLimit: { max: 1, windowMs: 60_000 } });
+    try {
+      // The limit lets a burst of two windows' worth through before it refuses.
+      for (let i = 0; i < 2; i++) expect((await fetch(`${limited.url}/00000000/get.php`)).status).toBe(200);
+      const refused = await fetch(`${limited.url}/00000000/get.php`);
+      expect(refused.status).toBe(429);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    } finally {
+      await limited.close();
+    }
   });
 });

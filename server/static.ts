@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PAGE_HEADERS } from './headers.js';
 
 export interface StaticOptions {
   /** The app's production build; null or missing: no app is served. */
@@ -27,6 +28,12 @@ export function cacheControlFor(relativePath: string): string {
   return 'no-cache';
 }
 
+/** A page, or the service worker (vite-plugin-pwa writes sw.js): what the page headers are for. */
+export function isPageFile(relativePath: string): boolean {
+  const normalised = relativePath.split(path.sep).join('/').replace(/^\/+/, '').replace(COMPRESSED_COPY, '');
+  return normalised.endsWith('.html') || normalised === 'sw.js';
+}
+
 function wantsHtml(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   return (request.headers.accept ?? '').includes('text/html');
@@ -45,13 +52,16 @@ export async function staticRoutes(app: FastifyInstance, options: StaticOptions)
       preCompressed: true,
       dotfiles: 'ignore',
       setHeaders: (reply: FastifyReply, filePath: string) => {
-        reply.header('cache-control', cacheControlFor(path.relative(root, filePath)));
+        const relativePath = path.relative(root, filePath);
+        reply.header('cache-control', cacheControlFor(relativePath));
+        if (isPageFile(relativePath)) reply.headers(PAGE_HEADERS);
       },
     });
   }
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && wantsHtml(request)) {
       return reply
+        .headers(PAGE_HEADERS)
         .header('cache-control', 'no-cache')
         .type('text/html; charset=utf-8')
         .sendFile('index.html');
