@@ -236,28 +236,15 @@ export class TileArchives {
   private async look(channel: string): Promise<void> {
     // Built from the checked channel only.
     const file = path.join(this.root, `${channel}${ARCHIVE_SUFFIX}`);
-    let seen: string;
-    let archive: ArchiveFile | null = null;
-    let problem: string | null = null;
-    let stats: Stats | null = null;
-    let real = file;
-    try {
-      real = await realpath(file);
-      if (!real.startsWith(this.root + path.sep)) problem = 'its link leads out of the tiles directory';
-      else {
-        stats = await stat(real);
-        if (!stats.isFile()) problem = 'not a file';
-      }
-    } catch (error) {
-      problem = errorText(error);
-    }
-    if (stats !== null && problem === null) seen = `${stats.ino}/${stats.size}/${stats.mtimeMs}`;
-    else seen = `problem: ${problem}`;
+    const found = await this.find(file);
+    const seen = 'problem' in found ? `problem: ${found.problem}` : fileIdentity(found.stats);
     const known = this.shelves.get(channel);
     if (known?.seen === seen) return;
-    if (stats !== null && problem === null) {
+    let archive: ArchiveFile | null = null;
+    let problem = 'problem' in found ? found.problem : null;
+    if (!('problem' in found)) {
       try {
-        archive = await ArchiveFile.open(real, stats, this.log);
+        archive = await ArchiveFile.open(found.real, found.stats, this.log);
       } catch (error) {
         problem = errorText(error);
       }
@@ -267,4 +254,23 @@ export class TileArchives {
     known?.archive?.retire();
     this.shelves.set(channel, { seen, archive });
   }
+
+  /** The archive's real path and its file's details, or why it cannot be read. */
+  private async find(file: string): Promise<{ real: string; stats: Stats } | { problem: string }> {
+    try {
+      const real = await realpath(file);
+      // As for tile folders: a link must resolve to somewhere beneath the directory.
+      if (!real.startsWith(this.root + path.sep))
+        return { problem: 'its link leads out of the tiles directory' };
+      const stats = await stat(real);
+      return stats.isFile() ? { real, stats } : { problem: 'not a file' };
+    } catch (error) {
+      return { problem: errorText(error) };
+    }
+  }
+}
+
+/** A file moved into place, rewritten or touched shows here as a change. */
+function fileIdentity(stats: Stats): string {
+  return `${stats.ino}/${stats.size}/${stats.mtimeMs}`;
 }
