@@ -184,12 +184,21 @@ export class TileArchives {
     return this.scanning;
   }
 
+  /** Whether the channel has an archive that serves tiles. */
+  async serves(channel: string): Promise<boolean> {
+    return (await this.current(channel)) !== null;
+  }
+
   /** The channel's tile from its archive; null without an archive, a usable one or the tile. */
   async tile(channel: string, z: number, x: number, y: number): Promise<ArchiveTile | null> {
+    const archive = await this.current(channel);
+    return archive ? archive.tile(z, x, y) : null;
+  }
+
+  private async current(channel: string): Promise<ArchiveFile | null> {
     if (this.clock.now() - this.scannedMs >= ARCHIVE_RECHECK_MS) void this.start();
     await this.scanning;
-    const archive = this.shelves.get(channel)?.archive;
-    return archive ? archive.tile(z, x, y) : null;
+    return this.shelves.get(channel)?.archive ?? null;
   }
 
   async close(): Promise<void> {

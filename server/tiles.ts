@@ -92,8 +92,9 @@ export async function tileRoutes(scope: FastifyInstance, options: TileOptions): 
         .header('last-modified', info.mtime.toUTCString())
         .send(createReadStream(file));
     } catch {
-      // No such file: the archive serves the channel unless it has a folder (the folder wins).
+      // No such file: the channel's archive serves it, unless the channel has a folder (the folder wins).
     }
+    if (!(await archives.serves(address.channel))) return noTile(reply);
     const hasFolder = await stat(path.join(root, address.channel)).then(
       (info) => info.isDirectory(),
       () => false,
