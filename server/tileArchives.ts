@@ -86,6 +86,7 @@ function headerProblem(header: Header, fileSize: number): string | null {
 class ArchiveFile {
   private reading = 0;
   private retired = false;
+  private closed = false;
   private faultReported = false;
 
   private constructor(
@@ -145,6 +146,8 @@ class ArchiveFile {
   }
 
   private close(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.handle.close().catch((error: unknown) => {
       this.log.warn({ archive: this.file, reason: errorText(error) }, 'tile archive could not be closed');
     });
@@ -186,19 +189,22 @@ export class TileArchives {
 
   /** Whether the channel has an archive that serves tiles. */
   async serves(channel: string): Promise<boolean> {
-    return (await this.current(channel)) !== null;
+    await this.settled();
+    return Boolean(this.shelves.get(channel)?.archive);
   }
 
   /** The channel's tile from its archive; null without an archive, a usable one or the tile. */
   async tile(channel: string, z: number, x: number, y: number): Promise<ArchiveTile | null> {
-    const archive = await this.current(channel);
+    await this.settled();
+    // Taken from the shelf and asked in one step, so a replacement cannot close it in between.
+    const archive = this.shelves.get(channel)?.archive;
     return archive ? archive.tile(z, x, y) : null;
   }
 
-  private async current(channel: string): Promise<ArchiveFile | null> {
+  /** Once the directory has been looked at, again when the last look is a minute old. */
+  private settled(): Promise<void> {
     if (this.clock.now() - this.scannedMs >= ARCHIVE_RECHECK_MS) void this.start();
-    await this.scanning;
-    return this.shelves.get(channel)?.archive ?? null;
+    return this.scanning;
   }
 
   async close(): Promise<void> {
