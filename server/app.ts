@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Redis } from 'ioredis';
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
 import { clientKey } from './clientKey.js';
+import type { Clock } from './clock.js';
 import { DemoTraffic } from './demo.js';
 import { DeviceIds } from './deviceIds.js';
 import { securityHeaders } from './headers.js';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   distDir?: string | null;
   /** Chart tiles directory; null: every tile answers 404. */
   tilesDir?: string | null;
+  /** When tile archives are looked at again for a replacement (a test's stepped clock). */
+  tileClock?: Clock;
   /** ADS-B service base URL, ending before "/lat/". */
   upstreamAdsb?: string;
   /** Further settings of the ADS-B coalescer (timeouts, a test's fetch and clock). */
@@ -168,7 +171,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     demo: options.demoTraffic ? new DemoTraffic(now) : null,
   });
   await app.register(adsbRoutes, { proxy });
-  await app.register(tileRoutes, { tilesDir: options.tilesDir ?? null });
+  await app.register(tileRoutes, {
+    tilesDir: options.tilesDir ?? null,
+    ...(options.tileClock ? { clock: options.tileClock } : {}),
+  });
   await staticRoutes(app, { distDir: options.distDir ?? null });
   return app;
 }
