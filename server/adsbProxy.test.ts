@@ -43,7 +43,13 @@ async function start(
 ): Promise<[RunningServer, FakeUpstream, StepClock]> {
   const clock = new StepClock();
   upstream = await startFakeUpstream(handler);
-  server = await startServer({ upstreamAdsb: upstream.base, adsb: { clock }, ...options });
+  // The per-address poll limit is off unless a test is about it: many polls here come from one address.
+  server = await startServer({
+    upstreamAdsb: upstream.base,
+    adsb: { clock },
+    adsbPerSecondPerIp: 0,
+    ...options,
+  });
   return [server, upstream, clock];
 }
 
@@ -99,7 +105,7 @@ describe.skipIf(!withFixture)('ADS-B proxy coalescing', () => {
     );
     const places = [
       [47.6, -122.4],
-      [51.47, -0.45],
+      [48.35, 11.78],
       [-33.94, 151.18],
       [35.55, 139.78],
       [40.64, -73.78],
@@ -144,7 +150,11 @@ describe.skipIf(!withFixture)('ADS-B proxy fairness', () => {
   ])(
     'takes turns between clients and queues only a few areas per client: %s',
     async (_what, greedyAddress) => {
-      const [s, fake, clock] = await start(answerFixture, { trustProxy: true });
+      const clock = new StepClock();
+      const [s, fake] = await start(answerFixture, {
+        trustProxy: true,
+        adsb: { clock, maxAreasPerClient: 8 },
+      });
       const requests = watchRequests(s);
       const greedy = FAR_PLACES.map(([lat, lon], i) => pollFrom(s, greedyAddress(i), lat, lon));
       await requests.received.reached(FAR_PLACES.length);
@@ -197,23 +207,24 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
     expect(await hexes(await poll(s, 47.6, -122.4, dist))).toEqual(expected);
   });
 
-  it('filters one shared answer per client and passes the other members through as written', async () => {
+  it('filters the cells\' answers per client, keeping "now" and the aircraft members as written', async () => {
     const [s, fake, clock] = await start();
     const requests = watchRequests(s);
-    const both = Promise.all([poll(s, 47.6, -122.4, 250), poll(s, 47.6, -122.4, 5)]);
-    // When the narrow circle is asked first, the wide one takes the next turn.
+    // 100 NM around Seattle reach into the cell to the east; 5 NM stay in Seattle's.
+    const both = Promise.all([poll(s, 47.6, -122.4, 100), poll(s, 47.6, -122.4, 5)]);
     await requests.received.reached(2);
     clock.step(1100);
     const [wide, narrow] = await both;
     const wideText = await wide.text();
-    const body = JSON.parse(wideText) as { now: number; messages: number; aircraft: Aircraft[] };
+    const body = JSON.parse(wideText) as Record<string, unknown> & { aircraft: Aircraft[] };
+    expect(Object.keys(body)).toEqual(['now', 'aircraft']);
     expect(body.now).toBe(1627758603.6);
-    expect(body.messages).toBe(12349);
-    // Every aircraft with a position; the ten without one lie in no circle.
+    // Every aircraft with a position; the ten without one lie in no circle. The eastern cell's
+    // answer holds the same aircraft, outside that cell: they count once.
     expect(body.aircraft).toHaveLength(9);
     expect(wideText).toContain('"lat":47.670190,"lon":-122.238183');
     expect(await hexes(narrow)).toEqual(['a677ca']);
-    expect(fake.paths.length).toBeLessThanOrEqual(2);
+    expect(fake.paths).toHaveLength(2);
   });
 
   it.each([
@@ -239,12 +250,19 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   });
 
   it.each([
+    // Four polar cells, and the four cells that meet at 0°, 0°: a turn each.
     ['the limits', 90, -180, 250],
     ['exponent notation', '1e-7', '-2.5e-7', '20.0'],
   ])('takes parameters at %s', async (_what, lat, lon, dist) => {
-    const [s, fake] = await start();
-    expect((await poll(s, lat, lon, dist)).status).toBe(200);
-    expect(fake.paths).toHaveLength(1);
+    const clock = new StepClock();
+    const [s, fake] = await start(answerFixture, { adsb: { clock, clientWaitMs: 5000 } });
+    const polled = poll(s, lat, lon, dist);
+    for (let turn = 1; turn < 4; turn++) {
+      await fake.received.reached(turn);
+      clock.step(1100);
+    }
+    expect((await polled).status).toBe(200);
+    expect(fake.paths).toHaveLength(4);
   });
 });
 

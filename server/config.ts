@@ -70,6 +70,7 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
       demoTraffic: demo === '1' || demo === 'true',
       maxReportsPerSecondPerIp: limit('REPORTS_PER_S_PER_IP', 5),
       pollLimit: { max: limit('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
+      adsbPerSecondPerIp: limit('ADSB_PER_S_PER_IP', 2),
       maxDevicesPerChannel: limit('DEVICES_PER_CHANNEL', 250),
       maxNewDevicesPerMinutePerIp: limit('NEW_DEVICES_PER_MIN_PER_IP', 10),
       logger: { level: logLevel },
