@@ -67,8 +67,7 @@ describe('a cell answer', () => {
     ['without a position', '{"hex":"b1","lon":-122.5}'],
     ['with a latitude in text', '{"hex":"b2","lat":"47.5","lon":-122.5}'],
     ['beyond the poles', '{"hex":"b3","lat":95.0,"lon":-122.5}'],
-    ['outside the cell, in the upstream circle', '{"hex":"b4","lat":44.9,"lon":-122.5}'],
-    ['on the cell edge that belongs to the next cell', '{"hex":"b5","lat":50.0,"lon":-122.5}'],
+    ["beyond the cell's circle", '{"hex":"b4","lat":43.0,"lon":-122.5}'],
     ['not an object', '"b6"'],
   ])('leaves out an aircraft %s', async (_what, entry) => {
     const answer = await read(`{"now":1,"aircraft":[${entry},{"hex":"in","lat":47.5,"lon":-122.5}]}`);
@@ -90,12 +89,13 @@ describe('a cell answer', () => {
     await expect(read(text)).rejects.toBeInstanceOf(NotJson);
   });
 
-  it('answers a circle across cells from each of them, once per aircraft', async () => {
-    // The upstream circles of neighbouring cells overlap; each aircraft counts in its own cell.
+  it('answers a circle from one cell whose circle holds it, or from each cell it touches, once per aircraft', async () => {
+    // The upstream circles of neighbouring cells overlap: both answers hold both aircraft.
     const text =
       '{"now":1700000000.5,"aircraft":[{"hex":"west","lat":47.0,"lon":-120.1},{"hex":"east","lat":47.0,"lon":-119.9}]}';
     const west = await read(text, cellOf(47, -120.1));
     const east = await read(text.replace('1700000000.5', '1700000002.5'), cellOf(47, -119.9));
+    expect(hexes([west], 47, -120, 20)).toEqual(['east', 'west']);
     const both = cut([west, east], 47, -120, 20);
     expect(both.aircraft?.map((a) => a.hex)).toEqual(['west', 'east']);
     // The older "now": the answer is as old as its oldest part.

@@ -1,9 +1,9 @@
-import { CELL_DEG, type CellId, type Circle, cellBounds, circleBox } from './adsbCells.js';
+import { type CellId, type Circle, cellBounds, cellCircle, circleBox } from './adsbCells.js';
 import { distanceNm } from './greatCircle.js';
 
 // One upstream answer for a cell, read once: per aircraft only the members the app reads, as the
 // upstream wrote them (a latitude written 45.0 stays 45.0, "alt_baro" "ground" stays a text), and
-// a flat grid over the cell so that a client's circle is cut from the few bins it touches.
+// a flat grid over the cell's circle so that a client's circle is cut from the few bins it touches.
 
 /** The members of an aircraft an answer keeps, in the order they are written. */
 export const KEPT_MEMBERS = [
@@ -22,9 +22,8 @@ const KEPT_INDEX = new Map<string, number>(KEPT_MEMBERS.map((name, i) => [name, 
 const LAT = KEPT_MEMBERS.indexOf('lat');
 const LON = KEPT_MEMBERS.indexOf('lon');
 
-/** Bins of the flat grid: 50 × 50 in a cell, 0.1° of latitude high. */
-const BINS_PER_SIDE = 50;
-const BIN_DEG = CELL_DEG / BINS_PER_SIDE;
+/** Bins of the flat grid: 64 × 64 over the box around the cell's circle, about 0.13° of latitude high. */
+const BINS_PER_SIDE = 64;
 /** Nesting deeper than this is not an ADS-B answer; it would only cost stack. */
 const MAX_DEPTH = 32;
 /** Aircraft read between two looks at the time spent. */
@@ -33,6 +32,21 @@ const BATCH = 100;
 const SLICE_MS = 8;
 
 export class NotJson extends Error {}
+
+export interface GridBox {
+  south: number;
+  north: number;
+  west: number;
+  width: number;
+}
+
+/** The box around a cell's upstream circle. */
+function gridBox(cell: CellId): GridBox {
+  const circle = cellCircle(cell);
+  const box = circleBox(circle);
+  if (box.halfWidth === null) return { south: box.south, north: box.north, west: -180, width: 360 };
+  return { south: box.south, north: box.north, west: circle.lon - box.halfWidth, width: 2 * box.halfWidth };
+}
 
 export interface CellAnswer {
   cell: CellId;
@@ -48,6 +62,10 @@ export interface CellAnswer {
   offsets: Uint32Array;
   lat: Float64Array;
   lon: Float64Array;
+  /** 1 for an aircraft within the cell itself, 0 for one in the margin its circle reaches beyond. */
+  own: Uint8Array;
+  /** The grid's box: latitudes south..north, longitudes west..west + width (360: all). */
+  box: GridBox;
   /** Aircraft of bin b are binStart[b]..binStart[b+1]. */
   binStart: Uint32Array;
 }
@@ -197,8 +215,13 @@ class Collected {
   starts: number[] = [];
   lat: number[] = [];
   lon: number[] = [];
+  own: number[] = [];
   bins: number[] = [];
-  constructor(capacity: number) {
+  constructor(
+    capacity: number,
+    readonly cell: CellId,
+    readonly box: GridBox,
+  ) {
     this.out = Buffer.allocUnsafe(capacity);
   }
   // Byte by byte: the pieces are a few bytes long, too short for Buffer.copy's native call.
@@ -213,15 +236,20 @@ class Collected {
   }
 }
 
-function binOf(cell: CellId, lat: number, lon: number): number {
-  const b = cellBounds(cell);
-  const row = Math.min(BINS_PER_SIDE - 1, Math.max(0, Math.floor((lat - b.south) / BIN_DEG)));
-  const east = (((lon - b.west) % 360) + 360) % 360;
-  const column = Math.min(
-    BINS_PER_SIDE - 1,
-    Math.max(0, Math.floor((east * BINS_PER_SIDE) / (b.east - b.west))),
-  );
-  return row * BINS_PER_SIDE + column;
+/** Degrees east of the box's west edge, 0..360. */
+function eastOf(box: GridBox, lon: number): number {
+  return (((lon - box.west) % 360) + 360) % 360;
+}
+
+function inBox(box: GridBox, lat: number, lon: number): boolean {
+  return lat >= box.south && lat <= box.north && eastOf(box, lon) <= box.width;
+}
+
+function binOf(box: GridBox, lat: number, lon: number): number {
+  const row = Math.floor(((lat - box.south) * BINS_PER_SIDE) / (box.north - box.south));
+  const column = Math.floor((eastOf(box, lon) * BINS_PER_SIDE) / box.width);
+  const clamp = (v: number) => Math.min(BINS_PER_SIDE - 1, Math.max(0, v));
+  return clamp(row) * BINS_PER_SIDE + clamp(column);
 }
 
 function inCell(cell: CellId, lat: number, lon: number): boolean {
@@ -240,7 +268,7 @@ const kept = new Int32Array(KEPT_MEMBERS.length * 2);
  * Reads an aircraft object at i; keeps it when it has a position inside the cell. Returns the
  * index after the object.
  */
-function readAircraft(s: Scanner, i: number, cell: CellId, into: Collected): number {
+function readAircraft(s: Scanner, i: number, into: Collected): number {
   const b = s.b;
   kept.fill(-1);
   let j = s.space(i + 1);
@@ -266,8 +294,7 @@ function readAircraft(s: Scanner, i: number, cell: CellId, into: Collected): num
   const lat = s.numberAt(kept[LAT * 2] as number, kept[LAT * 2 + 1] as number);
   const lon = s.numberAt(kept[LON * 2] as number, kept[LON * 2 + 1] as number);
   if (lat === null || lon === null || !(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return end;
-  // The upstream circle reaches beyond the cell: aircraft there belong to the next cell's answer.
-  if (!inCell(cell, lat, lon)) return end;
+  if (!inBox(into.box, lat, lon)) return end;
   into.starts.push(into.used);
   let first = true;
   for (let m = 0; m < KEPT_MEMBERS.length; m++) {
@@ -282,7 +309,8 @@ function readAircraft(s: Scanner, i: number, cell: CellId, into: Collected): num
   into.byte(CLOSE_OBJECT);
   into.lat.push(lat);
   into.lon.push(lon);
-  into.bins.push(binOf(cell, lat, lon));
+  into.own.push(inCell(into.cell, lat, lon) ? 1 : 0);
+  into.bins.push(binOf(into.box, lat, lon));
   return end;
 }
 
@@ -310,8 +338,8 @@ export async function readCellAnswer(
 ): Promise<CellAnswer> {
   const s = new Scanner(body);
   const pace = pacer(pause);
-  // A kept aircraft's text is never longer than its upstream text.
-  let into = new Collected(0);
+  const box = gridBox(cell);
+  let into = new Collected(0, cell, box);
   let nowText: string | null = null;
   let now: number | null = null;
   let hasAircraft = false;
@@ -325,13 +353,14 @@ export async function readCellAnswer(
       const valueStart = s.space(s.expect(s.space(keyEnd), COLON));
       let valueEnd: number;
       if (name === '"aircraft"' && body[valueStart] === OPEN_ARRAY) {
-        into = new Collected(body.length);
+        // A kept aircraft's text is never longer than its upstream text.
+        into = new Collected(body.length, cell, box);
         hasAircraft = true;
         let j = s.space(valueStart + 1);
         let count = 0;
         if (body[j] !== CLOSE_ARRAY) {
           for (;;) {
-            j = body[j] === OPEN_OBJECT ? readAircraft(s, j, cell, into) : s.value(j, 1);
+            j = body[j] === OPEN_OBJECT ? readAircraft(s, j, into) : s.value(j, 1);
             j = s.space(j);
             if (body[j] === CLOSE_ARRAY) break;
             j = s.space(s.expect(j, COMMA));
@@ -354,11 +383,11 @@ export async function readCellAnswer(
     }
   }
   if (s.space(i + 1) !== body.length) s.fail(i + 1);
-  return { cell, fetchedMs, nowText, now, hasAircraft, ...binned(into) };
+  return { cell, fetchedMs, nowText, now, hasAircraft, box, ...binned(into) };
 }
 
 /** The aircraft in bin order (a counting sort), their texts copied into one buffer of their size. */
-function binned(c: Collected): Pick<CellAnswer, 'bytes' | 'offsets' | 'lat' | 'lon' | 'binStart'> {
+function binned(c: Collected): Pick<CellAnswer, 'bytes' | 'offsets' | 'lat' | 'lon' | 'own' | 'binStart'> {
   const n = c.starts.length;
   c.starts.push(c.used);
   const binStart = new Uint32Array(BINS_PER_SIDE * BINS_PER_SIDE + 1);
@@ -375,6 +404,7 @@ function binned(c: Collected): Pick<CellAnswer, 'bytes' | 'offsets' | 'lat' | 'l
   const offsets = new Uint32Array(n + 1);
   const lat = new Float64Array(n);
   const lon = new Float64Array(n);
+  const own = new Uint8Array(n);
   let at = 0;
   order.forEach((k, place) => {
     offsets[place] = at;
@@ -382,9 +412,10 @@ function binned(c: Collected): Pick<CellAnswer, 'bytes' | 'offsets' | 'lat' | 'l
     for (let j = c.starts[k] as number; j < end; j++) bytes[at++] = c.out[j] as number;
     lat[place] = c.lat[k] as number;
     lon[place] = c.lon[k] as number;
+    own[place] = c.own[k] as number;
   });
   offsets[n] = at;
-  return { bytes, offsets, lat, lon, binStart };
+  return { bytes, offsets, lat, lon, own, binStart };
 }
 
 /** Longitude difference a - b folded into -180..180. */
@@ -392,17 +423,21 @@ function lonDelta(a: number, b: number): number {
   return ((((a - b + 180) % 360) + 360) % 360) - 180;
 }
 
-/** The texts of a cell's aircraft within the circle, from the bins the circle's box touches. */
-export function aircraftWithin(answer: CellAnswer, c: Circle): Buffer[] {
-  const b = cellBounds(answer.cell);
+/**
+ * The texts of a cell's aircraft within the circle, from the bins the circle's box touches; with
+ * ownOnly, of those within the cell itself.
+ */
+export function aircraftWithin(answer: CellAnswer, c: Circle, ownOnly = false): Buffer[] {
+  const g = answer.box;
   const box = circleBox(c);
-  if (box.north < b.south || box.south > b.north) return [];
-  const firstRow = Math.max(0, Math.floor((box.south - b.south) / BIN_DEG));
-  const lastRow = Math.min(BINS_PER_SIDE - 1, Math.floor((box.north - b.south) / BIN_DEG));
+  if (box.north < g.south || box.south > g.north) return [];
+  const rows = BINS_PER_SIDE / (g.north - g.south);
+  const firstRow = Math.max(0, Math.floor((box.south - g.south) * rows));
+  const lastRow = Math.min(BINS_PER_SIDE - 1, Math.floor((box.north - g.south) * rows));
   const columns: number[] = [];
-  const binWidth = (b.east - b.west) / BINS_PER_SIDE;
+  const binWidth = g.width / BINS_PER_SIDE;
   for (let column = 0; column < BINS_PER_SIDE; column++) {
-    const middle = b.west + (column + 0.5) * binWidth;
+    const middle = g.west + (column + 0.5) * binWidth;
     if (box.halfWidth === null || Math.abs(lonDelta(middle, c.lon)) <= box.halfWidth + binWidth / 2 + 1e-9) {
       columns.push(column);
     }
@@ -413,6 +448,7 @@ export function aircraftWithin(answer: CellAnswer, c: Circle): Buffer[] {
       const bin = row * BINS_PER_SIDE + column;
       const end = answer.binStart[bin + 1] as number;
       for (let k = answer.binStart[bin] as number; k < end; k++) {
+        if (ownOnly && answer.own[k] === 0) continue;
         if (distanceNm(c.lat, c.lon, answer.lat[k] as number, answer.lon[k] as number) <= c.radiusNm) {
           inside.push(answer.bytes.subarray(answer.offsets[k], answer.offsets[k + 1]));
         }
@@ -426,8 +462,9 @@ const SEPARATOR = Buffer.from(',');
 const END = Buffer.from(']}');
 
 /**
- * A client's answer from the answers of the cells its circle touches: the readsb shape with
- * "now" and "aircraft" only. "now" is the oldest of the cells' (an unusable one passes on as
+ * A client's answer from one cell's answer whose circle holds the client's, or from the answers
+ * of all the cells the client's circle touches, each giving the aircraft within it: the readsb
+ * shape with "now" and "aircraft" only. "now" is the oldest of the cells' (an unusable one passes on as
  * written, so the app judges it as it would the upstream's); without an "aircraft" array in
  * any of them, the answer has none either.
  */
@@ -444,7 +481,7 @@ export function renderAnswer(answers: readonly CellAnswer[], c: Circle): Buffer 
   if (!answers.every((a) => a.hasAircraft)) return Buffer.from(`{${now ?? ''}}`);
   const parts: Buffer[] = [Buffer.from(`{${now === null ? '' : `${now},`}"aircraft":[`)];
   for (const a of answers) {
-    for (const aircraft of aircraftWithin(a, c)) {
+    for (const aircraft of aircraftWithin(a, c, answers.length > 1)) {
       if (parts.length > 1) parts.push(SEPARATOR);
       parts.push(aircraft);
     }

@@ -79,7 +79,7 @@ describe('grid cells', () => {
       20,
       ['85N..90N 180W..90W', '85N..90N 90W..0E', '85N..90N 0E..90E', '85N..90N 90E..180E'],
     ],
-    ['in the wide cells of the far north', 68, 16, 20, ['65N..70N 15E..30E']],
+    ['in the wide cells of the far north', 68, 16, 20, ['65N..70N 10E..20E']],
   ])('%s', (_what, lat, lon, radiusNm, expected) => {
     expect(cellsTouching({ lat, lon, radiusNm }).map(named)).toEqual(expected);
   });
@@ -96,7 +96,7 @@ describe('grid cells', () => {
     for (const [la, lo] of pointsOf(lat, lon, radiusNm)) expect(cells).toContain(cellOf(la, lo));
   });
 
-  it('fetches each cell as one upstream circle of at most 250 NM that holds the whole cell', () => {
+  it('fetches each cell as one upstream circle of at most 250 NM that holds the cell and 20 NM around it', () => {
     // A row of the narrow cells, the rows where they widen, and the polar rows.
     for (const lat of [-87.5, -82.5, -67.5, -57.5, -2.5, 42.5, 57.5, 62.5, 72.5, 77.5, 82.5, 87.5]) {
       for (let lon = -179.9; lon < 180; lon += 31.3) {
@@ -114,7 +114,7 @@ describe('grid cells', () => {
             [b.south, edgeLon],
             [b.north, edgeLon],
           ] as const) {
-            expect(distanceNm(circle.lat, circle.lon, la, lo)).toBeLessThanOrEqual(circle.radiusNm);
+            expect(distanceNm(circle.lat, circle.lon, la, lo) + 20).toBeLessThanOrEqual(circle.radiusNm);
           }
         }
       }

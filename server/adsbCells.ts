@@ -1,20 +1,21 @@
 import { distanceNm } from './greatCircle.js';
 
-// The ADS-B proxy fetches the upstream by cells of a fixed grid, each asked as one circle around
-// its centre that holds the whole cell. Rows are 5° of latitude high; a row's cells are 5° of
-// longitude wide, or a whole multiple of that where meridians converge, as wide as a circle of at
-// most MAX_CELL_RADIUS_NM still holds (10° from 60° N, 45° next to a pole). The upstream allows
-// circles of up to 250 NM. Large cells keep a region fresh at one upstream request a second: a
-// 10° × 10° region is 4 cells.
+// The ADS-B proxy fetches the upstream by cells of a fixed grid, each asked as one circle of
+// CELL_RADIUS_NM around its centre. The circle holds the whole cell and a margin around it, so
+// that the app's 20 NM circle around any point of the cell lies within it: one cell's answer
+// serves it, also near the cell's edge. Rows are 5° of latitude high; a row's cells are 5° of
+// longitude wide, or a whole multiple of that where meridians converge, as wide as the margin
+// allows (10° from 55° N, 90° next to a pole). The upstream allows circles of up to 250 NM.
+// Large cells keep a region fresh at one upstream request a second: a 10° × 10° region is 4 cells.
 
 export const CELL_DEG = 5;
 const ROWS = 180 / CELL_DEG;
 /** Columns of the narrowest rows; a cell's number is row * COLUMNS + column. */
 const COLUMNS = 360 / CELL_DEG;
-/** Largest upstream circle of a cell, NM: below the upstream's 250. */
-const MAX_CELL_RADIUS_NM = 240;
-/** Added to the farthest corner's distance, for an upstream that measures with another Earth. */
-const CELL_MARGIN_NM = 2;
+/** The upstream circle of every cell, NM: below the upstream's 250, for one that measures with another Earth. */
+export const CELL_RADIUS_NM = 245;
+/** The app's circle, NM: a cell's circle holds this much beyond the cell's farthest corner. */
+const CLIENT_RADIUS_NM = 20;
 /** Nautical miles per degree of latitude on the sphere distanceNm uses. */
 export const NM_PER_DEG = distanceNm(0, 0, 1, 0);
 const RAD = Math.PI / 180;
@@ -37,23 +38,21 @@ export interface CellBounds {
 export type CellId = number;
 
 /**
- * The upstream circle of a cell: its centre, and a radius (whole NM) reaching its farthest
- * corner. On the sphere a cell's farthest point from its centre is a corner: along each edge the
- * distance has one minimum and no maximum inside.
+ * Distance from a cell's centre to its farthest point, NM. On the sphere that is a corner: along
+ * each edge the distance has one minimum and no maximum inside.
  */
-function circleOfBounds(b: CellBounds): Circle {
+function farthestNm(b: CellBounds): number {
   const lat = (b.south + b.north) / 2;
   const lon = (b.west + b.east) / 2;
-  const farthest = Math.max(distanceNm(lat, lon, b.south, b.west), distanceNm(lat, lon, b.north, b.west));
-  return { lat, lon, radiusNm: Math.ceil(farthest) + CELL_MARGIN_NM };
+  return Math.max(distanceNm(lat, lon, b.south, b.west), distanceNm(lat, lon, b.north, b.west));
 }
 
-/** Columns of each row: the fewest (a divisor of 72) whose cells still fit the largest circle. */
+/** Columns of each row: the fewest (a divisor of 72) whose cells keep the app's circle within theirs. */
 const ROW_COLUMNS: readonly number[] = Array.from({ length: ROWS }, (_, row) => {
   const south = -90 + row * CELL_DEG;
   const fits = (columns: number) =>
-    circleOfBounds({ south, north: south + CELL_DEG, west: 0, east: 360 / columns }).radiusNm <=
-    MAX_CELL_RADIUS_NM;
+    farthestNm({ south, north: south + CELL_DEG, west: 0, east: 360 / columns }) + CLIENT_RADIUS_NM <=
+    CELL_RADIUS_NM;
   for (let columns = 1; columns < COLUMNS; columns++) {
     if (COLUMNS % columns === 0 && fits(columns)) return columns;
   }
@@ -84,7 +83,14 @@ export function cellBounds(cell: CellId): CellBounds {
 }
 
 export function cellCircle(cell: CellId): Circle {
-  return circleOfBounds(cellBounds(cell));
+  const b = cellBounds(cell);
+  return { lat: (b.south + b.north) / 2, lon: (b.west + b.east) / 2, radiusNm: CELL_RADIUS_NM };
+}
+
+/** Whether the cell's upstream circle holds the client's circle whole. */
+export function cellCovers(cell: CellId, c: Circle): boolean {
+  const circle = cellCircle(cell);
+  return distanceNm(circle.lat, circle.lon, c.lat, c.lon) + c.radiusNm <= circle.radiusNm;
 }
 
 /** Longitude difference a - b folded into -180..180. */

@@ -210,7 +210,7 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   it('filters the cells\' answers per client, keeping "now" and the aircraft members as written', async () => {
     const [s, fake, clock] = await start();
     const requests = watchRequests(s);
-    // 100 NM around Seattle reach into the cell to the east; 5 NM stay in Seattle's.
+    // Seattle's cell is asked for a circle that holds both.
     const both = Promise.all([poll(s, 47.6, -122.4, 100), poll(s, 47.6, -122.4, 5)]);
     await requests.received.reached(2);
     clock.step(1100);
@@ -219,12 +219,11 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
     const body = JSON.parse(wideText) as Record<string, unknown> & { aircraft: Aircraft[] };
     expect(Object.keys(body)).toEqual(['now', 'aircraft']);
     expect(body.now).toBe(1627758603.6);
-    // Every aircraft with a position; the ten without one lie in no circle. The eastern cell's
-    // answer holds the same aircraft, outside that cell: they count once.
+    // Every aircraft with a position; the ten without one lie in no circle.
     expect(body.aircraft).toHaveLength(9);
     expect(wideText).toContain('"lat":47.670190,"lon":-122.238183');
     expect(await hexes(narrow)).toEqual(['a677ca']);
-    expect(fake.paths).toHaveLength(2);
+    expect(fake.paths).toEqual(['/api/v2/lat/47.5/lon/-122.5/dist/245']);
   });
 
   it.each([
@@ -250,19 +249,19 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   });
 
   it.each([
-    // Four polar cells, and the four cells that meet at 0°, 0°: a turn each.
-    ['the limits', 90, -180, 250],
-    ['exponent notation', '1e-7', '-2.5e-7', '20.0'],
-  ])('takes parameters at %s', async (_what, lat, lon, dist) => {
+    // No cell's circle holds this one: the four polar cells it touches are asked, a turn each.
+    ['the limits', 90, -180, 250, 4],
+    ['exponent notation', '1e-7', '-2.5e-7', '20.0', 1],
+  ])('takes parameters at %s', async (_what, lat, lon, dist, cells) => {
     const clock = new StepClock();
     const [s, fake] = await start(answerFixture, { adsb: { clock, clientWaitMs: 5000 } });
     const polled = poll(s, lat, lon, dist);
-    for (let turn = 1; turn < 4; turn++) {
+    for (let turn = 1; turn < cells; turn++) {
       await fake.received.reached(turn);
       clock.step(1100);
     }
     expect((await polled).status).toBe(200);
-    expect(fake.paths).toHaveLength(4);
+    expect(fake.paths).toHaveLength(cells);
   });
 });
 

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import { type CellAnswer, NotJson, readCellAnswer, renderAnswer } from './adsbCellAnswer.js';
-import { type CellId, type Circle, cellCircle, cellsTouching } from './adsbCells.js';
+import { type CellId, type Circle, cellCircle, cellCovers, cellOf, cellsTouching } from './adsbCells.js';
 import { clientKey } from './clientKey.js';
 import { type Clock, systemClock } from './clock.js';
 import { type OwnTimeSlot, ownSlotWaitMs, TURN_MEMORY_MS, type UpstreamSlot } from './upstreamSlot.js';
@@ -144,20 +144,29 @@ export class AdsbCoalescer {
     this.ownSlot = options.ownSlot ?? { index: 0, count: 1 };
   }
 
-  /** The aircraft within the client's circle, from the answers of the cells it touches. */
+  /**
+   * The aircraft within the client's circle: from the freshest cell answer whose circle holds
+   * the client's, or else from the answers of all the cells it touches.
+   */
   async answer(client: Circle, asker: Asker = {}): Promise<ProxyAnswer> {
     const address = asker.address ?? '';
-    const states = cellsTouching(client).map((cell) => this.stateOf(cell));
+    const touched = cellsTouching(client).map((cell) => this.stateOf(cell));
+    const covering = touched.filter((st) => cellCovers(st.cell, client));
     const now = this.clock.now();
-    const missing = states.filter((st) => !st.answer || st.answer.fetchedMs < now - this.freshMs);
-    if (missing.length === 0) return this.render(states, client) as ProxyAnswer;
+    const fresh = this.render(touched, covering, client, now - this.freshMs);
+    if (fresh) return fresh;
+    // The cell of the circle's centre serves alone when its circle holds the client's (always
+    // for the app's 20 NM); else every cell the circle touches must be fetched.
+    const home = covering.find((st) => st.cell === cellOf(client.lat, client.lon));
+    const missing = (home ? [home] : touched).filter((st) => !this.isFresh(st, now));
     const queued = this.queuedCells();
     const adding = missing.filter((st) => st.waiters.size === 0 && !st.fetching).length;
     const busy =
       this.closed ||
       queued + adding > this.maxQueue ||
       this.cellsOf(address, missing) > this.maxAreasPerClient;
-    if (busy) return this.render(states, client) ?? failure(503, 'upstream busy');
+    if (busy)
+      return this.render(touched, covering, client, now - this.staleMs) ?? failure(503, 'upstream busy');
 
     let wake!: () => void;
     const woken = new Promise<void>((resolve) => {
@@ -170,18 +179,36 @@ export class AdsbCoalescer {
     // The request has ended: its cells leave the queue unless others wait for them.
     for (const st of waiter.missing) st.waiters.delete(waiter);
     if (outcome === 'gone') return failure(499, 'client gone');
-    const rendered = this.render(states, client);
+    const rendered = this.render(touched, covering, client, this.clock.now() - this.staleMs);
     if (rendered) return rendered;
     if (waiter.error) return failure(waiter.error.status, waiter.error.message);
     return failure(outcome === 'late' ? 504 : 503, 'upstream answer not in time');
   }
 
-  /** The answer from the cells' latest answers, or null when one has none young enough. */
-  private render(states: readonly CellState[], client: Circle): ProxyAnswer | null {
-    const since = this.clock.now() - this.staleMs;
+  private isFresh(st: CellState, now: number): boolean {
+    return st.answer !== null && st.answer.fetchedMs >= now - this.freshMs;
+  }
+
+  /**
+   * The answer from the newest covering cell answer fetched since sinceMs, else from all touched
+   * cells when each has one; null when neither is there.
+   */
+  private render(
+    touched: readonly CellState[],
+    covering: readonly CellState[],
+    client: Circle,
+    sinceMs: number,
+  ): ProxyAnswer | null {
+    let best: CellAnswer | null = null;
+    for (const st of covering) {
+      if (st.answer && st.answer.fetchedMs >= sinceMs && (!best || st.answer.fetchedMs > best.fetchedMs)) {
+        best = st.answer;
+      }
+    }
+    if (best) return { status: 200, body: renderAnswer([best], client) };
     const answers: CellAnswer[] = [];
-    for (const st of states) {
-      if (!st.answer || st.answer.fetchedMs < since) return null;
+    for (const st of touched) {
+      if (!st.answer || st.answer.fetchedMs < sinceMs) return null;
       answers.push(st.answer);
     }
     return { status: 200, body: renderAnswer(answers, client) };
