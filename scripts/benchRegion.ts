@@ -1,8 +1,8 @@
 // The "region" row of the server benchmark: 2,000 pilots spread over 10° × 10° (40–50° N,
-// 105–115° W), each polling the ADS-B proxy every 5 s for its 20 NM circle (the app's 3.5 s
-// limit), posting its position to the Vellar relay every second and polling its channel every
-// 5 s, against one server process whose upstream is a local fake with 3,000 aircraft over the
-// region. Prints the share of ADS-B polls answered with data younger than 10 s, the upstream
+// 105–115° W), each every 5 s polling the ADS-B proxy for its 20 NM circle (the app's 3.5 s
+// limit), posting its position to the Vellar relay and polling its channel, against one server
+// process whose upstream is a local fake with 3,000 aircraft over the region. (The relay rows
+// measure posts once a second.) Prints the share of ADS-B polls answered with data younger than 10 s, the upstream
 // requests a second and the relay's p99; asserts nothing.
 //
 //   tsx scripts/bench-server.ts                         (BENCH_MODES holds "region")
@@ -19,7 +19,7 @@ const env = process.env;
 const PILOTS = Number(env.BENCH_REGION_PILOTS ?? 2000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
 const AIRCRAFT = Number(env.BENCH_REGION_AIRCRAFT ?? 3000);
-const GENERATORS = Number(env.BENCH_REGION_GENERATORS ?? 2);
+const GENERATORS = Number(env.BENCH_REGION_GENERATORS ?? 4);
 /** Polls of the first seconds, while the cells fill, are left out of the figures. */
 const WARMUP_S = 10;
 const SOUTH = 40;
@@ -226,7 +226,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
         }),
       );
     });
-    every(1000, Math.random() * 1000, () => {
+    every(5000, Math.random() * 5000, () => {
       const mySeq = ++seq;
       const report =
         `{"ts":${baseTs + mySeq},"uuid":"region-${i}","pt":"aircraft","app":"Tarnwing","user":"p${i}",` +
@@ -258,7 +258,11 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
 // ---- driver -------------------------------------------------------------------------------
 
 function child(role: string, extraEnv: Record<string, string> = {}): ChildProcess {
-  return fork(SELF, [role], { execArgv: ['--import', 'tsx'], env: { ...env, ...extraEnv } });
+  const profile =
+    role === 'serve' && env.BENCH_PROFILE_DIR
+      ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE_DIR}`]
+      : [];
+  return fork(SELF, [role], { execArgv: ['--import', 'tsx', ...profile], env: { ...env, ...extraEnv } });
 }
 
 function next<K extends Message['kind']>(c: ChildProcess, kind: K): Promise<Extract<Message, { kind: K }>> {

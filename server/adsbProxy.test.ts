@@ -333,3 +333,141 @@ describe('ADS-B proxy failures', () => {
     expect((await poll(server, 47.6, -122.4, 20)).status).toBe(502);
   });
 });
+
+/** A sky of aircraft every 0.25° over 44–51° N, 126–114° W, each named by its place. */
+const SKY = Array.from({ length: 28 * 48 }, (_, k) => {
+  const lat = 44 + 0.125 + Math.floor(k / 48) * 0.25;
+  const lon = -126 + 0.125 + (k % 48) * 0.25;
+  return { hex: `s${k}`, lat, lon };
+});
+
+/** Answers any circle with the sky's aircraft within it, in readsb's shape. */
+const answerSky: UpstreamHandler = (request, response) => {
+  const c = circleOfPath(request.url ?? '');
+  const inside = SKY.filter((a) => distanceNm(c.lat, c.lon, a.lat, a.lon) <= c.dist).map(
+    (a) => `{"hex":"${a.hex}","lat":${a.lat.toFixed(4)},"lon":${a.lon.toFixed(4)},"rssi":-20.1}`,
+  );
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(`{"now":1700000000.5,"aircraft":[${inside.join(',')}]}`);
+};
+
+function skyWithin(lat: number, lon: number, nm: number): string[] {
+  return SKY.filter((a) => distanceNm(lat, lon, Number(a.lat.toFixed(4)), Number(a.lon.toFixed(4))) <= nm)
+    .map((a) => a.hex)
+    .sort();
+}
+
+/** One place in each of 100 cells far apart, none near the region of the tests. */
+const POISON_PLACES = Array.from(
+  { length: 100 },
+  (_, i) => [-60 + Math.floor(i / 10) * 12, -170 + (i % 10) * 36] as const,
+);
+
+describe('ADS-B proxy for a region', () => {
+  const trusted = { trustProxy: ['127.0.0.1'] };
+
+  it('answers 20 clients in 20 areas of a region within two upstream requests', async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    // Two cells: 45–50° N, 125–120° W and 120–115° W; the areas are a degree apart.
+    const areas = Array.from({ length: 20 }, (_, i) => ({
+      lat: 45.5 + Math.floor(i / 5),
+      lon: -124.5 + (i % 5) * 2.2,
+    }));
+    const polls = areas.map((a, i) => pollFrom(s, `10.20.0.${i + 1}`, a.lat, a.lon));
+    await requests.received.reached(areas.length);
+    clock.step(1100);
+    const answers = await Promise.all(polls);
+    for (const [i, a] of areas.entries())
+      expect(await hexes(answers[i] as Response)).toEqual(skyWithin(a.lat, a.lon, 20));
+    expect(fake.paths).toEqual([
+      '/api/v2/lat/47.5/lon/-122.5/dist/245',
+      '/api/v2/lat/47.5/lon/-117.5/dist/245',
+    ]);
+  });
+
+  it("drops the areas of 100 one-shot clients that hang up: the next turn is a pilot's", async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    const controllers = POISON_PLACES.map(() => new AbortController());
+    const poison = POISON_PLACES.map(([lat, lon], i) =>
+      pollFrom(s, `10.66.${Math.floor(i / 250)}.${(i % 250) + 1}`, lat, lon, controllers[i]?.signal).catch(
+        () => null,
+      ),
+    );
+    await requests.received.reached(POISON_PLACES.length);
+    for (const controller of controllers) controller.abort();
+    await Promise.all(poison);
+    await requests.closed.reached(POISON_PLACES.length);
+    const pilot = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    await requests.received.reached(POISON_PLACES.length + 1);
+    clock.step(1100);
+    expect(await hexes(await pilot)).toEqual(skyWithin(47.6, -122.4, 20));
+    // The first poison area was under way before its client went; no other was asked for.
+    expect(fake.paths).toHaveLength(2);
+  });
+
+  it("drops the areas of 100 one-shot clients that wait for their time-out: the next turn is a pilot's", async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    const poison = POISON_PLACES.map(([lat, lon], i) =>
+      pollFrom(s, `10.67.${Math.floor(i / 250)}.${(i % 250) + 1}`, lat, lon),
+    );
+    const ended = Tally.ofSettled(poison);
+    await requests.received.reached(POISON_PLACES.length);
+    // Three turns pass (0, 1.1 and 2.2 s), then the poison's 3 s are up.
+    for (let turn = 1; turn <= 3; turn++) {
+      await fake.received.reached(turn);
+      await ended.reached(turn);
+      clock.step(turn < 3 ? 1100 : 800);
+    }
+    await ended.reached(POISON_PLACES.length);
+    const statuses = await Promise.all(poison.map(async (p) => (await p).status));
+    expect(statuses.filter((st) => st === 504)).toHaveLength(POISON_PLACES.length - 3);
+    const pilot = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    await requests.received.reached(POISON_PLACES.length + 1);
+    clock.step(300);
+    expect(await hexes(await pilot)).toEqual(skyWithin(47.6, -122.4, 20));
+    expect(circleOfPath(fake.paths[3] as string)).toEqual({ lat: 47.5, lon: -122.5, dist: 245 });
+    // Nothing of the poison is left to ask for.
+    clock.step(10_000);
+    expect(fake.paths).toHaveLength(4);
+  });
+
+  it('limits polls per address, an IPv6 /64 counting as one address', async () => {
+    const clock = new StepClock();
+    const [s] = await start(answerSky, { ...trusted, now: clock.now, adsbPerSecondPerIp: 2 });
+    const statuses = [];
+    for (const ip of [
+      '10.3.0.1',
+      '10.3.0.1',
+      '10.3.0.1',
+      '10.3.0.2',
+      '2001:db8:1:2::1',
+      '2001:db8:1:2::2',
+      '2001:db8:1:2::3',
+    ]) {
+      const answer = await pollFrom(s, ip, 47.6, -122.4);
+      statuses.push(answer.status);
+      if (answer.status === 429) expect((await answer.json()).error).toBe('more than 2 ADS-B polls a second');
+    }
+    expect(statuses).toEqual([200, 200, 429, 200, 200, 200, 429]);
+    clock.step(1000);
+    expect((await pollFrom(s, '10.3.0.1', 47.6, -122.4)).status).toBe(200);
+  });
+
+  it.each(['br', 'gzip'])('compresses an answer with %s when the client takes it', async (encoding) => {
+    const [s] = await start(answerSky);
+    // 100 NM: some 200 aircraft, above the kilobyte below which an answer goes as it is.
+    const plain = await fetch(`${s.url}/api/v2/lat/47.6/lon/-122.4/dist/100`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const packed = await fetch(`${s.url}/api/v2/lat/47.6/lon/-122.4/dist/100`, {
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(packed.headers.get('content-encoding')).toBe(encoding);
+    // fetch unpacks it.
+    expect(await packed.json()).toEqual(await plain.json());
+  });
+});

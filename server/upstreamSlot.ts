@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Redis } from 'ioredis';
 
 /** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each asked address last had a turn. */
@@ -23,20 +24,46 @@ export interface UpstreamSlot {
 /** Turns older than this are forgotten: the address counts as never served. */
 export const TURN_MEMORY_MS = 60_000;
 
-// KEYS: 1 slot, 2 turns (a sorted set: address scored by ms of its last turn). Both carry the
-// {adsb} hash tag, so on a Redis Cluster they share one slot and one script may touch both.
-// ARGV: 1 intervalMs, 2 pid, 3.. addresses. Returns waitMs, then each address's score or false.
+// KEYS: 1 slot, 2 turns (a sorted set: address scored by ms of its last turn), 3 bid (the best
+// claim on the next slot: "servedMs:process"). All carry the {adsb} hash tag, so on a Redis
+// Cluster they share one slot and one script may touch them all.
+// ARGV: 1 intervalMs, 2 process token, 3 bid lifetime ms, 4.. addresses, longest waiting first.
+// The process's claim is the last turn of its best address (-1: never served). While the slot is
+// taken, the best claim is kept in the bid; once it is free, only the process holding the best
+// claim takes it, so that a process whose clients were served long ago (or never) goes first.
+// Returns waitMs, then each address's score or false.
 const TAKE_SCRIPT = `
+local scores = {}
+if #ARGV > 3 then scores = redis.call('ZMSCORE', KEYS[2], unpack(ARGV, 4)) end
+local best = -1
+for i = 1, #scores do
+  local s = scores[i] and tonumber(scores[i]) or -1
+  if i == 1 or s < best then best = s end
+end
+local bidder = nil
+local bidMs = nil
+local bid = redis.call('GET', KEYS[3])
+if bid then
+  local sep = string.find(bid, ':', 1, true)
+  bidMs = tonumber(string.sub(bid, 1, sep - 1))
+  bidder = string.sub(bid, sep + 1)
+end
 local wait = 0
-if not redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1], 'NX') then
-  wait = redis.call('PTTL', KEYS[1])
-  if wait <= 0 then wait = 1 end
+local outbid = bidder and bidder ~= ARGV[2] and bidMs < best
+local left = redis.call('PTTL', KEYS[1])
+if left > 0 then
+  wait = left
+  if not outbid then
+    redis.call('SET', KEYS[3], best .. ':' .. ARGV[2], 'PX', left + tonumber(ARGV[3]))
+  end
+elseif outbid then
+  wait = 50
+else
+  redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1])
+  redis.call('DEL', KEYS[3])
 end
 local out = { wait }
-if #ARGV > 2 then
-  local scores = redis.call('ZMSCORE', KEYS[2], unpack(ARGV, 3))
-  for i = 1, #scores do out[i + 1] = scores[i] end
-end
+for i = 1, #scores do out[i + 1] = scores[i] end
 return out
 `;
 
@@ -51,10 +78,14 @@ return 1
 /** Addresses sent with one take at most: Lua's unpack has a stack limit, and the oldest waiters come first. */
 export const MAX_ADDRESSES_PER_TAKE = 2000;
 
+/** How long a bid outlives the slot it waits for, ms: a bidder that has gone holds the others up no longer. */
+const BID_LIFETIME_MS = 300;
+
 type ScriptedRedis = Redis & {
   tarnwingAdsbTake(
     slot: string,
     turns: string,
+    bid: string,
     ...args: (string | number)[]
   ): Promise<(number | string | null)[]>;
   tarnwingAdsbServed(turns: string, ...args: (string | number)[]): Promise<number>;
@@ -65,14 +96,18 @@ export class RedisUpstreamSlot implements UpstreamSlot {
   private readonly redis: ScriptedRedis;
   private readonly slotKey: string;
   private readonly turnsKey: string;
+  private readonly bidKey: string;
+  /** This process among all that share the slot, also across machines. */
+  private readonly token = randomUUID();
 
   /** prefix: the installation's key prefix, e.g. "tarnwing:". */
   constructor(redis: Redis, prefix: string) {
-    redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 2, lua: TAKE_SCRIPT });
+    redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 3, lua: TAKE_SCRIPT });
     redis.defineCommand('tarnwingAdsbServed', { numberOfKeys: 1, lua: SERVED_SCRIPT });
     this.redis = redis as ScriptedRedis;
     this.slotKey = `${prefix}{adsb}:slot`;
     this.turnsKey = `${prefix}{adsb}:turns`;
+    this.bidKey = `${prefix}{adsb}:bid`;
   }
 
   async take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake> {
@@ -80,8 +115,10 @@ export class RedisUpstreamSlot implements UpstreamSlot {
     const [wait, ...scores] = await this.redis.tarnwingAdsbTake(
       this.slotKey,
       this.turnsKey,
+      this.bidKey,
       Math.max(1, Math.round(intervalMs)),
-      process.pid,
+      this.token,
+      BID_LIFETIME_MS,
       ...asked,
     );
     return {
