@@ -268,7 +268,14 @@ export class AdsbCoalescer {
 
   private pump(): void {
     if (this.cancelWake || this.taking || this.closed || this.queuedCells() === 0) return;
-    this.wake(Math.max(0, this.lastStartMs + this.minIntervalMs - this.clock.now()));
+    // The shared slot is asked at once: while another process holds it, the ask places this
+    // process's bid for the next one.
+    const now = this.clock.now();
+    this.wake(this.sharedSlotUp(now) ? 0 : Math.max(0, this.lastStartMs + this.minIntervalMs - now));
+  }
+
+  private sharedSlotUp(now: number): boolean {
+    return this.slot !== undefined && now - this.slotFailedMs >= SLOT_RETRY_MS;
   }
 
   private wake(delayMs: number): void {
@@ -346,9 +353,8 @@ export class AdsbCoalescer {
   ): Promise<number> {
     const now = this.clock.now();
     const spacing = this.lastStartMs + this.minIntervalMs - now;
-    if (spacing > 0) return spacing;
-    if (!this.slot) return 0;
-    if (now - this.slotFailedMs >= SLOT_RETRY_MS) {
+    if (!this.slot) return Math.max(0, spacing);
+    if (this.sharedSlotUp(now)) {
       try {
         const taken = await this.slot.take(this.minIntervalMs, addresses);
         sharedTurns(taken.servedMs);
@@ -361,6 +367,7 @@ export class AdsbCoalescer {
         );
       }
     }
+    if (spacing > 0) return spacing;
     return ownSlotWaitMs(this.clock.now(), this.ownSlot, this.minIntervalMs, OWN_SLOT_GRACE_MS);
   }
 
