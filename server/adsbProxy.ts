@@ -464,20 +464,28 @@ function failure(status: number, reason: string): ProxyAnswer {
 async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
   const body = response.body;
   if (!body) return Buffer.alloc(0);
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes) {
+    await body.cancel().catch(() => {});
+    throw new UpstreamError(502, 'upstream answer too large');
+  }
+  // With its length known, the body is read into one buffer of that size, not a second copy.
+  const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
+    if (total + value.byteLength > maxBytes || (whole && total + value.byteLength > whole.length)) {
       await reader.cancel().catch(() => {});
       throw new UpstreamError(502, 'upstream answer too large');
     }
-    chunks.push(value);
+    if (whole) whole.set(value, total);
+    else chunks.push(value);
+    total += value.byteLength;
   }
-  return Buffer.concat(chunks);
+  return whole ? whole.subarray(0, total) : Buffer.concat(chunks);
 }
 
 /**
