@@ -337,7 +337,8 @@ const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads an upstream answer (UTF-8 bytes) for a cell. A long answer is read in slices, giving way
- * to other work between them; bytes that are not JSON throw NotJson.
+ * to other work between them; bytes that are not JSON throw NotJson. The kept texts are written
+ * over `body`: the caller hands the buffer over.
  */
 export async function readCellAnswer(
   body: Buffer,
