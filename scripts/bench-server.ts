@@ -10,6 +10,7 @@
 //   BENCH_CLIENTS=200 BENCH_WORKERS_CLIENTS=1000 BENCH_SECONDS=10 tsx scripts/bench-server.ts
 //   BENCH_MODES=memory,workers4            any subset of the modes; "nat": 20 phones behind one
 //                                          address (scripts/benchNat.ts)
+//   BENCH_MODES=region                     the ADS-B proxy for a region (scripts/benchRegion.ts)
 //   BENCH_BASELINE=/tmp/old-build           each mode also against the server of that checkout
 //                                          (its own npm ci done), first, under the same load;
 //                                          compare their CPU per 1,000 requests
@@ -26,13 +27,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { buildServer as BuildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
 import { natRow, printNat } from './benchNat';
+import { printRegion, type RegionFigures, runRegion } from './benchRegion';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,nat').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,nat,region').split(',').map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 const APP = fileURLToPath(new URL('../server/app.ts', import.meta.url));
 /** A checkout of an earlier version to run each mode against as well (BENCH_BASELINE). */
@@ -588,7 +590,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Relay load: modes ${MODES.join(', ')}, ${SECONDS} s each, ${cpus().length} CPUs`);
-  const figures: ModeFigures[] = [];
+  const figures: (ModeFigures | RegionFigures)[] = [];
   const baseline: Build | null = BASELINE
     ? {
         label: `baseline ${BASELINE}`,
@@ -599,6 +601,12 @@ async function main(): Promise<void> {
   for (const mode of MODES) {
     if (mode === 'nat') {
       printNat(await natRow());
+      continue;
+    }
+    if (mode === 'region') {
+      const region = await runRegion();
+      printRegion(region);
+      figures.push(region);
       continue;
     }
     const before = baseline && (await runMode(mode, baseline));
