@@ -2,14 +2,18 @@ import { useLayoutEffect, useState } from 'react';
 import type { GeoPoint } from '../../common/types';
 import { DomMarker } from '../../ui/map/DomMarker';
 
+/** The unit after the minutes, at this share of their size. */
+const UNIT_SHARE = 0.4;
+
 /**
  * The minutes to the middle ring, written on the ring due north of the aircraft: a box
- * `size` wide and half as high, text of half that size, line height 1.
+ * `size` wide and half as high, figures of half that size in cockpit type, line height 1,
+ * and "min" small after them ("006 min"); nothing while there are no minutes.
  */
 export function RingLabel({ position, size, text }: { position: GeoPoint; size: number; text: string }) {
   const [element] = useState(() => {
     const div = document.createElement('div');
-    div.className = 'tw-ring-label';
+    div.className = 'tw-ring-label tw-figure';
     div.setAttribute('role', 'img');
     div.setAttribute('aria-label', 'Minutes to the middle ring');
     return div;
@@ -17,7 +21,15 @@ export function RingLabel({ position, size, text }: { position: GeoPoint; size: 
   useLayoutEffect(
     function writeTheLabel() {
       // Our own number text, set as text.
-      element.textContent = text;
+      if (text === '') {
+        element.replaceChildren();
+      } else {
+        const unit = document.createElement('span');
+        unit.className = 'tw-ring-unit';
+        unit.style.fontSize = `${UNIT_SHARE * 100}%`;
+        unit.textContent = 'min';
+        element.replaceChildren(`${text} `, unit);
+      }
       element.style.fontSize = `${size / 2}px`;
     },
     [element, text, size],
