@@ -2,13 +2,15 @@ import { useLayoutEffect, useState } from 'react';
 import type { GeoPoint } from '../../common/types';
 import { DomMarker } from '../../ui/map/DomMarker';
 
-/** The unit after the minutes, at this share of their size. */
+/** The unit after the minutes, at this share of their size, but never below a legible least size, CSS pixels. */
 const UNIT_SHARE = 0.4;
+const MIN_UNIT_PX = 10;
 
 /**
  * The minutes to the middle ring, written on the ring due north of the aircraft: a box
  * `size` wide and half as high, figures of half that size in cockpit type, line height 1,
- * and "min" small after them ("006 min"); nothing while there are no minutes.
+ * and "min" small after them ("006 min"); nothing while there are no minutes. At 0.4 × the
+ * figures a small scale would leave "min" a smear of 6 px, so it keeps a least size.
  */
 export function RingLabel({ position, size, text }: { position: GeoPoint; size: number; text: string }) {
   const [element] = useState(() => {
@@ -26,7 +28,7 @@ export function RingLabel({ position, size, text }: { position: GeoPoint; size: 
       } else {
         const unit = document.createElement('span');
         unit.className = 'tw-ring-unit';
-        unit.style.fontSize = `${UNIT_SHARE * 100}%`;
+        unit.style.fontSize = `${Math.max(MIN_UNIT_PX, (UNIT_SHARE * size) / 2)}px`;
         unit.textContent = 'min';
         element.replaceChildren(`${text} `, unit);
       }
