@@ -115,6 +115,11 @@ function readTexts(page: Page, selector: string): Promise<{ texts: TextReading[]
     const grounds: number[] = [];
     for (const root of document.querySelectorAll(sel)) {
       grounds.push(luminance(groundOf(root)));
+      // The faces of buttons, boxes and indicators, text or not (a switch's knob is no face).
+      const faces = 'button, button > span:not(.tw-switch-thumb), .tw-gauge, .tw-indicator';
+      for (const face of root.querySelectorAll(faces)) {
+        if (visible(face)) grounds.push(luminance(groundOf(face)));
+      }
       for (const e of [root, ...root.querySelectorAll('*')]) {
         if (!visible(e)) continue;
         // Disabled controls are exempt from contrast rules.
@@ -136,12 +141,12 @@ function readTexts(page: Page, selector: string): Promise<{ texts: TextReading[]
   }, selector);
 }
 
-async function expectDarkAndReadable(page: Page, selector: string): Promise<number> {
+async function expectDarkAndReadable(page: Page, selector: string, withTexts = true): Promise<void> {
   const { texts, grounds } = await readTexts(page, selector);
-  expect(texts.length, selector).toBeGreaterThan(0);
+  expect(texts.length > 0, selector).toBe(withTexts);
+  expect(grounds.length, selector).toBeGreaterThan(0);
   for (const t of texts) expect(t.ratio, `"${t.text}" in ${selector}`).toBeGreaterThanOrEqual(7);
   for (const g of grounds) expect(g, selector).toBeLessThanOrEqual(0.1);
-  return Math.min(...texts.map((t) => t.ratio));
 }
 
 /** Mean relative luminance of the screenshot pixels of a part of the page. */
@@ -186,6 +191,8 @@ describe('night palette', () => {
     await fixTaken(page);
     await expectDarkAndReadable(page, 'section[data-route="/fly"] .tw-fly-overlays');
     await openNavigation(page);
+    // Icon buttons on the map: no text, dark faces.
+    await expectDarkAndReadable(page, 'section[data-route="/nav"]', false);
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     await expectDarkAndReadable(page, 'section[data-route="/set"]');

@@ -207,7 +207,7 @@ function BenchScreen({ mode }: { mode: Mode }) {
           layout={layout}
           sizes={sizes}
           units={units}
-          names={unitNames(settings.useFreedom)}
+          names={unitNames(true)}
           fix={fix}
           here={here}
           destination={null}

@@ -127,7 +127,7 @@ export const PALETTES: Readonly<Record<PaletteName, Readonly<Palette>>> = {
     onSurface: 0xffc9ccd1,
     onSurfaceVariant: 0xffa9aeb6,
     accentText: 0xff8fb4dc,
-    primary: 0xff4f79a3,
+    primary: 0xff35597e,
     primaryStrong: 0xff1f3a56,
     onPrimary: 0xffd8dde3,
     primaryContainer: 0xff25313f,
