@@ -2,7 +2,7 @@ import { useLayoutEffect, useState } from 'react';
 import type { GeoPoint } from '../../common/types';
 import { DomMarker } from '../../ui/map/DomMarker';
 
-/** The unit after the minutes, at this share of their size, but never below a legible least size, CSS pixels. */
+/** The unit after the minutes, at this share of their size, but not below a legible least size (CSS pixels) nor above the figures. */
 const UNIT_SHARE = 0.4;
 const MIN_UNIT_PX = 10;
 
@@ -28,7 +28,8 @@ export function RingLabel({ position, size, text }: { position: GeoPoint; size: 
       } else {
         const unit = document.createElement('span');
         unit.className = 'tw-ring-unit';
-        unit.style.fontSize = `${Math.max(MIN_UNIT_PX, (UNIT_SHARE * size) / 2)}px`;
+        const figure = size / 2;
+        unit.style.fontSize = `${Math.min(figure, Math.max(MIN_UNIT_PX, UNIT_SHARE * figure))}px`;
         unit.textContent = 'min';
         element.replaceChildren(`${text} `, unit);
       }
