@@ -41,7 +41,7 @@ function fitTexts(box: HTMLElement, iconSize: number): void {
 /**
  * One instrument: the icon at the left, the values spread to the right end. Texts too long
  * for the box (an altitude of five digits at a large scale) are scaled down to fit it rather
- * than run over its edge, after every change of text, size or screen.
+ * than run over its edge, after every change of text, size, screen or loaded typeface.
  */
 export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, children }: GaugeBoxProps) {
   const box = useRef<HTMLFieldSetElement>(null);
@@ -59,9 +59,15 @@ export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, childr
       const element = box.current;
       if (!element) return;
       // Also when a hidden screen is shown again: its boxes go from no size to theirs.
-      const observer = new ResizeObserver(() => fitTexts(element, iconSize));
+      const refit = () => fitTexts(element, iconSize);
+      const observer = new ResizeObserver(refit);
       observer.observe(element);
-      return () => observer.disconnect();
+      // And when the figures' typeface arrives: texts first set in the fallback have another width.
+      document.fonts.addEventListener('loadingdone', refit);
+      return () => {
+        observer.disconnect();
+        document.fonts.removeEventListener('loadingdone', refit);
+      };
     },
     [iconSize],
   );
