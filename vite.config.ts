@@ -67,7 +67,8 @@ export default defineConfig({
         display: 'standalone',
         orientation: 'any',
         theme_color: '#2196F3',
-        background_color: '#ffffff',
+        // Dark: the splash before the first paint must not glare at night.
+        background_color: '#101418',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -78,7 +79,8 @@ export default defineConfig({
       workbox: {
         // The geoid grid (assets/wwgrid-HASH.bin) must be there offline; its hashed name
         // makes a changed grid a new entry, fetched again and the old one dropped.
-        globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest,bin}'],
+        // The figures' typeface (B612) too: woff2 is all Chromium asks for.
+        globPatterns: ['**/*.{js,css,html,svg,png,json,webmanifest,bin,woff2}'],
         // Generous: a file over the limit would be left out of the precache silently.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',

@@ -130,7 +130,7 @@ describe('the flight screen follows the fixes', () => {
     expect(await label.textContent()).toBe('');
     await fixes.send({ ...PORTLAND, speed: 1.0 });
     // 60 × 10 ÷ 1.94384 kt = 308.7 minutes.
-    await expect.poll(() => label.textContent()).toBe('309');
+    await expect.poll(() => label.textContent()).toBe('309 min');
   });
 
   it('comes back from the navigation screen with the aircraft in the middle, though fixes came and the screen turned', async () => {

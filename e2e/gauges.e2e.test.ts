@@ -59,7 +59,7 @@ async function iconSide(page: Page): Promise<number> {
   return box?.width ?? 0;
 }
 
-/** Every gauge text whose glyphs reach past its box (border included), as "Gauge "text"". */
+/** Every gauge text or unit whose glyphs reach past its box (border included), as "Gauge "text"". */
 async function textsOutsideBoxes(page: Page): Promise<string[]> {
   return page.evaluate((names) => {
     const outside: string[] = [];
@@ -67,7 +67,7 @@ async function textsOutsideBoxes(page: Page): Promise<string[]> {
       const box = document.querySelector(`section[data-route="/fly"] fieldset[aria-label="${name}"]`);
       if (!box) throw new Error(`no ${name} box`);
       const b = box.getBoundingClientRect();
-      for (const text of box.querySelectorAll('.tw-gauge-text')) {
+      for (const text of box.querySelectorAll('.tw-gauge-text, .tw-gauge-unit')) {
         // The text's own extent, not its half-height line box.
         const range = document.createRange();
         range.selectNodeContents(text);
@@ -77,6 +77,24 @@ async function textsOutsideBoxes(page: Page): Promise<string[]> {
       }
     }
     return outside;
+  }, GAUGES);
+}
+
+/** Per gauge: the units after its figures, each with its size as a share of its figure's. */
+async function units(page: Page): Promise<Record<string, [string, number][]>> {
+  return page.evaluate((names) => {
+    const found: Record<string, [string, number][]> = {};
+    for (const name of names) {
+      const box = document.querySelector(`section[data-route="/fly"] fieldset[aria-label="${name}"]`);
+      found[name] = [...(box?.querySelectorAll('.tw-gauge-unit') ?? [])].map((unit) => {
+        const figure = unit.previousElementSibling as Element;
+        const share =
+          Number.parseFloat(getComputedStyle(unit).fontSize) /
+          Number.parseFloat(getComputedStyle(figure).fontSize);
+        return [unit.textContent ?? '', Math.round(share * 100) / 100];
+      });
+    }
+    return found;
   }, GAUGES);
 }
 
@@ -107,6 +125,12 @@ describe('gauge figures at the largest scale', () => {
     expect(await gaugeTexts(page, 'Speed')).toEqual(['117']);
     await expect.poll(() => textsOutsideBoxes(page)).toEqual([]);
     for (const d of await radiusLessHalfText(page)) expect(Math.abs(d)).toBeLessThan(0.5);
+    expect(await units(page)).toEqual({
+      Speed: [['kt', 0.4]],
+      Altitude: [['ft', 0.4]],
+      Destination: [['NM', 0.4]],
+      Heading: [],
+    });
 
     // Turned: a wider, lower screen; the boxes are laid out again and their texts fitted again.
     const before = await flyScreen(page).getByRole('group', { name: 'Speed' }).boundingBox();

@@ -152,6 +152,8 @@ describe('settings screen', () => {
     const texts = await list.locator('h2, [data-tile-title]').allTextContents();
     const expected: (string | RegExp)[] = [
       'General',
+      'Night Mode',
+      'Night Brightness',
       'Visual Scale',
       'Freedom Units (not Metric)',
       /^File Directory: Downloads$/,

@@ -177,9 +177,11 @@ export function credits(options: { serviceWorker?: ServiceWorkerPackages } = {})
       bundleFiles = new Set(Object.keys(bundle));
       if (!loaded) return;
       const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+      // A stylesheet a chunk imports renders no code of its own there, but it ships (with the
+      // fonts it names) as a CSS asset.
       const shipped = chunks.flatMap((chunk) =>
         Object.entries(chunk.modules)
-          .filter(([, info]) => info.renderedLength > 0)
+          .filter(([id, info]) => info.renderedLength > 0 || /\.css$/.test(id.split('?')[0] as string))
           .map(([id]) => id),
       );
       const list = distinctCredits([...creditsOf(shipped), ...serviceWorkerCredits()]);

@@ -1,4 +1,7 @@
 import 'leaflet/dist/leaflet.css';
+// B612, the cockpit display typeface, for the figures: regular for units, bold for figures.
+import '@fontsource/b612/400.css';
+import '@fontsource/b612/700.css';
 import './app.css';
 import { errorText } from './common/errorText';
 import { setPlatform } from './common/platform/registry';

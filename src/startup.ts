@@ -1,16 +1,20 @@
+import { noWhere } from './common/noWhere';
 import { platform } from './common/platform/registry';
 import { settings } from './common/setup/settings';
 import { applyUnits } from './common/setup/units';
 import { FlightSession } from './common/tools/flightSession';
 import { loadGeoid } from './common/tools/geoid';
 import { geo, startGeoStream } from './common/tools/location';
+import { PaletteWatch } from './common/tools/paletteWatch';
 import { readConfig, writeConfig } from './common/tools/settingsStore';
 import { startCacheStore } from './common/tools/tileCache';
 import { resumeTrack } from './common/tools/track';
+import type { WhereCurrent } from './common/tools/whereCurrent';
 
 // The journal is read once per run, though phase two may be tried again.
 let resuming: Promise<void> | null = null;
 let session: FlightSession | null = null;
+let palettes: PaletteWatch | null = null;
 
 /**
  * Phase one: everything the first screen relies on, before anything is shown. `between` runs
@@ -22,6 +26,11 @@ export async function phaseOne(between: () => Promise<void> = async () => {}): P
   void platform().keepAwake.enable();
   await between();
   await readConfig();
+  // The palette is on the page before anything is shown, the waiting view included.
+  if (!palettes) {
+    palettes = new PaletteWatch(platform().clock, platform().look);
+    palettes.start();
+  }
   await between();
   await writeConfig();
   await between();
@@ -40,8 +49,24 @@ export async function startStuff(): Promise<boolean> {
   const located = await startGeoStream();
   const cached = await startCacheStore();
   await resuming;
-  session ??= new FlightSession(platform(), geo.geoStream);
+  if (!session) {
+    session = new FlightSession(platform(), geo.geoStream);
+    followTheFixes(session.model);
+  }
   return cached ? located : false;
+}
+
+/** Auto takes its place from the model's latest fix; the first fix is looked at at once. */
+function followTheFixes(model: WhereCurrent): void {
+  const watch = palettes;
+  if (!watch) return;
+  const latest = () => (model.currentPosition === noWhere ? null : model.currentLatLng);
+  watch.follow(latest);
+  const stop = model.subscribe(() => {
+    if (latest() === null) return;
+    stop();
+    watch.check();
+  });
 }
 
 /** The session of this run; there is none before phase two has ended. */

@@ -15,7 +15,7 @@ import { createWebPlatform } from '../../src/common/platform/web/index';
 import { settings } from '../../src/common/setup/settings';
 import { sizeStuff, sizes } from '../../src/common/setup/sizes';
 import { argbToCss } from '../../src/common/setup/styles';
-import { applyUnits, units } from '../../src/common/setup/units';
+import { applyUnits, unitNames, units } from '../../src/common/setup/units';
 import { geoid } from '../../src/common/tools/geoid';
 import { startCacheStore, tileCache } from '../../src/common/tools/tileCache';
 import { WhereCurrent } from '../../src/common/tools/whereCurrent';
@@ -191,6 +191,7 @@ function BenchScreen({ mode }: { mode: Mode }) {
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
+        palette="day"
       >
         {mode === 'canvas' ? (
           <TrafficCanvas lists={[state.markers]} iconSize={sizes.sizeIcons} own={here} />
@@ -202,7 +203,15 @@ function BenchScreen({ mode }: { mode: Mode }) {
         )}
       </FlightMap>
       <div className="tw-fly-overlays">
-        <Instruments layout={layout} sizes={sizes} units={units} fix={fix} here={here} destination={null} />
+        <Instruments
+          layout={layout}
+          sizes={sizes}
+          units={units}
+          names={unitNames(true)}
+          fix={fix}
+          here={here}
+          destination={null}
+        />
         <FeedIndicators
           layout={layout}
           iconSize={sizes.sizeIcons}
@@ -419,7 +428,10 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  setPlatform(createWebPlatform());
+  const web = createWebPlatform();
+  setPlatform(web);
+  // The stylesheets take their colours from the palette on the root.
+  web.look.show('day', 1);
   const query = new URLSearchParams(location.search);
   // The visual scale, for screenshots at other sizes; the benchmark and tests use 1.
   settings.sizeAssets = Number(query.get('scale') ?? 1);

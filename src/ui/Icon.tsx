@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 
-/** The colour icons take unless told otherwise (the theme's text colour). */
-export const DEFAULT_ICON_COLOR = '#1a1c1e';
+/** The colour icons take unless told otherwise: the text colour around them, which the palette sets. */
+export const DEFAULT_ICON_COLOR = 'currentColor';
 
 /**
  * An icon of the app's set (an @mdi/js path on its 24 × 24 grid), decorative: its parent

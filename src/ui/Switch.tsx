@@ -17,7 +17,7 @@ export function Switch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
-      className="tw-switch"
+      className="tw-switch tw-target"
       onClick={() => onChange(!checked)}
     >
       <span className="tw-switch-thumb" aria-hidden="true" />

@@ -17,6 +17,7 @@ import type {
   LocationPermissions,
   LocationRequest,
   LocationServiceSwitch,
+  PageLook,
   PathLookup,
   Platform,
   PositionSource,
@@ -336,6 +337,14 @@ export class FakeAnnouncer implements Announcer {
   }
 }
 
+/** Records each look shown, as "night 0.5". */
+export class RecordingLook implements PageLook {
+  readonly shown: string[] = [];
+  show(palette: 'day' | 'night', brightness: number): void {
+    this.shown.push(`${palette} ${brightness}`);
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -353,6 +362,7 @@ export interface FakePlatform extends Platform {
   journal: MemoryJournal;
   gpx: DirectGpx;
   announcer: FakeAnnouncer;
+  look: RecordingLook;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -375,6 +385,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     journal: new MemoryJournal(),
     gpx: new DirectGpx(),
     announcer: new FakeAnnouncer(),
+    look: new RecordingLook(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

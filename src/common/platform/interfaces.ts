@@ -190,6 +190,12 @@ export interface Announcer {
   vibrate(): void;
 }
 
+/** The page's colours: the palette as custom properties on the root, the browser's bars, the night veil. */
+export interface PageLook {
+  /** `brightness`: 0.2 to 1 of full, darkening the page at night only. */
+  show(palette: 'day' | 'night', brightness: number): void;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -207,4 +213,5 @@ export interface Platform {
   journal: TrackJournalStore;
   gpx: GpxBuilder;
   announcer: Announcer;
+  look: PageLook;
 }

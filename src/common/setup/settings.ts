@@ -30,6 +30,10 @@ export interface Settings {
   ownAdsbAddress: string;
   /** Close traffic is announced: chime, speech, vibration and a banner on the flight screen. */
   trafficAlertsOn: boolean;
+  /** "Day", "Night" or "Auto" (night from civil dusk to civil dawn at the aircraft). */
+  nightMode: string;
+  /** Brightness at night, per cent of full: 20 to 100 in steps of 10; a black veil takes the rest. */
+  nightBrightness: number;
 }
 
 /** Set by readConfig at start-up; afterwards written only by the settings screen and the consent dialog. */

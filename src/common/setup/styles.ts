@@ -1,17 +1,16 @@
-// Shared looks of the map screens' buttons and gauge boxes, built from the current sizes.
+// Shared looks of the map screens' buttons and gauge boxes, built from the current sizes and
+// the current palette.
 import type { CSSProperties } from 'react';
+import { look } from './look';
+import { argbToCss, PALETTES, type Palette } from './palette';
 import { sizes } from './sizes';
 
-const WHITE = 0xffffffff;
-const GREY = 0xff9e9e9e;
-const LIGHT_GREEN = 0xffa5d6a7;
-const LIGHT_RED = 0xffef9a9a;
+export { argbToCss } from './palette';
 
-/** An ARGB colour (0xAARRGGBB, read as an unsigned 32-bit value) as CSS: "rgba(r, g, b, a)". */
-export function argbToCss(argb: number): string {
-  const c = argb >>> 0;
-  const alpha = Math.round((((c >>> 24) & 0xff) / 255) * 1000) / 1000;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${alpha})`;
+const GREY = PALETTES.day.boxBorder;
+
+function palette(): Palette {
+  return PALETTES[look.palette];
 }
 
 /** A border line drawn on the inner side of an outline. */
@@ -35,9 +34,9 @@ export const myBorderSide: BorderSide = Object.freeze({
   strokeAlign: 'inside',
 });
 
-/** CSS border for a side; with box-sizing border-box it lies inside the outline. */
+/** CSS border for a side in the palette's border colour (by day the side's own grey); with box-sizing border-box it lies inside the outline. */
 function borderCss(side: BorderSide): string {
-  return `${side.width}px ${side.style} ${argbToCss(side.color)}`;
+  return `${side.width}px ${side.style} ${argbToCss(palette().boxBorder)}`;
 }
 
 /** Rounded outline with corner radius sizeButtons / 2 and no line of its own. */
@@ -56,17 +55,17 @@ function textButtonStyle(background: number): CSSProperties {
   };
 }
 
-/** The ordinary button: at least sizeButtons square, round corners, white, grey border. */
+/** The ordinary button: at least sizeButtons square, round corners, white (dark at night), grey border. */
 export function myTextButtonStyle(): CSSProperties {
-  return textButtonStyle(WHITE);
+  return textButtonStyle(palette().box);
 }
 
 export function greenTextButtonStyle(): CSSProperties {
-  return textButtonStyle(LIGHT_GREEN);
+  return textButtonStyle(palette().trackOn);
 }
 
 export function redTextButtonStyle(): CSSProperties {
-  return textButtonStyle(LIGHT_RED);
+  return textButtonStyle(palette().trackOff);
 }
 
 /**
@@ -78,10 +77,11 @@ export function trackTextButtonStyle(trackOn: boolean): CSSProperties {
   return trackOn ? greenTextButtonStyle() : redTextButtonStyle();
 }
 
-/** The box behind a gauge: white, grey 1 px border, corner radius sizeTextGauges / 2. */
+/** The box behind a gauge: white (dark at night) under the figures' colour, 1 px border, corner radius sizeTextGauges / 2. */
 export function myBoxDecoration(): CSSProperties {
   return {
-    backgroundColor: argbToCss(WHITE),
+    backgroundColor: argbToCss(palette().box),
+    color: argbToCss(palette().onBox),
     border: borderCss(myBorderSide),
     borderRadius: sizes.sizeTextGauges / 2,
     boxSizing: 'border-box',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyUnits, units } from './units';
+import { applyUnits, unitNames, units } from './units';
 
 describe('applyUnits', () => {
   it.each<[boolean, number, number, number]>([
@@ -23,5 +23,24 @@ describe('applyUnits', () => {
       convertSpeed: speed,
       convertAltitude: altitude,
     });
+  });
+});
+
+describe('unitNames', () => {
+  // One of each unit in metres (per second): the name must be the unit the factor converts to.
+  const ONE: Record<string, number> = {
+    kt: 1852 / 3600,
+    'km/h': 1 / 3.6,
+    ft: 0.3048,
+    m: 1,
+    NM: 1852,
+    km: 1000,
+  };
+  it.each([true, false])('names the units the factors convert to (useFreedom %s)', (useFreedom) => {
+    applyUnits(useFreedom);
+    const names = unitNames(useFreedom);
+    expect((ONE[names.speed] as number) * units.convertSpeed).toBeCloseTo(1, 4);
+    expect((ONE[names.altitude] as number) * units.convertAltitude).toBeCloseTo(1, 4);
+    expect((ONE[names.distance] as number) * units.convertDistance).toBeCloseTo(1, 4);
   });
 });

@@ -20,3 +20,16 @@ export function applyUnits(useFreedom: boolean): void {
     units.update({ convertDistance: 0.001, convertSpeed: 3.6, convertAltitude: 1.0 });
   }
 }
+
+/** The display units' names, written small after each figure. */
+export interface UnitNames {
+  speed: 'kt' | 'km/h';
+  altitude: 'ft' | 'm';
+  distance: 'NM' | 'km';
+}
+
+export function unitNames(useFreedom: boolean): UnitNames {
+  return useFreedom
+    ? { speed: 'kt', altitude: 'ft', distance: 'NM' }
+    : { speed: 'km/h', altitude: 'm', distance: 'km' };
+}

@@ -77,6 +77,8 @@ describe('readConfig', () => {
       vellarOutAsked: false,
       ownAdsbAddress: '',
       trafficAlertsOn: true,
+      nightMode: 'Day',
+      nightBrightness: 100,
     });
     expect(settings.vellarUser).toHaveLength(8);
     expect(fake.log.lines).toEqual(['Download Directory: Downloads']);
@@ -111,6 +113,8 @@ describe('readConfig', () => {
       'vellarOutAsked',
       'ownAdsbAddress',
       'trafficAlertsOn',
+      'nightMode',
+      'nightBrightness',
     ]);
     expect(SETTINGS_TABLE.map((e) => e.key)).toEqual(asked);
   });

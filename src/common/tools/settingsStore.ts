@@ -38,6 +38,8 @@ export const SETTINGS_TABLE: readonly SettingEntry[] = [
   { key: 'vellarOutAsked', type: 'bool', fallback: () => false },
   { key: 'ownAdsbAddress', type: 'string', fallback: () => '' },
   { key: 'trafficAlertsOn', type: 'bool', fallback: () => true },
+  { key: 'nightMode', type: 'string', fallback: () => 'Day' },
+  { key: 'nightBrightness', type: 'double', fallback: () => 100 },
 ];
 
 /** The preference keys in table order. */

@@ -1,11 +1,8 @@
 import { mdiCloudDownloadOutline, mdiCloudUploadOutline, mdiWifiRemove } from '@mdi/js';
-import { argbToCss } from '../../common/setup/styles';
+import { argbToCss, type Palette } from '../../common/setup/palette';
 import { Icon } from '../../ui/Icon';
+import { usePalette } from '../../ui/usePalette';
 import type { FlyLayout } from './flyLayout';
-
-const OFF = 0xffe0e0e0;
-const OK = 0xffa5d6a7;
-const FAILING = 0xffef9a9a;
 
 /** Corner radius of an indicator box, logical pixels. */
 const RADIUS = 15;
@@ -25,10 +22,10 @@ export interface FeedIndicatorsProps {
   adsbIn: FeedState;
 }
 
-/** The box colour follows switch and flag; grey while the feed is switched off. */
-export function indicatorColour({ on, ok }: FeedState): number {
-  if (!on) return OFF;
-  return ok ? OK : FAILING;
+/** The box colour follows switch and flag: green, red, grey while the feed is switched off (muted at night). */
+export function indicatorColour({ on, ok }: FeedState, palette: Palette): number {
+  if (!on) return palette.indicatorOff;
+  return ok ? palette.indicatorOk : palette.indicatorFailing;
 }
 
 function stateText({ on, ok }: FeedState): string {
@@ -42,12 +39,14 @@ function Indicator({
   okIcon,
   side,
   iconSize,
+  palette,
 }: {
   label: string;
   state: FeedState;
   okIcon: string;
   side: number;
   iconSize: number;
+  palette: Palette;
 }) {
   return (
     <div
@@ -59,7 +58,8 @@ function Indicator({
         width: side,
         height: side,
         borderRadius: Math.min(RADIUS, side / 2),
-        backgroundColor: argbToCss(indicatorColour(state)),
+        backgroundColor: argbToCss(indicatorColour(state, palette)),
+        color: argbToCss(palette.onIndicator),
       }}
     >
       {/* The icon follows the flag alone, also while the feed is switched off. */}
@@ -71,6 +71,7 @@ function Indicator({
 /** Position report, Vellar traffic and ADS-B traffic, top to bottom. */
 export function FeedIndicators({ layout, iconSize, vellarOut, vellarIn, adsbIn }: FeedIndicatorsProps) {
   const { indicators, indicatorSide, indicatorGap } = layout;
+  const palette = usePalette();
   return (
     <div
       className="tw-indicators"
@@ -88,6 +89,7 @@ export function FeedIndicators({ layout, iconSize, vellarOut, vellarIn, adsbIn }
         okIcon={mdiCloudUploadOutline}
         side={indicatorSide}
         iconSize={iconSize}
+        palette={palette}
       />
       <Indicator
         label="Vellar traffic status"
@@ -95,6 +97,7 @@ export function FeedIndicators({ layout, iconSize, vellarOut, vellarIn, adsbIn }
         okIcon={mdiCloudDownloadOutline}
         side={indicatorSide}
         iconSize={iconSize}
+        palette={palette}
       />
       <Indicator
         label="ADS-B traffic status"
@@ -102,6 +105,7 @@ export function FeedIndicators({ layout, iconSize, vellarOut, vellarIn, adsbIn }
         okIcon={mdiCloudDownloadOutline}
         side={indicatorSide}
         iconSize={iconSize}
+        palette={palette}
       />
     </div>
   );

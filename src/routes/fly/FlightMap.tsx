@@ -1,7 +1,8 @@
 import { mdiNavigation } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
 import type { ReactNode, Ref } from 'react';
-import { argbToCss } from '../../common/setup/styles';
+import type { PaletteName } from '../../common/setup/palette';
+import { argbToCss, PALETTES } from '../../common/setup/palette';
 import { marker10 } from '../../common/tools/geodesy';
 import type { TileCacheStore } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
@@ -19,9 +20,6 @@ const MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
 const PAN_BUFFER = 2;
 /** 3.142 / 180: the turn per degree of heading, the same as the traffic glyphs'. */
 const TURN_PER_DEGREE = 0.017455555555555554;
-
-const OWN_BROADCASTING = argbToCss(0xff2e7d32);
-const OWN_SILENT = argbToCss(0xff9e9e9e);
 
 export const INITIAL_ZOOM = 10;
 export const MIN_ZOOM = 8;
@@ -41,6 +39,8 @@ export interface FlightMapProps {
   convertDistance: number;
   iconSize: number;
   ringText: string;
+  /** The palette the own aircraft is drawn in (rings and line follow the palette themselves). */
+  palette: PaletteName;
   /** The traffic layer, drawn over everything else. */
   children: ReactNode;
 }
@@ -51,6 +51,7 @@ export interface FlightMapProps {
  */
 export function FlightMap(props: FlightMapProps) {
   const { here, destination, iconSize } = props;
+  const palette = PALETTES[props.palette];
   const due = useFrameAfter(true);
   const tilesDue = useFrameAfter(due);
   // The map's grey background until it is built.
@@ -83,7 +84,7 @@ export function FlightMap(props: FlightMapProps) {
         position={here}
         size={iconSize}
         path={mdiNavigation}
-        color={props.broadcasting ? OWN_BROADCASTING : OWN_SILENT}
+        color={argbToCss(props.broadcasting ? palette.ownBroadcasting : palette.ownSilent)}
         rotation={props.heading * TURN_PER_DEGREE}
         label="Own aircraft"
       />

@@ -1,10 +1,11 @@
 import type { Map as LeafletMap } from 'leaflet';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../common/platform/registry';
+import { look } from '../../common/setup/look';
 import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
-import { units } from '../../common/setup/units';
+import { unitNames, units } from '../../common/setup/units';
 import { consentState, reportsAllowed } from '../../common/tools/positionConsent';
 import { tileCache } from '../../common/tools/tileCache';
 import { track, writeTrackPosition } from '../../common/tools/track';
@@ -59,6 +60,7 @@ export function Fly() {
   useStore(settings);
   useStore(sizes);
   useStore(units);
+  const { palette } = useStore(look);
   const [sharing, setSharing] = useState(consentState);
   // The question comes two frames after the screen: opening a modal dialog is long work of
   // its own, kept out of the first build's task.
@@ -135,8 +137,9 @@ export function Fly() {
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
+        palette={palette}
       >
-        <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} />
+        <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} palette={palette} />
       </FlightMap>
       {layout && (
         <div className="tw-fly-overlays">
@@ -144,6 +147,7 @@ export function Fly() {
             layout={layout}
             sizes={sizes}
             units={units}
+            names={unitNames(settings.useFreedom)}
             fix={fix}
             here={here}
             destination={destination}

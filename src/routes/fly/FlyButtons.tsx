@@ -1,10 +1,15 @@
 import { mdiContentSave, mdiMapMarker } from '@mdi/js';
+import { look } from '../../common/setup/look';
+import { argbToCss, PALETTES } from '../../common/setup/palette';
 import { myTextButtonStyle, trackTextButtonStyle } from '../../common/setup/styles';
 import { Icon } from '../../ui/Icon';
 import type { Rect } from '../../ui/placement';
 import { useLongPress } from '../../ui/useLongPress';
 
-const BLACK = '#000000';
+/** The icons' colour: black by day, light grey at night. */
+function iconColour(): string {
+  return argbToCss(PALETTES[look.palette].onIndicator);
+}
 
 function placed(rect: Rect) {
   return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
@@ -33,11 +38,11 @@ export function TrackButton({
       type="button"
       aria-label="Track recording"
       aria-pressed={recording}
-      className="tw-fly-button"
+      className="tw-fly-button tw-target"
       style={{ ...trackTextButtonStyle(recording), ...placed(rect) }}
       {...press}
     >
-      <Icon path={mdiContentSave} size={iconSize} color={BLACK} />
+      <Icon path={mdiContentSave} size={iconSize} color={iconColour()} />
     </button>
   );
 }
@@ -56,11 +61,11 @@ export function NavigationButton({
     <button
       type="button"
       aria-label="Navigation map"
-      className="tw-fly-button"
+      className="tw-fly-button tw-target"
       style={{ ...myTextButtonStyle(), ...placed(rect) }}
       onClick={onTap}
     >
-      <Icon path={mdiMapMarker} size={iconSize} color={BLACK} />
+      <Icon path={mdiMapMarker} size={iconSize} color={iconColour()} />
     </button>
   );
 }

@@ -7,6 +7,8 @@ import type { Rect } from '../../ui/placement';
 const PADDING = 5;
 /** Kept free beside the texts, logical pixels: text widths do not scale exactly with the font size. */
 const SPARE = 1;
+/** A unit's size against its figure's. */
+const UNIT_SHARE = 0.4;
 
 export interface GaugeBoxProps {
   /** Accessible name; the named element holds the value texts. */
@@ -30,7 +32,8 @@ function fitTexts(box: HTMLElement, iconSize: number): void {
   const room = box.clientWidth - 2 * PADDING - iconSize - SPARE;
   box.style.setProperty('--tw-fit', '1');
   let needed = 0;
-  for (const text of box.querySelectorAll('.tw-gauge-text')) needed += text.getBoundingClientRect().width;
+  // Each figure with its unit.
+  for (const part of box.querySelectorAll('.tw-gauge-part')) needed += part.getBoundingClientRect().width;
   const factor = needed > room ? Math.max(0, room) / needed : 1;
   box.style.setProperty('--tw-fit', String(Math.floor(factor * 1000) / 1000));
 }
@@ -38,7 +41,7 @@ function fitTexts(box: HTMLElement, iconSize: number): void {
 /**
  * One instrument: the icon at the left, the values spread to the right end. Texts too long
  * for the box (an altitude of five digits at a large scale) are scaled down to fit it rather
- * than run over its edge, after every change of text, size or screen.
+ * than run over its edge, after every change of text, size, screen or loaded typeface.
  */
 export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, children }: GaugeBoxProps) {
   const box = useRef<HTMLFieldSetElement>(null);
@@ -56,9 +59,15 @@ export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, childr
       const element = box.current;
       if (!element) return;
       // Also when a hidden screen is shown again: its boxes go from no size to theirs.
-      const observer = new ResizeObserver(() => fitTexts(element, iconSize));
+      const refit = () => fitTexts(element, iconSize);
+      const observer = new ResizeObserver(refit);
       observer.observe(element);
-      return () => observer.disconnect();
+      // And when the figures' typeface arrives: texts first set in the fallback have another width.
+      document.fonts.addEventListener('loadingdone', refit);
+      return () => {
+        observer.disconnect();
+        document.fonts.removeEventListener('loadingdone', refit);
+      };
     },
     [iconSize],
   );
@@ -85,14 +94,27 @@ export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, childr
   );
 }
 
-/** A value text of a gauge, at the given font size and line height 0.5 × that size. */
-export function GaugeText({ text, fontSize }: { text: string; fontSize: number }) {
+/**
+ * A value text of a gauge in cockpit type, at the given font size and line height 0.5 × that
+ * size, and its unit after it at 0.4 × the size, if it has one.
+ */
+export function GaugeText({ text, fontSize, unit }: { text: string; fontSize: number; unit?: string }) {
   return (
-    <span
-      className="tw-gauge-text"
-      style={{ fontSize: `calc(${fontSize}px * var(--tw-fit, 1))`, lineHeight: 0.5 }}
-    >
-      {text}
+    <span className="tw-gauge-part tw-figure">
+      <span
+        className="tw-gauge-text"
+        style={{ fontSize: `calc(${fontSize}px * var(--tw-fit, 1))`, lineHeight: 0.5 }}
+      >
+        {text}
+      </span>
+      {unit && (
+        <span
+          className="tw-gauge-unit"
+          style={{ fontSize: `calc(${UNIT_SHARE * fontSize}px * var(--tw-fit, 1))`, lineHeight: 0.5 }}
+        >
+          {unit}
+        </span>
+      )}
     </span>
   );
 }

@@ -1,6 +1,6 @@
 import { mdiArrowUp, mdiCompassOutline, mdiMapMarker, mdiSpeedometer } from '@mdi/js';
 import type { Sizes } from '../../common/setup/sizes';
-import type { Units } from '../../common/setup/units';
+import type { UnitNames, Units } from '../../common/setup/units';
 import { formatPattern } from '../../common/tools/format';
 import { geoBearingBetween, geoDistanceBetween } from '../../common/tools/geodesy';
 import { findGeoid } from '../../common/tools/geoid';
@@ -12,6 +12,8 @@ export interface InstrumentsProps {
   layout: FlyLayout;
   sizes: Sizes;
   units: Units;
+  /** The display units' names, written after the figures. */
+  names: UnitNames;
   fix: PositionFix;
   here: GeoPoint;
   destination: GeoPoint | null;
@@ -23,7 +25,7 @@ function iconRoom(layout: FlyLayout, sizes: Sizes): number {
 }
 
 /** Speed, altitude above mean sea level, heading and, while one is set, the destination. */
-export function Instruments({ layout, sizes, units, fix, here, destination }: InstrumentsProps) {
+export function Instruments({ layout, sizes, units, names, fix, here, destination }: InstrumentsProps) {
   const text = layout.gaugeText;
   const iconSize = iconRoom(layout, sizes);
   const speed = formatPattern(fix.speed * units.convertSpeed, '0');
@@ -37,9 +39,9 @@ export function Instruments({ layout, sizes, units, fix, here, destination }: In
         icon={mdiSpeedometer}
         iconSize={iconSize}
         textSize={text}
-        fitKey={speed}
+        fitKey={`${speed} ${names.speed}`}
       >
-        <GaugeText text={speed} fontSize={text} />
+        <GaugeText text={speed} fontSize={text} unit={names.speed} />
       </GaugeBox>
       <GaugeBox
         label="Altitude"
@@ -47,12 +49,18 @@ export function Instruments({ layout, sizes, units, fix, here, destination }: In
         icon={mdiArrowUp}
         iconSize={iconSize}
         textSize={text}
-        fitKey={altitude}
+        fitKey={`${altitude} ${names.altitude}`}
       >
-        <GaugeText text={altitude} fontSize={text} />
+        <GaugeText text={altitude} fontSize={text} unit={names.altitude} />
       </GaugeBox>
       {destination !== null && (
-        <DestinationGauge layout={layout} iconSize={iconSize} here={here} destination={destination} />
+        <DestinationGauge
+          layout={layout}
+          iconSize={iconSize}
+          here={here}
+          destination={destination}
+          distanceUnit={names.distance}
+        />
       )}
       <GaugeBox
         label="Heading"
@@ -73,11 +81,13 @@ function DestinationGauge({
   iconSize,
   here,
   destination,
+  distanceUnit,
 }: {
   layout: FlyLayout;
   iconSize: number;
   here: GeoPoint;
   destination: GeoPoint;
+  distanceUnit: string;
 }) {
   const text = layout.gaugeText;
   const distance = formatPattern(geoDistanceBetween(here, destination), '0.0');
@@ -89,9 +99,9 @@ function DestinationGauge({
       icon={mdiMapMarker}
       iconSize={iconSize}
       textSize={text}
-      fitKey={`${distance} ${bearing}`}
+      fitKey={`${distance} ${distanceUnit} ${bearing}`}
     >
-      <GaugeText text={distance} fontSize={0.75 * text} />
+      <GaugeText text={distance} fontSize={0.75 * text} unit={distanceUnit} />
       <GaugeText text="@" fontSize={0.5 * text} />
       <GaugeText text={bearing} fontSize={0.75 * text} />
     </GaugeBox>

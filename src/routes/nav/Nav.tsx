@@ -12,6 +12,7 @@ import {
 import type { Map as LeafletMap } from 'leaflet';
 import { useCallback, useRef, useState } from 'react';
 import { navView } from '../../common/setup/navView';
+import { argbToCss } from '../../common/setup/palette';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/styles';
@@ -20,7 +21,6 @@ import { boundsFromLatLngList } from '../../common/tools/geodesy';
 import { geo } from '../../common/tools/location';
 import { tileCache } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
-import { DEFAULT_ICON_COLOR } from '../../ui/Icon';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
@@ -30,6 +30,7 @@ import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useWhereCurrentModel } from '../../ui/shell/sessionContext';
 import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
+import { usePalette } from '../../ui/usePalette';
 import { useStore } from '../../ui/useStore';
 import { arrangeRightColumn } from './buttonColumns';
 import { LongPressPoint, RememberView } from './mapHandlers';
@@ -47,6 +48,7 @@ export function Nav() {
   useStore(settings);
   useStore(sizes);
   useStore(units);
+  const palette = usePalette();
   const [map, setMap] = useState<LeafletMap | null>(null);
   const screen = useRef<HTMLDivElement>(null);
   const height = useElementSize(screen)?.height ?? 0;
@@ -147,7 +149,7 @@ export function Nav() {
           position={here}
           size={sizeIcons}
           path={mdiCrosshairsGps}
-          color={DEFAULT_ICON_COLOR}
+          color={argbToCss(palette.mapIcon)}
           label="Own position"
         />
         {destination && <DestinationPin position={destination} size={sizeIcons} />}

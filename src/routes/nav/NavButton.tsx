@@ -1,13 +1,15 @@
 import type { CSSProperties } from 'react';
+import { argbToCss } from '../../common/setup/palette';
 import { sizes } from '../../common/setup/sizes';
 import { myTextButtonStyle } from '../../common/setup/styles';
 import { Icon } from '../../ui/Icon';
+import { usePalette } from '../../ui/usePalette';
 import { buttonFace, MIN_TARGET_PX } from './buttonColumns';
 
 export interface NavButtonProps {
   /** Accessible name. */
   label: string;
-  /** Icon outline on a 24 × 24 grid (an @mdi/js path), drawn black at sizeButtons. */
+  /** Icon outline on a 24 × 24 grid (an @mdi/js path), drawn black (light at night) at sizeButtons. */
   path: string;
   /** Button style of the setup library; the ordinary white one unless given. */
   look?: () => CSSProperties;
@@ -15,10 +17,11 @@ export interface NavButtonProps {
 }
 
 /**
- * An icon button: the styled face around a black icon of sizeButtons, inside a touch
+ * An icon button: the styled face around a black (at night light) icon of sizeButtons, inside a touch
  * target of at least MIN_TARGET_PX, so that small visual scales stay easy to hit.
  */
 export function NavButton({ label, path, look = myTextButtonStyle, onClick }: NavButtonProps) {
+  const palette = usePalette();
   const size = sizes.sizeButtons;
   const face = buttonFace(size);
   return (
@@ -49,7 +52,7 @@ export function NavButton({ label, path, look = myTextButtonStyle, onClick }: Na
           justifyContent: 'center',
         }}
       >
-        <Icon path={path} size={size} color="#000000" />
+        <Icon path={path} size={size} color={argbToCss(palette.onIndicator)} />
       </span>
     </button>
   );

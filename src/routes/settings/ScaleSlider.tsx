@@ -7,17 +7,28 @@ function scaleText(tenths: number): string {
 }
 
 /**
- * The visual scale slider, in integer tenths so every value is an exact decimal. A bubble shows
- * the value while the thumb is dragged; arrow keys move one step.
+ * A settings slider of whole steps, by default the visual scale in integer tenths, so every
+ * value is an exact decimal. A bubble shows the value while the thumb is dragged; arrow keys
+ * move one step.
  */
 export function ScaleSlider({
   label,
   tenths,
   onChange,
+  min = SCALE_TENTHS.min,
+  max = SCALE_TENTHS.max,
+  step = 1,
+  valueText = scaleText,
 }: {
   label: string;
+  /** The value, in the slider's own units (tenths for the scale). */
   tenths: number;
   onChange: (tenths: number) => void;
+  min?: number;
+  max?: number;
+  step?: number;
+  /** The value as shown in the bubble and told to assistive technology. */
+  valueText?: (value: number) => string;
 }) {
   const [dragging, setDragging] = useState(false);
 
@@ -35,26 +46,29 @@ export function ScaleSlider({
     [dragging],
   );
 
-  const fraction = (tenths - SCALE_TENTHS.min) / (SCALE_TENTHS.max - SCALE_TENTHS.min);
-  const style = { '--tw-scale-fraction': fraction } as CSSProperties;
+  const fraction = (tenths - min) / (max - min);
+  const style = {
+    '--tw-scale-fraction': fraction,
+    '--tw-scale-divisions': (max - min) / step,
+  } as CSSProperties;
   return (
     <div className="tw-scale" style={style}>
       <input
         type="range"
         className="tw-scale-input"
-        min={SCALE_TENTHS.min}
-        max={SCALE_TENTHS.max}
-        step={1}
+        min={min}
+        max={max}
+        step={step}
         value={tenths}
         aria-label={label}
-        aria-valuetext={scaleText(tenths)}
+        aria-valuetext={valueText(tenths)}
         onPointerDown={() => setDragging(true)}
         onChange={(event) => onChange(Number(event.currentTarget.value))}
       />
       <span className="tw-scale-ticks" aria-hidden="true" />
       {dragging && (
         <output className="tw-scale-bubble" aria-hidden="true">
-          {scaleText(tenths)}
+          {valueText(tenths)}
         </output>
       )}
     </div>

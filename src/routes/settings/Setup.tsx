@@ -1,6 +1,16 @@
-import { mdiAirplane, mdiAlertOutline, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
+import {
+  mdiAirplane,
+  mdiAlertOutline,
+  mdiArrowLeft,
+  mdiBrightness6,
+  mdiEye,
+  mdiFlag,
+  mdiMap,
+  mdiThemeLightDark,
+} from '@mdi/js';
 import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
+import { NIGHT_MODES, nightModeOf } from '../../common/tools/nightRule';
 import { storeSettings } from '../../common/tools/settingsStore';
 import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
@@ -10,6 +20,8 @@ import { editProblem } from './editRules';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
 import { ScaleSlider } from './ScaleSlider';
 import {
+  BRIGHTNESS_PERCENT,
+  brightnessPercent,
   cancelEdit,
   EDIT_RULES,
   type EditableText,
@@ -17,11 +29,13 @@ import {
   saveEdit,
   scaleTenths,
   setFeed,
+  setNightBrightness,
+  setNightMode,
   setScale,
   setUnits,
   typeEdit,
 } from './settingsActions';
-import { EditTile, InfoTile, LegalTile, Section, SliderTile, SwitchTile } from './tiles';
+import { ChoiceTile, EditTile, InfoTile, LegalTile, Section, SliderTile, SwitchTile } from './tiles';
 import './setup.css';
 
 interface EditDialogSpec {
@@ -93,6 +107,24 @@ export function Setup() {
       </header>
       <div className="tw-set-list">
         <Section title="General">
+          <ChoiceTile
+            title="Night Mode"
+            icon={mdiThemeLightDark}
+            choices={NIGHT_MODES}
+            chosen={nightModeOf(settings.nightMode)}
+            onChoose={setNightMode}
+          />
+          <SliderTile title="Night Brightness" icon={mdiBrightness6}>
+            <ScaleSlider
+              label="Night Brightness"
+              tenths={brightnessPercent()}
+              min={BRIGHTNESS_PERCENT.min}
+              max={BRIGHTNESS_PERCENT.max}
+              step={BRIGHTNESS_PERCENT.step}
+              valueText={(percent) => `${percent} %`}
+              onChange={setNightBrightness}
+            />
+          </SliderTile>
           <SliderTile title="Visual Scale" icon={mdiEye}>
             <ScaleSlider
               label="Visual Scale"

@@ -35,6 +35,8 @@ export function softwareCreditsText(): string[] {
     // Not all of them are open source in the OSI's sense (react-leaflet: Hippocratic License 2.1).
     'This app uses the following libraries, each under its licence as named beside it; the licence ' +
       'texts can be found at their respective sites.',
+    'The figures are set in B612, the cockpit display typeface of Airbus and Intactile Design, under ' +
+      'the SIL Open Font License 1.1 (@fontsource/b612).',
     // Empty where the build did not fill it in (the dev server).
     ...(lines.length > 0 ? [lines.join('\n')] : []),
   ];

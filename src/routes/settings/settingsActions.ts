@@ -4,11 +4,15 @@ import { edit } from '../../common/setup/editText';
 import { type Settings, settings } from '../../common/setup/settings';
 import { sizeStuff } from '../../common/setup/sizes';
 import { applyUnits } from '../../common/setup/units';
+import type { NightMode } from '../../common/tools/nightRule';
 import { storeSettings } from '../../common/tools/settingsStore';
 import { checkEdit, type EditRule } from './editRules';
 
 /** The slider's range in tenths: 0.5 to 1.5 in ten steps. */
 export const SCALE_TENTHS = { min: 5, max: 15 } as const;
+
+/** The night brightness slider: per cent of full, in steps of ten. */
+export const BRIGHTNESS_PERCENT = { min: 20, max: 100, step: 10 } as const;
 
 /** The text settings the edit dialogs change. */
 export type EditableText = Extract<
@@ -39,6 +43,23 @@ export function scaleTenths(): number {
 export function setScale(tenths: number): void {
   settings.sizeAssets = tenths / 10;
   sizeStuff();
+  storeSettings();
+}
+
+export function setNightMode(mode: NightMode): void {
+  settings.nightMode = mode;
+  storeSettings();
+}
+
+/** The slider position of the night brightness, held inside the slider's range and on its steps. */
+export function brightnessPercent(): number {
+  const { min, max, step } = BRIGHTNESS_PERCENT;
+  const stepped = Math.round(settings.nightBrightness / step) * step;
+  return Math.min(max, Math.max(min, Number.isFinite(stepped) ? stepped : max));
+}
+
+export function setNightBrightness(percent: number): void {
+  settings.nightBrightness = percent;
   storeSettings();
 }
 

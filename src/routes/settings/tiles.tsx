@@ -141,3 +141,49 @@ export function LegalTile({ title, paragraphs }: { title: string; paragraphs: re
     </li>
   );
 }
+
+/**
+ * Title and a row of choices, one of them chosen; a tap on a choice chooses it. The row is a
+ * radio group carrying the title as its name, each choice a radio button named by its text.
+ */
+export function ChoiceTile<T extends string>({
+  title,
+  icon,
+  choices,
+  chosen,
+  onChoose,
+}: {
+  title: string;
+  icon: string;
+  choices: readonly T[];
+  chosen: T;
+  onChoose: (choice: T) => void;
+}) {
+  const titleId = useId();
+  const group = useId();
+  return (
+    <li className="tw-tile">
+      <Lead icon={icon} />
+      <span className="tw-tile-text">
+        <span id={titleId} className="tw-tile-title" data-tile-title>
+          {title}
+        </span>
+        <span className="tw-choices" role="radiogroup" aria-labelledby={titleId}>
+          {choices.map((choice) => (
+            <label key={choice} className="tw-choice">
+              <input
+                type="radio"
+                className="tw-choice-input"
+                name={group}
+                value={choice}
+                checked={choice === chosen}
+                onChange={() => onChoose(choice)}
+              />
+              {choice}
+            </label>
+          ))}
+        </span>
+      </span>
+    </li>
+  );
+}

@@ -1,22 +1,26 @@
 import type { LatLngTuple, PathOptions } from 'leaflet';
 import { useMemo, useState } from 'react';
 import { Polyline, useMap, useMapEvents } from 'react-leaflet';
+import { alphaOf, hexColour } from '../../common/setup/palette';
 import type { GeoPoint } from '../../common/types';
+import { usePalette } from '../usePalette';
 import { scaledDash } from './dashPattern';
 
 /** Blue dashes: 20 px dash, 10 px gap before scaling. */
 const DASH_PX = 20;
 const GAP_PX = 10;
 
-/** Solid white under-line, 10 px at opacity 0.66. */
-const CASING_STYLE: PathOptions = {
-  color: '#ffffff',
-  opacity: 0.66,
-  weight: 10,
-  lineCap: 'round',
-  lineJoin: 'round',
-  interactive: false,
-};
+/** Solid under-line, 10 px: by day white at opacity 0.66, at night dark, so the dashes stand out without glare. */
+function casingStyle(argb: number): PathOptions {
+  return {
+    color: hexColour(argb),
+    opacity: alphaOf(argb),
+    weight: 10,
+    lineCap: 'round',
+    lineJoin: 'round',
+    interactive: false,
+  };
+}
 
 /**
  * The two-tone line from the aircraft to the destination. Widths are screen pixels; the
@@ -36,9 +40,11 @@ export function DestinationLine({ from, to }: { from: GeoPoint; to: GeoPoint }) 
     .project(positions[0] as LatLngTuple, zoom)
     .distanceTo(map.project(positions[1] as LatLngTuple, zoom));
   const { dash, gap } = scaledDash(lengthPx, DASH_PX, GAP_PX);
+  const { line, lineCasing } = usePalette();
+  const casing = useMemo(() => casingStyle(lineCasing), [lineCasing]);
   const dashStyle = useMemo<PathOptions>(
     () => ({
-      color: '#2196f3',
+      color: hexColour(line),
       opacity: 1,
       weight: 3,
       dashArray: `${dash} ${gap}`,
@@ -46,12 +52,12 @@ export function DestinationLine({ from, to }: { from: GeoPoint; to: GeoPoint }) 
       lineJoin: 'round',
       interactive: false,
     }),
-    [dash, gap],
+    [dash, gap, line],
   );
 
   return (
     <>
-      <Polyline positions={positions} pathOptions={CASING_STYLE} />
+      <Polyline positions={positions} pathOptions={casing} />
       <Polyline positions={positions} pathOptions={dashStyle} />
     </>
   );

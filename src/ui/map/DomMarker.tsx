@@ -5,8 +5,9 @@ import { mdiMapMarker } from '@mdi/js';
 import { DivIcon } from 'leaflet';
 import { useLayoutEffect, useMemo, useState } from 'react';
 import { Marker } from 'react-leaflet';
+import { argbToCss } from '../../common/setup/palette';
 import type { GeoPoint } from '../../common/types';
-import { DEFAULT_ICON_COLOR } from '../Icon';
+import { usePalette } from '../usePalette';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -84,14 +85,15 @@ export function IconMarker({ position, size, path, color, rotation = 0, label }:
   return <DomMarker position={position} width={size} height={size} element={parts.element} />;
 }
 
-/** The destination's map pin, `size` square, in the default icon colour; both maps draw it. */
+/** The destination's map pin, `size` square, in the palette's map icon colour; both maps draw it. */
 export function DestinationPin({ position, size }: { position: GeoPoint; size: number }) {
+  const { mapIcon } = usePalette();
   return (
     <IconMarker
       position={position}
       size={size}
       path={mdiMapMarker}
-      color={DEFAULT_ICON_COLOR}
+      color={argbToCss(mapIcon)}
       label="Destination pin"
     />
   );

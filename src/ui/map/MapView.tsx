@@ -11,8 +11,8 @@ import { attributionFor } from './attribution';
 import './AnchoredPinch';
 import './LongPress';
 
-/** Background where no tile is drawn (0xFFE0E0E0). */
-export const MAP_BACKGROUND = '#e0e0e0';
+/** Background where no tile is drawn: the palette's (0xFFE0E0E0 by day). */
+export const MAP_BACKGROUND = 'var(--tw-map-background)';
 
 export interface MapViewProps extends Omit<MapOptions, 'center' | 'zoom'> {
   center: GeoPoint;

@@ -21,7 +21,7 @@ import {
   type Map as LeafletMap,
   type Point,
 } from 'leaflet';
-import { argbToCss } from '../../common/setup/styles';
+import { argbToCss, PALETTES, type PaletteName, trafficColour } from '../../common/setup/palette';
 import type { GeoPoint, GlyphKind, MapMarker, MarkerLabel } from '../../common/types';
 import { GLYPH_PATHS, glyphMatrix, glyphOutline, glyphReach, ICON_GRID, outlineWidth } from './glyphs';
 import { type Box, type LabelLines, LabelPlacer, type LabelSlot, newSlot } from './labelLayout';
@@ -43,8 +43,6 @@ const NAME_SHARE = 0.8;
 const GAP_SHARE = 0.15;
 /** Width of the halo around the letters as a share of the text height, at least 2 CSS pixels. */
 const HALO_SHARE = 0.25;
-const TEXT_COLOUR = '#111111';
-const HALO_COLOUR = 'rgba(255, 255, 255, 0.9)';
 /**
  * CSS pixels the own aircraft may move before the labels are placed again; its box is kept
  * clear by as much more on every side, so that in between no label reaches it.
@@ -68,6 +66,8 @@ export interface TrafficCanvasOptions extends LayerOptions {
   iconSize: number;
   own?: OwnAircraft | null;
   padding?: number;
+  /** The palette the glyphs and labels are drawn in; day unless given. */
+  palette?: PaletteName;
 }
 
 /** Text height of the altitude line and of the name line, CSS pixels, for an icon size. */
@@ -154,6 +154,7 @@ export class TrafficCanvasLayer extends Layer {
   private readonly padding: number;
   private iconSize: number;
   private own: OwnAircraft | null;
+  private palette: PaletteName;
   /** Where the own aircraft was when the labels were placed, CSS pixels of the canvas. */
   private ownDrawn: { x: number; y: number } | null = null;
   /** Label slots, kept from draw to draw; `labelled` holds those in use this draw, nearest first once placed. */
@@ -182,6 +183,15 @@ export class TrafficCanvasLayer extends Layer {
     this.padding = options.padding ?? DEFAULT_PADDING;
     this.iconSize = options.iconSize;
     this.own = options.own ?? null;
+    this.palette = options.palette ?? 'day';
+  }
+
+  /** Draws again in another palette: at night the traffic colours are lighter, the labels light on dark. */
+  setPalette(palette: PaletteName): this {
+    if (palette === this.palette) return this;
+    this.palette = palette;
+    if (this.map) this.draw();
+    return this;
   }
 
   /** New lists: the canvas is drawn again unless every list is the one already drawn. */
@@ -354,8 +364,9 @@ export class TrafficCanvasLayer extends Layer {
         if (x < -reach || y < -reach || x > area.x + reach || y > area.y + reach) continue;
         if (drawing.color !== colour) {
           colour = drawing.color;
-          context.fillStyle = cssColour(colour);
-          context.strokeStyle = cssColour(glyphOutline(colour));
+          const shown = trafficColour(colour, this.palette);
+          context.fillStyle = cssColour(shown);
+          context.strokeStyle = cssColour(glyphOutline(shown));
         }
         const [a, b, c, d, e, f] = glyphMatrix(x, y, drawing, ratio);
         context.setTransform(a, b, c, d, e, f);
@@ -432,8 +443,9 @@ export class TrafficCanvasLayer extends Layer {
     context.textAlign = 'center';
     context.textBaseline = 'middle';
     context.lineJoin = 'round';
-    context.fillStyle = TEXT_COLOUR;
-    context.strokeStyle = HALO_COLOUR;
+    const palette = PALETTES[this.palette];
+    context.fillStyle = cssColour(palette.trafficText);
+    context.strokeStyle = cssColour(palette.trafficHalo);
     this.drawLines(context, 'altitude', altitudeFont, heights.altitude);
     this.drawLines(context, 'name', nameFont, heights.name);
   }
@@ -468,6 +480,7 @@ export interface TrafficCanvasProps extends LayerProps {
   /** The own aircraft's position, kept clear of labels; absent: none on this map. */
   own?: GeoPoint | null;
   padding?: number;
+  palette?: PaletteName;
 }
 
 /** react-leaflet component of a TrafficCanvasLayer. */
@@ -486,6 +499,7 @@ export const TrafficCanvas = createLayerComponent<TrafficCanvasLayer, TrafficCan
     return createElementObject(layer, context);
   },
   function updateTrafficCanvas(layer, props) {
+    layer.setPalette(props.palette ?? 'day');
     layer.update(props.lists, props.own ? { point: props.own, size: props.iconSize } : null, props.iconSize);
   },
 );

@@ -8,6 +8,7 @@ import { FetchHttpClient } from './http';
 import { WebKeepAwake } from './keepAwake';
 import { WebLocation } from './location';
 import { ConsoleLog } from './log';
+import { DocumentLook } from './pageLook';
 import { WebPaths } from './paths';
 import { LocalStoragePrefs } from './prefs';
 import { IdbTileStorageFactory } from './tileDb';
@@ -39,5 +40,6 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     journal: new IdbTrackJournal(),
     gpx: new WorkerGpx(),
     announcer: new WebAnnouncer(),
+    look: new DocumentLook(),
   };
 }
