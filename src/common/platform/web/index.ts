@@ -10,7 +10,9 @@ import { WebLocation } from './location';
 import { ConsoleLog } from './log';
 import { WebPaths } from './paths';
 import { LocalStoragePrefs } from './prefs';
+import { WebStorageQuota } from './storageQuota';
 import { IdbTileStorageFactory } from './tileDb';
+import { FetchTileNetwork } from './tileNetwork';
 import { IdbTrackJournal } from './trackJournalDb';
 
 export interface WebPlatformOptions {
@@ -36,6 +38,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock: new WebClock(),
     keepAwake: new WebKeepAwake(log),
     tiles: new IdbTileStorageFactory(),
+    tileNetwork: new FetchTileNetwork(),
+    storage: new WebStorageQuota(),
     journal: new IdbTrackJournal(),
     gpx: new WorkerGpx(),
     announcer: new WebAnnouncer(),
