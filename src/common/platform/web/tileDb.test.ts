@@ -41,7 +41,7 @@ describe('IdbTileStorageFactory', () => {
     expect((await storage.staleKeys(Number.MAX_SAFE_INTEGER)).sort()).toEqual(['future', 'now', 'past']);
   });
 
-  it('tells each entry's size and deadline without its body, and clears them all', async () => {
+  it('tells the size and deadline of each entry without its body, and clears them all', async () => {
     const storage = new IdbTileStorageFactory(new IDBFactory()).open('tile-cache');
     await storage.put('a', entry('four', 5000));
     await storage.put('b', entry('seven!!', null));
