@@ -3,6 +3,7 @@
 // already stored and fresh; and how many bytes that is likely to take.
 import type { TileRecord } from '../platform/interfaces';
 import type { GeoBounds, GeoPoint } from '../types';
+import { FLIGHT_TILES_MAX_STALE_MS } from './tileCache';
 import { addAreaTiles, addCorridorTiles, type TileKey } from './tileSet';
 import { bulkDownloadRefused, templateMatcher, tileUrl } from './tileTemplate';
 
@@ -37,6 +38,20 @@ export interface PlanPart {
   urls: string[];
   /** Likely bytes of those tiles. */
   estimateBytes: number;
+}
+
+/** The two templates, at the zoom levels pilots fly and plan with, stored as each map stores them. */
+export function downloadSources(mapTemplate1: string, mapTemplate2: string): DownloadSource[] {
+  return [
+    {
+      name: 'Map for Flight',
+      template: mapTemplate1,
+      minZoom: 8,
+      maxZoom: 13,
+      maxStaleMs: FLIGHT_TILES_MAX_STALE_MS,
+    },
+    { name: 'Map for Navigation', template: mapTemplate2, minZoom: 5, maxZoom: 13, maxStaleMs: null },
+  ];
 }
 
 /** Every tile of the area at the zoom levels minZoom to maxZoom. */

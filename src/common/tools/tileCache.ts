@@ -7,6 +7,9 @@ import { platform } from '../platform/registry';
 import { globalsObject } from '../setup/unset';
 import { localCache } from './paths';
 
+/** The flight map's tiles stay usable for a year after their last use; the navigation map's never go stale. */
+export const FLIGHT_TILES_MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
+
 /** A tile as the network delivered it. */
 export interface TileResponse {
   body: Blob;

@@ -1,5 +1,5 @@
 import type { Map as LeafletMap } from 'leaflet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../common/platform/registry';
 import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
@@ -21,7 +21,7 @@ import { useStore } from '../../ui/useStore';
 import { FeedIndicators } from './FeedIndicators';
 import { FlightMap, INITIAL_ZOOM } from './FlightMap';
 import { NavigationButton, TrackButton } from './FlyButtons';
-import { flyLayout } from './flyLayout';
+import { type FlyLayout, flyLayout, tileNoticePlace } from './flyLayout';
 import { followTheAircraft } from './followTheAircraft';
 import { feedFresh } from './freshness';
 import { Instruments } from './Instruments';
@@ -50,6 +50,13 @@ const NO_TRAFFIC: readonly MapMarker[] = [];
  * when no fix comes), and at once when a setting, size or unit changes. Traffic and the
  * recording flag show as they stand at each of these draws.
  */
+/** The tile notice centred under the top row; hidden until the screen has its size. */
+function noticePlace(layout: FlyLayout | null): CSSProperties {
+  if (!layout) return { display: 'none' };
+  const { top, maxWidth } = tileNoticePlace(layout);
+  return { top, left: '50%', transform: 'translateX(-50%)', width: 'max-content', maxWidth };
+}
+
 export function Fly() {
   const session = useFlightSession();
   const { model } = session;
@@ -135,6 +142,7 @@ export function Fly() {
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
+        noticePlace={noticePlace(layout)}
       >
         <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} />
       </FlightMap>
