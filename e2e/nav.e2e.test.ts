@@ -664,6 +664,7 @@ describe('the navigation screen', { retry: 1 }, () => {
     'Settings',
     'Clear destination',
     'Destination to start location',
+    'Download map for offline use',
     'Look at destination',
     'Look at aircraft',
     'Fit aircraft and destination',
