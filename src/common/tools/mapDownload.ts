@@ -75,10 +75,8 @@ export class MapDownload {
   });
   private readonly ports: DownloadPorts;
   private persistAsked = false;
-  /** The running download's abort; null while none runs. */
-  private controller: AbortController | null = null;
-  /** Wakes the workers that wait for a pause to end or for a tile to come back to the queue. */
-  private wake: () => void = () => {};
+  /** The running download and its abort; null while none runs. */
+  private running: { run: DownloadRun; controller: AbortController } | null = null;
 
   constructor(ports: DownloadPorts) {
     this.ports = ports;
@@ -125,23 +123,22 @@ export class MapDownload {
     if (ready.step !== 'ready') return;
     this.askForPersistence();
     const controller = new AbortController();
-    this.controller = controller;
     const { parts } = ready;
     const queue: Job[] = parts.flatMap((part) => part.urls.map((url) => ({ url, part, failures: 0 })));
     const total = queue.length;
     this.set({ step: 'running', parts, total, saved: 0, skipped: 0 });
-    const run = new DownloadRun(this.ports, queue, controller.signal, (wake) => {
-      this.wake = wake;
-    });
+    const run = new DownloadRun(this.ports, queue, controller.signal);
+    const running = { run, controller };
+    this.running = running;
     run.onProgress = (saved, skipped) => {
-      if (this.controller === controller) this.set({ step: 'running', parts, total, saved, skipped });
+      if (this.running === running) this.set({ step: 'running', parts, total, saved, skipped });
     };
     const problem = await run.finish();
     if (run.skipped > 0) {
       this.ports.log.info(`Map download skipped ${run.skipped} tiles, the last ${run.lastFailure}`);
     }
-    if (this.controller !== controller) return;
-    this.controller = null;
+    if (this.running !== running) return;
+    this.running = null;
     this.set({ step: 'ended', parts, total, saved: run.saved, skipped: run.skipped, problem });
   }
 
@@ -150,9 +147,9 @@ export class MapDownload {
     const { now } = this.state;
     if (now.step === 'running') {
       this.ports.log.info(`Map download cancelled after ${now.saved} of ${now.total} tiles`);
-      this.controller?.abort();
-      this.controller = null;
-      this.wake();
+      this.running?.controller.abort();
+      this.running?.run.wake();
+      this.running = null;
     }
     this.set({ step: 'idle' });
   }
@@ -190,16 +187,10 @@ class DownloadRun {
   /** The last skipped tile and why, for the log. */
   lastFailure: string | null = null;
 
-  constructor(
-    ports: DownloadPorts,
-    queue: Job[],
-    signal: AbortSignal,
-    exposeWake: (wake: () => void) => void,
-  ) {
+  constructor(ports: DownloadPorts, queue: Job[], signal: AbortSignal) {
     this.ports = ports;
     this.queue = queue;
     this.signal = signal;
-    exposeWake(() => this.wakeAll());
   }
 
   async finish(): Promise<string | null> {
@@ -211,7 +202,8 @@ class DownloadRun {
     return this.signal.aborted || this.problem !== null;
   }
 
-  private wakeAll(): void {
+  /** Wakes the workers that wait for a pause to end or for a tile to come back to the queue. */
+  wake(): void {
     const waiters = this.waiters;
     this.waiters = [];
     for (const wake of waiters) wake();
@@ -248,10 +240,10 @@ class DownloadRun {
         await this.fetchOne(job);
       } finally {
         this.inFlight--;
-        this.wakeAll();
+        this.wake();
       }
     }
-    this.wakeAll();
+    this.wake();
   }
 
   private async fetchOne(job: Job): Promise<void> {
