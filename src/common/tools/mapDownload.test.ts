@@ -191,6 +191,16 @@ describe('MapDownload', () => {
     });
   });
 
+  it('says so when it cannot plan, and asks for nothing', async () => {
+    await download.prepare(AREA, [{ ...NAV, template: 'https://nav.example/{z}/{x}/{y}.png?key={apikey}' }]);
+    expect(download.state.now).toMatchObject({
+      step: 'ended',
+      problem:
+        'The download could not be planned (No value for {apikey} in the tile template https://nav.example/{z}/{x}/{y}.png?key={apikey}).',
+    });
+    expect(network.requested).toEqual([]);
+  });
+
   it('plans nothing of an OpenStreetMap template and downloads the other', async () => {
     await run([FLIGHT, { ...NAV, template: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png' }]);
     expect(network.requested.every((u) => u.startsWith('https://flight.example/'))).toBe(true);

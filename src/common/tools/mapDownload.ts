@@ -94,24 +94,25 @@ export class MapDownload {
   async prepare(area: DownloadArea, sources: readonly DownloadSource[]): Promise<void> {
     if (this.state.now.step !== 'idle') return;
     this.set({ step: 'planning' });
-    let records: TileRecord[];
+    let parts: PlanPart[];
     try {
-      records = await this.ports.store().records();
+      const records = await this.ports.store().records();
+      // Cancelled while the records were read.
+      if (this.step() !== 'planning') return;
+      parts = planDownload(area, sources, records, this.ports.clock.now());
     } catch (error) {
-      this.ports.log.info(`Stored tiles not read: ${errorText(error)}`);
+      // Unreadable stored tiles, or a template with a placeholder no map fills in.
+      this.ports.log.info(`Map download not planned: ${errorText(error)}`);
       this.set({
         step: 'ended',
         parts: [],
         total: 0,
         saved: 0,
         skipped: 0,
-        problem: `Stored tiles could not be read (${errorText(error)}).`,
+        problem: `The download could not be planned (${errorText(error)}).`,
       });
       return;
     }
-    // Cancelled while the records were read.
-    if (this.step() !== 'planning') return;
-    const parts = planDownload(area, sources, records, this.ports.clock.now());
     const missing = parts.reduce((sum, p) => sum + p.urls.length, 0);
     const estimateBytes = parts.reduce((sum, p) => sum + p.estimateBytes, 0);
     this.set({ step: 'ready', parts, missing, estimateBytes });

@@ -45,8 +45,7 @@ function toLatLng(p: GeoPoint): [number, number] {
 }
 
 export function Nav() {
-  const session = useFlightSession();
-  const { model, mapDownload } = session;
+  const { model, mapDownload } = useFlightSession();
   const navigation = useNavigation();
   useModel(model);
   useStore(settings);
