@@ -286,6 +286,43 @@ describe('download for offline use', () => {
   });
 });
 
+describe('a download while the navigation screen is closed', () => {
+  it('goes on on the flight screen and shows its progress again on return', async () => {
+    const flight = await tileServer();
+    const nav = await tileServer();
+    const { context, page } = await startPilot({
+      mapTemplate1: template(flight),
+      mapTemplate2: template(nav),
+    });
+    await openNav(page);
+    await tilesSettled(page);
+    // From now on the tile servers answer each tile after a while, as distant ones do.
+    let answered = 0;
+    await context.route(/^http:\/\/127\.0\.0\.1:\d+\/\d+\/\d+\/\d+\.png$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answered++;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    const dialog = downloadDialog(page);
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.getByRole('progressbar').waitFor();
+    await dialog.getByRole('button', { name: 'Hide' }).click();
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+    const onFlight = answered;
+    await expect.poll(() => answered).toBeGreaterThan(onFlight);
+
+    await openNav(page);
+    const bar = downloadDialog(page).getByRole('progressbar');
+    await bar.waitFor();
+    await downloadDialog(page).locator('.tw-download-end').waitFor({ timeout: 60_000 });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await downloadDialog(page).locator('.tw-download-end').textContent()).toMatch(
+      /^Map saved for offline use: \d+ tiles$/,
+    );
+  });
+});
+
 describe('tiles not loading', () => {
   it('tells the pilot within about 10 s when the tile server fails every tile, and goes once tiles load', async () => {
     const flight = await tileServer();
