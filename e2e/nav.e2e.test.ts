@@ -430,17 +430,18 @@ describe('the navigation screen', () => {
   it('pinches no further than zoom 15.4 and 5.0', async () => {
     const { page, touch } = await startPilot();
     await openNav(page);
+    // Above the right-hand button column, which reaches higher than the middle of the screen.
     const spread = async (from: number, to: number) =>
       gesture(
         page,
         touch,
         [
-          { x: 400 - from, y: 400 },
-          { x: 400 + from, y: 400 },
+          { x: 400 - from, y: 300 },
+          { x: 400 + from, y: 300 },
         ],
         [
-          { x: 400 - to, y: 400 },
-          { x: 400 + to, y: 400 },
+          { x: 400 - to, y: 300 },
+          { x: 400 + to, y: 300 },
         ],
       );
     for (let i = 0; i < 4; i++) await spread(20, 380);
@@ -664,6 +665,7 @@ describe('the navigation screen', () => {
     'Settings',
     'Clear destination',
     'Destination to start location',
+    'Download map for offline use',
     'Look at destination',
     'Look at aircraft',
     'Fit aircraft and destination',

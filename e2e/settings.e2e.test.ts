@@ -160,6 +160,7 @@ describe('settings screen', () => {
       'Maps',
       'Map for Flight',
       'Map for Navigation',
+      'Map Storage',
       'ADS-B In',
       'ADS-B In Endpoint',
       'Own ADS-B Address',

@@ -25,7 +25,10 @@ import type {
   PreferenceStore,
   PrefType,
   PrefValue,
+  StorageQuota,
   TileEntry,
+  TileNetwork,
+  TileReply,
   TileStorage,
   TileStorageFactory,
   TimerHandle,
@@ -251,7 +254,51 @@ export class MemoryTiles implements TileStorageFactory {
       },
       staleKeys: async (nowMs) =>
         [...db].filter(([, e]) => e.staleAt !== null && e.staleAt <= nowMs).map(([k]) => k),
+      records: async () => [...db].map(([key, e]) => ({ key, bytes: e.body.size, staleAt: e.staleAt })),
+      clear: async () => {
+        db.clear();
+      },
     };
+  }
+}
+
+/**
+ * Tile requests answered by `answer` (by default a network failure); every request is kept in
+ * `requested`, in order. `offlineNow` and `refused` stand for the browser's hints.
+ */
+export class FakeTileNetwork implements TileNetwork {
+  answer: (url: string, signal?: AbortSignal) => Promise<TileReply> = () =>
+    Promise.reject(new TypeError('No tile network in this test'));
+  readonly requested: string[] = [];
+  offlineNow = false;
+  readonly refused = new Set<string>();
+
+  get(url: string, signal?: AbortSignal): Promise<TileReply> {
+    this.requested.push(url);
+    return this.answer(url, signal);
+  }
+
+  offline(): boolean {
+    return this.offlineNow;
+  }
+
+  refusedByPolicy(url: string): boolean {
+    return this.refused.has(url);
+  }
+}
+
+/** Storage that grants persistence and tells a fixed quota; counts the persist requests. */
+export class FakeStorageQuota implements StorageQuota {
+  persistCalls = 0;
+  quota: { usageBytes: number; quotaBytes: number } | null = { usageBytes: 0, quotaBytes: 2_100_000_000 };
+
+  async persist(): Promise<boolean> {
+    this.persistCalls++;
+    return true;
+  }
+
+  async estimate(): Promise<{ usageBytes: number; quotaBytes: number } | null> {
+    return this.quota;
   }
 }
 
@@ -359,6 +406,8 @@ export interface FakePlatform extends Platform {
   clock: ManualClock;
   keepAwake: FakeKeepAwake;
   tiles: MemoryTiles;
+  tileNetwork: FakeTileNetwork;
+  storage: FakeStorageQuota;
   journal: MemoryJournal;
   gpx: DirectGpx;
   announcer: FakeAnnouncer;
@@ -382,6 +431,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     clock: new ManualClock(),
     keepAwake: new FakeKeepAwake(),
     tiles: new MemoryTiles(),
+    tileNetwork: new FakeTileNetwork(),
+    storage: new FakeStorageQuota(),
     journal: new MemoryJournal(),
     gpx: new DirectGpx(),
     announcer: new FakeAnnouncer(),

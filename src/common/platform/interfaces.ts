@@ -136,10 +136,49 @@ export interface TileStorage {
   delete(key: string): Promise<void>;
   /** Keys of the entries whose deadline lies at or before nowMs. */
   staleKeys(nowMs: number): Promise<string[]>;
+  /** Key, body size and deadline of every entry, without reading the bodies. */
+  records(): Promise<TileRecord[]>;
+  /** Removes every entry. */
+  clear(): Promise<void>;
+}
+
+/** One stored tile, told without its body. */
+export interface TileRecord {
+  key: string;
+  bytes: number;
+  staleAt: number | null;
 }
 
 export interface TileStorageFactory {
   open(root: string): TileStorage;
+}
+
+/** Any HTTP answer to a tile request. */
+export interface TileReply {
+  status: number;
+  /** The Retry-After header; null when absent. */
+  retryAfter: string | null;
+  /** The Content-Type header; empty when absent. */
+  contentType: string;
+  body: Blob;
+}
+
+/** Tile requests, and what the platform can tell about why one failed. */
+export interface TileNetwork {
+  /** Rejects when no answer came (network failure, refusal by the page's policy, abort). */
+  get(url: string, signal?: AbortSignal): Promise<TileReply>;
+  /** True while the device says it has no network. */
+  offline(): boolean;
+  /** True when the page's security policy has refused a request to the URL. */
+  refusedByPolicy(url: string): boolean;
+}
+
+/** The platform's storage as a whole: its quota, and keeping it from eviction. */
+export interface StorageQuota {
+  /** Asks that stored data is not evicted under storage pressure; true when granted. */
+  persist(): Promise<boolean>;
+  /** Bytes used and bytes available to the app; null where the platform does not say. */
+  estimate(): Promise<{ usageBytes: number; quotaBytes: number } | null>;
 }
 
 /** The journal's record of one run of the app. Times in milliseconds since the Unix epoch. */
@@ -210,6 +249,8 @@ export interface Platform {
   clock: Clock;
   keepAwake: KeepAwake;
   tiles: TileStorageFactory;
+  tileNetwork: TileNetwork;
+  storage: StorageQuota;
   journal: TrackJournalStore;
   gpx: GpxBuilder;
   announcer: Announcer;

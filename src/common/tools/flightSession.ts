@@ -6,7 +6,8 @@ import type { Platform, PositionStream } from '../platform/interfaces';
 import { observableStore, type Store } from '../setup/store';
 import type { PositionFix } from '../types';
 import { startADSB } from './adsb';
-import { startCacheStore } from './tileCache';
+import { MapDownload } from './mapDownload';
+import { startCacheStore, tileCache } from './tileCache';
 import { trackPosition } from './track';
 import { journalDestination, trackJournal } from './trackJournal';
 import { traffic } from './traffic';
@@ -30,6 +31,8 @@ export class FlightSession {
   readonly tick: Store<SessionTick> = observableStore<SessionTick>('tick', { now: 0 });
   /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
   readonly alerts: TrafficAlerts;
+  /** The offline map download, which goes on while the navigation screen is closed. */
+  readonly mapDownload: MapDownload;
 
   /**
    * Starts at once, in this order: the fix road on the stream, the second tile cache store,
@@ -55,6 +58,13 @@ export class FlightSession {
     startADSB(clock, own);
     startVELLAR(clock, own);
     clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);
+    this.mapDownload = new MapDownload({
+      network: platform.tileNetwork,
+      store: () => tileCache.cacheStore,
+      storage: platform.storage,
+      clock,
+      log,
+    });
   }
 
   /**

@@ -62,6 +62,8 @@ function overriding(replace: (real: TileStorage) => Partial<TileStorage>): TileS
         put: (key, value) => real.put(key, value),
         delete: (key) => real.delete(key),
         staleKeys: (nowMs) => real.staleKeys(nowMs),
+        records: () => real.records(),
+        clear: () => real.clear(),
         ...replace(real),
       };
     },

@@ -2,15 +2,27 @@
 // follows: serve fresh entries without network, keep used entries fresh, fetch and store the rest.
 
 import { errorText } from '../errorText';
-import type { TileEntry, TileStorage } from '../platform/interfaces';
+import type { TileEntry, TileRecord, TileStorage } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { globalsObject } from '../setup/unset';
 import { localCache } from './paths';
+
+/** The flight map's tiles stay usable for a year after their last use; the navigation map's never go stale. */
+export const FLIGHT_TILES_MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
 
 /** A tile as the network delivered it. */
 export interface TileResponse {
   body: Blob;
   contentType: string;
+}
+
+/**
+ * A body that says it is something other than an image (an error page, a single-page app's
+ * index answered with 200) is no tile: it must be neither stored nor shown.
+ */
+export function isTileType(contentType: string): boolean {
+  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return type === '' || type.startsWith('image/') || type === 'application/octet-stream';
 }
 
 /** Fetches one tile; rejects on any failure (network, HTTP status, abort). */
@@ -77,6 +89,18 @@ export class TileCacheStore {
 
   delete(key: string): Promise<void> {
     return this.exclusive(key, () => this.storage.delete(key));
+  }
+
+  /** Every stored entry without its body, once the work queued before the call is done. */
+  async records(): Promise<TileRecord[]> {
+    await Promise.all(this.queues.values());
+    return this.storage.records();
+  }
+
+  /** Removes every entry, once the work queued before the call is done. */
+  async clear(): Promise<void> {
+    await Promise.all(this.queues.values());
+    await this.storage.clear();
   }
 
   /** Removes every entry that is stale now. Never rejects; a failing removal is skipped. */

@@ -1,21 +1,20 @@
 import { mdiNavigation } from '@mdi/js';
 import type { Map as LeafletMap } from 'leaflet';
-import type { ReactNode, Ref } from 'react';
+import { type CSSProperties, type ReactNode, type Ref, useState } from 'react';
 import type { PaletteName } from '../../common/setup/palette';
 import { argbToCss, PALETTES } from '../../common/setup/palette';
 import { marker10 } from '../../common/tools/geodesy';
-import type { TileCacheStore } from '../../common/tools/tileCache';
+import { FLIGHT_TILES_MAX_STALE_MS, type TileCacheStore } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
-import { CachedTiles } from '../../ui/map/CachedTileLayer';
+import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MAP_BACKGROUND, MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
+import { TileTroubleNotice } from '../../ui/map/TileTroubleNotice';
 import { useFrameAfter } from '../../ui/useFrameAfter';
 import { RingLabel } from './RingLabel';
 
-/** Stored tiles stay usable for a year after their last use. */
-const MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
 /** Rows and columns of tiles loaded beyond each edge of the view. */
 const PAN_BUFFER = 2;
 /** 3.142 / 180: the turn per degree of heading, the same as the traffic glyphs'. */
@@ -41,6 +40,8 @@ export interface FlightMapProps {
   ringText: string;
   /** The palette the own aircraft is drawn in (rings and line follow the palette themselves). */
   palette: PaletteName;
+  /** Where the notice of tiles not loading goes, clear of the instruments and buttons; hidden when absent. */
+  noticePlace?: CSSProperties;
   /** The traffic layer, drawn over everything else. */
   children: ReactNode;
 }
@@ -54,6 +55,7 @@ export function FlightMap(props: FlightMapProps) {
   const palette = PALETTES[props.palette];
   const due = useFrameAfter(true);
   const tilesDue = useFrameAfter(due);
+  const [tiles, setTiles] = useState<CachedTileLayer | null>(null);
   // The map's grey background until it is built.
   if (!due)
     return <div className="tw-map" style={{ position: 'absolute', inset: 0, background: MAP_BACKGROUND }} />;
@@ -72,9 +74,10 @@ export function FlightMap(props: FlightMapProps) {
     >
       {tilesDue && (
         <CachedTiles
+          ref={setTiles}
           url={props.template}
           store={props.store}
-          maxStaleMs={MAX_STALE_MS}
+          maxStaleMs={FLIGHT_TILES_MAX_STALE_MS}
           panBuffer={PAN_BUFFER}
         />
       )}
@@ -91,6 +94,7 @@ export function FlightMap(props: FlightMapProps) {
       {destination !== null && <DestinationPin position={destination} size={iconSize} />}
       <RingLabel position={marker10(here)} size={iconSize} text={props.ringText} />
       {props.children}
+      {props.noticePlace && <TileTroubleNotice layer={tiles} place={props.noticePlace} />}
     </MapView>
   );
 }

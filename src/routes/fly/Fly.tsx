@@ -1,5 +1,5 @@
 import type { Map as LeafletMap } from 'leaflet';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { platform } from '../../common/platform/registry';
 import { look } from '../../common/setup/look';
 import { navView } from '../../common/setup/navView';
@@ -22,7 +22,7 @@ import { useStore } from '../../ui/useStore';
 import { FeedIndicators } from './FeedIndicators';
 import { FlightMap, INITIAL_ZOOM } from './FlightMap';
 import { NavigationButton, TrackButton } from './FlyButtons';
-import { flyLayout } from './flyLayout';
+import { type FlyLayout, flyLayout, tileNoticePlace } from './flyLayout';
 import { followTheAircraft } from './followTheAircraft';
 import { feedFresh } from './freshness';
 import { Instruments } from './Instruments';
@@ -51,6 +51,13 @@ const NO_TRAFFIC: readonly MapMarker[] = [];
  * when no fix comes), and at once when a setting, size or unit changes. Traffic and the
  * recording flag show as they stand at each of these draws.
  */
+/** The tile notice centred under the top row; hidden until the screen has its size. */
+function noticePlace(layout: FlyLayout | null): CSSProperties {
+  if (!layout) return { display: 'none' };
+  const { top, maxWidth } = tileNoticePlace(layout);
+  return { top, left: '50%', transform: 'translateX(-50%)', width: 'max-content', maxWidth };
+}
+
 export function Fly() {
   const session = useFlightSession();
   const { model } = session;
@@ -138,6 +145,7 @@ export function Fly() {
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(fix.speed, units.convertSpeed)}
         palette={palette}
+        noticePlace={noticePlace(layout)}
       >
         <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} palette={palette} />
       </FlightMap>

@@ -168,3 +168,12 @@ function layoutWith(
     indicatorsFit,
   };
 }
+
+/**
+ * Where the map's "Map tiles not loading" notice goes: centred across, under the top row with
+ * a margin, and no wider than the room between the indicator column and its mirror on the right.
+ */
+export function tileNoticePlace(layout: FlyLayout): { top: number; maxWidth: number } {
+  const side = layout.indicators.left + layout.indicatorSide + layout.margin;
+  return { top: bottomOf(layout.speed) + layout.margin, maxWidth: Math.max(0, layout.width - 2 * side) };
+}

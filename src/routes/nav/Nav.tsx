@@ -3,6 +3,7 @@
 import {
   mdiCog,
   mdiCrosshairsGps,
+  mdiDownload,
   mdiHomePlus,
   mdiImageFilterCenterFocus,
   mdiMapMarker,
@@ -17,22 +18,25 @@ import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/styles';
 import { units } from '../../common/setup/units';
+import { downloadSources } from '../../common/tools/downloadPlan';
 import { boundsFromLatLngList } from '../../common/tools/geodesy';
 import { geo } from '../../common/tools/location';
 import { tileCache } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
-import { CachedTiles } from '../../ui/map/CachedTileLayer';
+import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
+import { TileTroubleNotice } from '../../ui/map/TileTroubleNotice';
 import { useNavigation } from '../../ui/shell/ScreenStack';
-import { useWhereCurrentModel } from '../../ui/shell/sessionContext';
+import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
 import { usePalette } from '../../ui/usePalette';
 import { useStore } from '../../ui/useStore';
-import { arrangeRightColumn } from './buttonColumns';
+import { arrangeRightColumn, buttonFace, MIN_TARGET_PX } from './buttonColumns';
+import { DownloadDialog } from './DownloadDialog';
 import { LongPressPoint, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
 import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
@@ -42,7 +46,7 @@ function toLatLng(p: GeoPoint): [number, number] {
 }
 
 export function Nav() {
-  const model = useWhereCurrentModel();
+  const { model, mapDownload } = useFlightSession();
   const navigation = useNavigation();
   useModel(model);
   useStore(settings);
@@ -51,13 +55,18 @@ export function Nav() {
   const palette = usePalette();
   const [map, setMap] = useState<LeafletMap | null>(null);
   const screen = useRef<HTMLDivElement>(null);
-  const height = useElementSize(screen)?.height ?? 0;
+  const screenSize = useElementSize(screen);
+  const height = screenSize?.height ?? 0;
+  const [tiles, setTiles] = useState<CachedTileLayer | null>(null);
   // The camera of this opening. The flight screen's button sets the remembered view before
   // it opens this screen; without one the map starts on the aircraft.
   const [initial] = useState(() => ({
     center: navView.navCenter ?? model.currentLatLng,
     zoom: navView.navZoom ?? FIRST_ZOOM,
   }));
+
+  // A download that runs shows again whenever this screen opens; Hide closes it for this opening.
+  const [downloadHidden, setDownloadHidden] = useState(false);
 
   const setDestination = useCallback((point: GeoPoint) => model.updateDestination(point), [model]);
 
@@ -66,6 +75,14 @@ export function Nav() {
   const { sizeButtons, sizeIcons } = sizes;
   const inset = sizeButtons / 2;
   const column = arrangeRightColumn(height, sizeButtons);
+  // The notice of tiles not loading: top left, short of the button columns on the right.
+  const columnsWidth =
+    (column.split ? 2 : 1) * Math.max(MIN_TARGET_PX, buttonFace(sizeButtons).width) + sizeButtons / 4;
+  const noticePlace = {
+    top: inset,
+    left: inset,
+    maxWidth: Math.max(0, (screenSize?.width ?? 0) - 3 * inset - columnsWidth),
+  };
 
   const lookAtDestination = () => {
     if (!map || !model.destination) return;
@@ -73,6 +90,19 @@ export function Nav() {
   };
   const lookAtAircraft = () => {
     map?.setView(toLatLng(model.currentLatLng), map.getZoom());
+  };
+  const downloadForOffline = () => {
+    setDownloadHidden(false);
+    if (!map) return;
+    const view = map.getBounds();
+    const area = {
+      view: {
+        southWest: { latitude: view.getSouth(), longitude: view.getWest() },
+        northEast: { latitude: view.getNorth(), longitude: view.getEast() },
+      },
+      route: model.destination ? { from: model.currentLatLng, to: model.destination } : null,
+    };
+    void mapDownload.prepare(area, downloadSources(settings.mapTemplate1, settings.mapTemplate2));
   };
   const fitBoth = () => {
     if (!map || !model.destination) return;
@@ -100,6 +130,7 @@ export function Nav() {
   );
   const cameraButtons = (
     <>
+      <NavButton label="Download map for offline use" path={mdiDownload} onClick={downloadForOffline} />
       <NavButton label="Look at destination" path={mdiMapMarker} onClick={lookAtDestination} />
       <NavButton label="Look at aircraft" path={mdiCrosshairsGps} onClick={lookAtAircraft} />
       <NavButton label="Fit aircraft and destination" path={mdiImageFilterCenterFocus} onClick={fitBoth} />
@@ -137,6 +168,7 @@ export function Nav() {
         <RememberView view={navView} />
         <LongPressPoint onPoint={setDestination} />
         <CachedTiles
+          ref={setTiles}
           url={settings.mapTemplate2}
           fallbackUrl={settings.mapTemplate1}
           store={tileCache.cacheStore}
@@ -153,6 +185,7 @@ export function Nav() {
           label="Own position"
         />
         {destination && <DestinationPin position={destination} size={sizeIcons} />}
+        <TileTroubleNotice layer={tiles} place={noticePlace} />
       </MapView>
 
       <div style={{ position: 'absolute', left: inset, bottom: inset, zIndex: 1000 }}>
@@ -183,6 +216,7 @@ export function Nav() {
           </div>
         )}
       </div>
+      {!downloadHidden && <DownloadDialog download={mapDownload} onHide={() => setDownloadHidden(true)} />}
     </div>
   );
 }

@@ -6,14 +6,16 @@ describe('arrangeRightColumn', () => {
     // screen, height px, sizeButtons, split, gap
     ['portrait, scale 1.5', 800, 45, false, 45],
     ['portrait, scale 0.5', 800, 15, false, 15],
-    ['landscape, scale 0.5', 360, 15, false, 15],
-    // 360 − 30 − 16 = 314 px of room, 6 × 48 px of buttons: 13 px per gap.
-    ['landscape, scale 1.0', 360, 30, false, 13],
-    // 360 − 45 − 16 = 299 px; 6 × 56.25 px does not fit; 4 × 56.25 px leaves 74 px.
-    ['landscape, scale 1.5', 360, 45, true, 45],
-    // 300 − 45 − 16 = 239 px; 4 × 56.25 px leaves 14 px, kept at the least gap of 11.25 px.
-    ['short landscape, scale 1.5', 300, 45, true, 14],
-    ['tiny window, scale 1.5', 200, 45, true, 11.25],
+    // 360 − 15 − 16 = 329 px of room, 7 × 48 px of buttons do not fit; 5 × 48 px leave 89 px.
+    ['landscape, scale 0.5', 360, 15, true, 15],
+    // 360 − 30 − 16 = 314 px; 5 × 48 px leave 74 px.
+    ['landscape, scale 1.0', 360, 30, true, 30],
+    // 360 − 45 − 16 = 299 px; 5 × 56.25 px leave 17.75 px for the one gap.
+    ['landscape, scale 1.5', 360, 45, true, 17.75],
+    // 300 − 45 − 16 = 239 px; 5 × 56.25 px do not fit: the least gap of 11.25 px.
+    ['short landscape, scale 1.5', 300, 45, true, 11.25],
+    // A tall column at scale 1.0: 7 × 48 px and two gaps of 13 px in 362 px of room.
+    ['tablet landscape, scale 1.0', 408, 30, false, 13],
   ])('%s', (_name, height, size, split, gap) => {
     const column = arrangeRightColumn(height, size);
     expect(column.split).toBe(split);

@@ -5,10 +5,10 @@ export const MIN_TARGET_PX = 48;
 /** Room kept free at the top for the tile credit, logical pixels. */
 const CREDIT_PX = 16;
 
-/** Buttons in the right column: clear, home, look at destination, look at aircraft, fit, back. */
-const BUTTONS = 6;
-/** Buttons left in the outer column when it splits: the three camera buttons and back. */
-const OUTER_BUTTONS = 4;
+/** Buttons in the right column: clear, home, download, look at destination, look at aircraft, fit, back. */
+const BUTTONS = 7;
+/** Buttons left in the outer column when it splits: download, the three camera buttons and back. */
+const OUTER_BUTTONS = 5;
 
 /** Side of a button's visible face: the icon of sizeButtons and a padding around it. */
 export function buttonFace(sizeButtons: number): { width: number; height: number } {
@@ -21,17 +21,17 @@ export function buttonSlot(sizeButtons: number): number {
 }
 
 export interface RightColumn {
-  /** true: clear and home stand in a second column left of the camera buttons and back. */
+  /** true: clear and home stand in a second column left of download, the camera buttons and back. */
   split: boolean;
   /** Height of the gaps between the groups, logical pixels. */
   gap: number;
 }
 
 /**
- * The column of six buttons and two gaps of sizeButtons, inset sizeButtons ÷ 2 from the
+ * The column of seven buttons and two gaps of sizeButtons, inset sizeButtons ÷ 2 from the
  * bottom and from the top (below the credit). Where it does not fit, the gaps shrink, to a
  * quarter of sizeButtons at least; where that does not fit either, clear and home move to
- * a second column so that the camera buttons and back stay in the corner.
+ * a second column so that download, the camera buttons and back stay in the corner.
  */
 export function arrangeRightColumn(screenHeight: number, sizeButtons: number): RightColumn {
   const room = screenHeight - sizeButtons - CREDIT_PX;

@@ -18,6 +18,7 @@ import { useStore } from '../../ui/useStore';
 import { EditDialog } from './EditDialog';
 import { editProblem } from './editRules';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
+import { MapStorageTile } from './MapStorageTile';
 import { ScaleSlider } from './ScaleSlider';
 import {
   BRIGHTNESS_PERCENT,
@@ -147,6 +148,7 @@ export function Setup() {
         <Section title="Maps">
           {editTile('mapFlight', mdiMap)}
           {editTile('mapNavigation', mdiMap)}
+          <MapStorageTile />
           <SwitchTile
             title="ADS-B In"
             icon={mdiAirplane}

@@ -9,7 +9,11 @@ import {
   withPane,
 } from '@react-leaflet/core';
 import { type Bounds, type Coords, DomUtil, type DoneCallback, type TileLayerOptions, Util } from 'leaflet';
-import type { TileCacheStore, TileResponse } from '../../common/tools/tileCache';
+import { errorText } from '../../common/errorText';
+import type { TileReply } from '../../common/platform/interfaces';
+import { platform } from '../../common/platform/registry';
+import { isTileType, type TileCacheStore, type TileResponse } from '../../common/tools/tileCache';
+import { TileRequestError } from '../../common/tools/tileFailure';
 import { TileLayerBase } from './leafletInternals';
 
 export interface CachedTileSource {
@@ -32,23 +36,21 @@ interface TileLoad {
   settled: boolean;
 }
 
-/**
- * A body that says it is something other than an image (an error page, a single-page app's
- * index answered with 200) is no tile: it must be neither stored nor shown in place of the
- * fallback's tile.
- */
-function isTileType(contentType: string): boolean {
-  const type = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
-  return type === '' || type.startsWith('image/') || type === 'application/octet-stream';
-}
-
 async function fetchTile(url: string, signal?: AbortSignal): Promise<TileResponse> {
-  const response = await fetch(url, { signal: signal ?? null });
-  if (!response.ok) throw new Error(`Tile request failed with HTTP ${response.status}: ${url}`);
-  const contentType = response.headers.get('Content-Type') ?? '';
-  if (!isTileType(contentType)) throw new Error(`Tile request answered ${contentType}, not an image: ${url}`);
-  const body = await response.blob();
-  return { body, contentType: contentType || body.type };
+  let reply: TileReply;
+  try {
+    reply = await platform().tileNetwork.get(url, signal);
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    throw new TileRequestError(`Tile request failed: ${errorText(error)}: ${url}`, url, null);
+  }
+  if (reply.status < 200 || reply.status > 299) {
+    throw new TileRequestError(`Tile request failed with HTTP ${reply.status}: ${url}`, url, reply.status);
+  }
+  if (!isTileType(reply.contentType)) {
+    throw new TileRequestError(`Tile request answered ${reply.contentType}, not an image: ${url}`, url, null);
+  }
+  return { body: reply.body, contentType: reply.contentType || reply.body.type };
 }
 
 /** Sets the image's source and waits until it has been decoded, or could not be. */

@@ -11,7 +11,9 @@ import { ConsoleLog } from './log';
 import { DocumentLook } from './pageLook';
 import { WebPaths } from './paths';
 import { LocalStoragePrefs } from './prefs';
+import { WebStorageQuota } from './storageQuota';
 import { IdbTileStorageFactory } from './tileDb';
+import { FetchTileNetwork } from './tileNetwork';
 import { IdbTrackJournal } from './trackJournalDb';
 
 export interface WebPlatformOptions {
@@ -37,6 +39,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clock: new WebClock(),
     keepAwake: new WebKeepAwake(log),
     tiles: new IdbTileStorageFactory(),
+    tileNetwork: new FetchTileNetwork(),
+    storage: new WebStorageQuota(),
     journal: new IdbTrackJournal(),
     gpx: new WorkerGpx(),
     announcer: new WebAnnouncer(),

@@ -41,6 +41,20 @@ describe('IdbTileStorageFactory', () => {
     expect((await storage.staleKeys(Number.MAX_SAFE_INTEGER)).sort()).toEqual(['future', 'now', 'past']);
   });
 
+  it('tells the size and deadline of each entry without its body, and clears them all', async () => {
+    const storage = new IdbTileStorageFactory(new IDBFactory()).open('tile-cache');
+    await storage.put('a', entry('four', 5000));
+    await storage.put('b', entry('seven!!', null));
+    const records = await storage.records();
+    expect(records.sort((p, q) => p.key.localeCompare(q.key))).toEqual([
+      { key: 'a', bytes: 4, staleAt: 5000 },
+      { key: 'b', bytes: 7, staleAt: null },
+    ]);
+    await storage.clear();
+    expect(await storage.records()).toEqual([]);
+    expect(await storage.staleKeys(Number.MAX_SAFE_INTEGER)).toEqual([]);
+  });
+
   it('keeps entries across a new factory over the same IndexedDB, one database per root', async () => {
     const idb = new IDBFactory();
     await new IdbTileStorageFactory(idb).open('tile-cache').put('u', entry('kept', null));

@@ -1,7 +1,7 @@
 // Tile storage in IndexedDB: one database per root, one object store keyed by the tile URL,
 // and an index on the max-stale deadline so the stale pass need not read every tile body.
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { TileEntry, TileStorage, TileStorageFactory } from '../interfaces';
+import type { TileEntry, TileRecord, TileStorage, TileStorageFactory } from '../interfaces';
 import { sharedConnection } from './idbConnection';
 
 const VERSION = 1;
@@ -54,6 +54,22 @@ class IdbTileStorage implements TileStorage {
     const db = await this.db();
     return db.getAllKeysFromIndex(STORE, STALE_INDEX, IDBKeyRange.upperBound(nowMs));
   }
+
+  async records(): Promise<TileRecord[]> {
+    const tx = (await this.db()).transaction(STORE, 'readonly');
+    const records: TileRecord[] = [];
+    // A stored Blob is a handle: its size is known without reading the bytes.
+    for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
+      records.push({ key: cursor.key, bytes: cursor.value.body.size, staleAt: cursor.value.staleAt });
+    }
+    await tx.done;
+    return records;
+  }
+
+  async clear(): Promise<void> {
+    const tx = (await this.db()).transaction(STORE, 'readwrite');
+    await Promise.all([tx.store.clear(), tx.done]);
+  }
 }
 
 /**
@@ -74,7 +90,14 @@ export class IdbTileStorageFactory implements TileStorageFactory {
     const factory = this.factory;
     if (!factory) {
       const missing = (): Promise<never> => Promise.reject(new Error('IndexedDB is not available'));
-      return { get: missing, put: missing, delete: missing, staleKeys: missing };
+      return {
+        get: missing,
+        put: missing,
+        delete: missing,
+        staleKeys: missing,
+        records: missing,
+        clear: missing,
+      };
     }
     let storage = this.storages.get(root);
     if (!storage) {

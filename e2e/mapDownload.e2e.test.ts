@@ -1,0 +1,339 @@
+// Maps ready before take-off: the navigation screen's offline download against local tile
+// servers, the stored tiles used with the network cut, the refusal of OpenStreetMap's servers,
+// the Map Storage tile, and the notice of a map whose tiles do not load.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { sharedAppServer } from './appServer';
+import { sharedBrowser } from './browser';
+import { answerSharing, fixTaken, mapZoom, pinch } from './flyPage';
+import { startTileServer, type TileServer } from './tileServer';
+
+interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+const PROVO: LatLng = { latitude: 40.2186, longitude: -111.7233 };
+/** The screen; the navigation map's view at zoom 10 holds the flight map's at zoom 12. */
+const VIEW = { width: 480, height: 480 };
+/** The tile servers' one colour. */
+const TILE_RGB = [0x4c, 0xaf, 0x50];
+
+const browser = sharedBrowser();
+const app = sharedAppServer();
+const contexts: BrowserContext[] = [];
+const tileServers: TileServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+  await Promise.all(tileServers.splice(0).map((s) => s.close()));
+});
+
+async function tileServer(): Promise<TileServer> {
+  const server = await startTileServer();
+  tileServers.push(server);
+  return server;
+}
+
+function template(server: TileServer): string {
+  return `${server.url}{z}/{x}/{y}.png`;
+}
+
+/** World pixel of a point at a zoom (Web Mercator, 256-pixel tiles). */
+function project(p: LatLng, zoom: number): { x: number; y: number } {
+  const size = 256 * 2 ** zoom;
+  const sin = Math.sin((p.latitude * Math.PI) / 180);
+  return {
+    x: (size * (p.longitude + 180)) / 360,
+    y: size * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)),
+  };
+}
+
+/**
+ * Tile paths ("/z/x/y.png") at zoom levels from..to of a view of the given size centred on
+ * `centre` at `zoom`, its edges moved out by `grow` view pixels (in when negative).
+ */
+function viewTiles(
+  view: { width: number; height: number },
+  centre: LatLng,
+  zoom: number,
+  levels: [number, number],
+  grow: number,
+): Set<string> {
+  const paths = new Set<string>();
+  for (let z = levels[0]; z <= levels[1]; z++) {
+    const scale = 2 ** (z - zoom);
+    const c = project(centre, z);
+    const halfX = (view.width / 2 + grow) * scale;
+    const halfY = (view.height / 2 + grow) * scale;
+    for (let x = Math.floor((c.x - halfX) / 256); x <= Math.floor((c.x + halfX) / 256); x++) {
+      for (let y = Math.floor((c.y - halfY) / 256); y <= Math.floor((c.y + halfY) / 256); y++) {
+        paths.add(`/${z}/${x}/${y}.png`);
+      }
+    }
+  }
+  return paths;
+}
+
+interface Pilot {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A touch screen at Provo with the two templates stored, the app started and the first fix taken. */
+async function startPilot(
+  templates: { mapTemplate1: string; mapTemplate2: string },
+  viewport = VIEW,
+): Promise<Pilot> {
+  const context = await browser().newContext({
+    viewport,
+    hasTouch: true,
+    permissions: ['geolocation'],
+    geolocation: { ...PROVO, accuracy: 5 },
+  });
+  contexts.push(context);
+  // Nothing leaves the machine, whatever a template names.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
+  await context.addInitScript((values) => {
+    if (localStorage.getItem('mapTemplate2') !== null) return;
+    for (const [key, v] of Object.entries(values))
+      localStorage.setItem(key, JSON.stringify({ t: 'string', v }));
+  }, templates);
+  const page = await context.newPage();
+  await page.goto(app().url);
+  await answerSharing(page);
+  await fixTaken(page);
+  return { context, page };
+}
+
+/**
+ * Waits until every tile image of the shown screen has settled, loaded or failed (the map marks
+ * both so); the buffer beyond the view is asked for in the same task as the view's last tile.
+ */
+async function tilesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const tiles = document.querySelectorAll('section.tw-screen:not([hidden]) img.leaflet-tile');
+    return tiles.length > 0 && Array.from(tiles).every((t) => t.classList.contains('leaflet-tile-loaded'));
+  });
+}
+
+async function openNav(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Navigation map' }).click();
+  await page.locator('section.tw-screen[data-route="/nav"]:not([hidden]) .leaflet-container').waitFor();
+}
+
+function downloadDialog(page: Page) {
+  return page.getByRole('dialog', { name: 'Download map' });
+}
+
+/** Runs a download from the dialog's first text to its end; returns the texts it showed. */
+async function download(page: Page): Promise<{ missing: string; end: string }> {
+  await page.getByRole('button', { name: 'Download map for offline use' }).click();
+  const dialog = downloadDialog(page);
+  const first = dialog.locator('.tw-download-text').first();
+  await expect.poll(() => first.textContent()).toMatch(/missing|already stored/);
+  const missing = (await first.textContent()) ?? '';
+  const start = dialog.getByRole('button', { name: 'Download' });
+  if (await start.isEnabled()) await start.click();
+  const end = dialog.locator('.tw-download-end').first();
+  if (!missing.includes('already stored')) await end.waitFor({ timeout: 60_000 });
+  return { missing, end: (await end.count()) > 0 ? ((await end.textContent()) ?? '') : '' };
+}
+
+function requestsOf(server: TileServer): number {
+  return [...server.answered.values()].reduce((sum, n) => sum + n, 0);
+}
+
+/** The tile images of the shown map's top level on the screen: how many, and how many show the tile colour. */
+async function shownTiles(page: Page): Promise<{ tiles: number; coloured: number }> {
+  return page.evaluate((rgb) => {
+    const screen = document.querySelector('section.tw-screen:not([hidden])');
+    const levels = Array.from(screen?.querySelectorAll<HTMLElement>('.leaflet-tile-container') ?? []);
+    const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const onScreen = (image: HTMLImageElement) => {
+      const box = image.getBoundingClientRect();
+      return box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
+    };
+    const images = Array.from(top?.querySelectorAll<HTMLImageElement>('img.leaflet-tile') ?? []).filter(
+      onScreen,
+    );
+    const canvas = document.createElement('canvas');
+    canvas.width = 256;
+    canvas.height = 256;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    let coloured = 0;
+    for (const image of images) {
+      if (!context || image.naturalWidth !== 256) continue;
+      context.drawImage(image, 0, 0);
+      const [r, g, b] = context.getImageData(128, 128, 1, 1).data;
+      if (r === rgb[0] && g === rgb[1] && b === rgb[2]) coloured++;
+    }
+    return { tiles: images.length, coloured };
+  }, TILE_RGB);
+}
+
+describe('download for offline use', () => {
+  it('fetches each tile of the area once, asks nothing the second time, and flies on it with the network cut', async () => {
+    const flight = await tileServer();
+    const nav = await tileServer();
+    const { page } = await startPilot({ mapTemplate1: template(flight), mapTemplate2: template(nav) });
+    await tilesSettled(page);
+    await openNav(page);
+    await tilesSettled(page);
+    const flightBefore = requestsOf(flight);
+    const navBefore = requestsOf(nav);
+
+    const first = await download(page);
+    const fetched = requestsOf(flight) - flightBefore + requestsOf(nav) - navBefore;
+    expect(first.missing).toMatch(new RegExp(`^${fetched} tiles missing, about \\d+\\.\\d MB\\.$`));
+    expect(first.end).toBe(`Map saved for offline use: ${fetched} tiles`);
+    const bar = downloadDialog(page).getByRole('progressbar');
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    await expect.poll(() => downloadDialog(page).getByText(`${fetched} of ${fetched} tiles`).count()).toBe(1);
+
+    // Every tile of the view at zoom 10 (its edges 2 px in) at each template's zoom levels, asked once in all.
+    for (const [server, from] of [
+      [flight, 8],
+      [nav, 5],
+    ] as const) {
+      for (const path of viewTiles(VIEW, PROVO, 10, [from, 13], -2)) {
+        expect(server.answered.get(path), path).toBe(1);
+      }
+      // Nothing beyond the view (its edges 2 px out) at zoom 11 and up, where no map asked.
+      const around = viewTiles(VIEW, PROVO, 10, [11, 13], 2);
+      const beyond = [...server.answered.keys()].filter(
+        (p) => Number(p.split('/')[1]) >= 11 && !around.has(p),
+      );
+      expect(beyond).toEqual([]);
+      expect(Math.max(...server.answered.values())).toBe(1);
+    }
+
+    await downloadDialog(page).getByRole('button', { name: 'Close' }).click();
+    const totals = [requestsOf(flight), requestsOf(nav)];
+    const second = await download(page);
+    expect(second.missing).toBe('Every tile of this area is already stored for offline use.');
+    expect([requestsOf(flight), requestsOf(nav)]).toEqual(totals);
+    await downloadDialog(page).getByRole('button', { name: 'Cancel' }).click();
+
+    // The network cut everywhere: the app from its service worker, the tiles from the store.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise<void>((r) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
+        );
+      }
+    });
+    app().offline = true;
+    flight.offline = true;
+    nav.offline = true;
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    try {
+      await page.reload();
+      await page.getByRole('button', { name: 'Track recording' }).waitFor({ timeout: 20_000 });
+      await fixTaken(page);
+      // The aircraft's own tiles at zoom 10 show before the pinch.
+      await expect.poll(async () => (await shownTiles(page)).coloured).toBeGreaterThan(0);
+      await pinch(page, { x: VIEW.width / 2, y: VIEW.height / 2 }, 100, 400);
+      expect(await mapZoom(page, PROVO)).toBeCloseTo(12, 0);
+      // Every tile on the screen in the tile colour, from the store: none of them was asked for
+      // (the buffer beyond the view, outside the downloaded area, may be).
+      await expect
+        .poll(async () => {
+          const shown = await shownTiles(page);
+          return shown.tiles >= 4 && shown.coloured === shown.tiles;
+        })
+        .toBe(true);
+      const view = viewTiles(VIEW, PROVO, 12, [12, 12], 0);
+      expect(asked.filter((path) => view.has(path))).toEqual([]);
+    } finally {
+      app().offline = false;
+    }
+  });
+
+  it('refuses an OpenStreetMap template in one sentence, saves the other, and the storage tile counts and clears them', async () => {
+    const flight = await tileServer();
+    const { page } = await startPilot({
+      mapTemplate1: template(flight),
+      mapTemplate2: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    });
+    await openNav(page);
+    await tilesSettled(page);
+    const before = requestsOf(flight);
+    const { end } = await download(page);
+    const dialog = downloadDialog(page);
+    expect(await dialog.locator('.tw-download-refusal').allTextContents()).toEqual([
+      'The Map for Navigation comes from OpenStreetMap, whose tile usage policy forbids bulk downloads: point it at a club tile server to save it for offline use.',
+    ]);
+    const fetched = requestsOf(flight) - before;
+    expect(fetched).toBeGreaterThan(100);
+    expect(end).toBe(`Map saved for offline use: ${fetched} tiles`);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const storage = page.getByRole('button', { name: /^Map Storage / });
+    const value = storage.locator('.tw-tile-value');
+    await expect.poll(() => value.textContent()).toMatch(/^\d+ tiles, \d+\.\d MB of \d+ MB$/);
+    const count = Number((await value.textContent())?.split(' ')[0]);
+    // The maps' own tiles and the download's.
+    expect(count).toBeGreaterThanOrEqual(fetched);
+    await storage.click();
+    const confirm = page.getByRole('dialog', { name: 'Map Storage' });
+    await confirm.getByRole('button', { name: 'Clear stored maps' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => value.textContent()).toBe('0 tiles');
+  });
+});
+
+describe('a download while the navigation screen is closed', () => {
+  it('goes on on the flight screen and shows its progress again on return', async () => {
+    const flight = await tileServer();
+    const nav = await tileServer();
+    const { context, page } = await startPilot({
+      mapTemplate1: template(flight),
+      mapTemplate2: template(nav),
+    });
+    await openNav(page);
+    await tilesSettled(page);
+    // From now on the tile servers answer each tile after a while, as distant ones do.
+    let answered = 0;
+    await context.route(/^http:\/\/127\.0\.0\.1:\d+\/\d+\/\d+\/\d+\.png$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answered++;
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    const dialog = downloadDialog(page);
+    await dialog.getByRole('button', { name: 'Download', exact: true }).click();
+    await dialog.getByRole('progressbar').waitFor();
+    await dialog.getByRole('button', { name: 'Hide' }).click();
+    await page.getByRole('button', { name: 'Back to flight' }).click();
+    const onFlight = answered;
+    await expect.poll(() => answered).toBeGreaterThan(onFlight);
+
+    await openNav(page);
+    const bar = downloadDialog(page).getByRole('progressbar');
+    await bar.waitFor();
+    await downloadDialog(page).locator('.tw-download-end').waitFor({ timeout: 60_000 });
+    expect(await bar.getAttribute('aria-valuenow')).toBe('100');
+    expect(await downloadDialog(page).locator('.tw-download-end').textContent()).toMatch(
+      /^Map saved for offline use: \d+ tiles$/,
+    );
+  });
+});
+
+describe('tiles not loading', () => {
+  it('tells the pilot within about 10 s when the tile server fails every tile, and goes once tiles load', async () => {
+    const flight = await tileServer();
+    flight.status = 500;
+    const { page } = await startPilot({ mapTemplate1: template(flight), mapTemplate2: template(flight) });
+    const notice = page.getByRole('status').filter({ hasText: 'Map tiles not loading' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.textContent()).toBe('Map tiles not loading The tile server answered HTTP 500.');
+
+    flight.status = 200;
+    await pinch(page, { x: VIEW.width / 2, y: VIEW.height / 2 }, 100, 200);
+    await notice.waitFor({ state: 'detached' });
+  });
+});
