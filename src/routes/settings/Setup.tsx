@@ -1,4 +1,12 @@
-import { mdiAirplane, mdiAlertOutline, mdiArrowLeft, mdiEye, mdiFlag, mdiMap } from '@mdi/js';
+import {
+  mdiAirplane,
+  mdiAlertOutline,
+  mdiArrowLeft,
+  mdiEye,
+  mdiFlag,
+  mdiMap,
+  mdiNotebookOutline,
+} from '@mdi/js';
 import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
 import { storeSettings } from '../../common/tools/settingsStore';
@@ -21,7 +29,7 @@ import {
   setUnits,
   typeEdit,
 } from './settingsActions';
-import { EditTile, InfoTile, LegalTile, Section, SliderTile, SwitchTile } from './tiles';
+import { EditTile, InfoTile, LegalTile, ScreenTile, Section, SliderTile, SwitchTile } from './tiles';
 import './setup.css';
 
 interface EditDialogSpec {
@@ -59,7 +67,7 @@ function useSetupState() {
   return { open, setOpen, close };
 }
 
-/** The settings screen: four titled sections of tiles under the title bar "Settings". */
+/** The settings screen: five titled sections of tiles under the title bar "Settings". */
 export function Setup() {
   const navigation = useNavigation();
   const { open, setOpen, close } = useSetupState();
@@ -92,6 +100,9 @@ export function Setup() {
         <h1 className="tw-set-bar-title">Settings</h1>
       </header>
       <div className="tw-set-list">
+        <Section title="Flights">
+          <ScreenTile title="Flight Log" icon={mdiNotebookOutline} onOpen={() => navigation.push('/log')} />
+        </Section>
         <Section title="General">
           <SliderTile title="Visual Scale" icon={mdiEye}>
             <ScaleSlider
