@@ -41,15 +41,14 @@ export function TrackLine({ points }: { points: readonly GeoPoint[] }) {
   const positions = useMemo(() => (zoom === null ? [] : thinTrack(points, zoom)), [points, zoom]);
   if (positions.length === 0) return null;
   return (
+    // As options of the layer, not pathOptions: Leaflet takes a path's class only when it is made.
     <Polyline
       positions={positions}
-      pathOptions={{
-        className: 'tw-track-line',
-        weight: 4,
-        lineCap: 'round',
-        lineJoin: 'round',
-        interactive: false,
-      }}
+      className="tw-track-line"
+      weight={4}
+      lineCap="round"
+      lineJoin="round"
+      interactive={false}
     />
   );
 }
