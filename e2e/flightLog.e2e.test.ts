@@ -31,10 +31,12 @@ function storedRuns(page: Page): Promise<{ id: string; takeOffs: number[] }[]> {
           read.onsuccess = () => {
             db.close();
             resolve(
-              read.result.map((r: { id: string; summary: { detector: { flights: { takeOff: number }[] } } }) => ({
-                id: r.id,
-                takeOffs: r.summary.detector.flights.map((f) => f.takeOff),
-              })),
+              read.result.map(
+                (r: { id: string; summary: { detector: { flights: { takeOff: number }[] } } }) => ({
+                  id: r.id,
+                  takeOffs: r.summary.detector.flights.map((f) => f.takeOff),
+                }),
+              ),
             );
           };
           read.onerror = () => reject(read.error);
@@ -117,7 +119,9 @@ describe('flight log', () => {
     await row.click();
     const map = page.getByRole('region', { name: 'Flight track map' });
     await map.waitFor();
-    await expect.poll(async () => (await map.locator('path.tw-track-line').getAttribute('d'))?.length ?? 0).toBeGreaterThan(10);
+    await expect
+      .poll(async () => (await map.locator('path.tw-track-line').getAttribute('d'))?.length ?? 0)
+      .toBeGreaterThan(10);
     const profile = page.getByRole('img', { name: 'Altitude profile' });
     expect(await profile.locator('path.tw-profile-line').getAttribute('d')).toMatch(/^M[\d.,]+L/);
     expect(await profile.locator('text').allTextContents()).toContain('ft');
@@ -161,7 +165,10 @@ describe('flight log', () => {
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
     expect((await storedRuns(page)).map((r) => r.id)).not.toContain(run.id);
     await openFlightLog(page);
-    await page.getByRole('list', { name: 'Flights' }).or(page.getByText('No flights recorded yet.')).waitFor();
+    await page
+      .getByRole('list', { name: 'Flights' })
+      .or(page.getByText('No flights recorded yet.'))
+      .waitFor();
     expect(await page.getByText('Take-off').count()).toBe(0);
   });
 });
