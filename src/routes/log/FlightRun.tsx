@@ -17,6 +17,7 @@ import { MapView } from '../../ui/map/MapView';
 import { TrackLine } from '../../ui/map/TrackLine';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { dialogEntryGone } from '../../ui/useBackCloses';
+import { useFrameAfter } from '../../ui/useFrameAfter';
 import { useStore } from '../../ui/useStore';
 import { AltitudeProfile } from './AltitudeProfile';
 import { openedRun } from './openedRun';
@@ -110,6 +111,10 @@ export function FlightRun() {
 
   const title = run ? runTimes(run) : null;
   const first = list[0];
+  // The profile with the points, the map a frame later, its tiles and line a frame after that:
+  // tasks short enough not to hold up a tap even for a 10-hour run.
+  const mapDue = useFrameAfter(first !== undefined);
+  const lineDue = useFrameAfter(mapDue);
   return (
     <div className="tw-set">
       <header className="tw-set-bar">
@@ -127,7 +132,7 @@ export function FlightRun() {
       </header>
       <div className="tw-run-body">
         <div className="tw-run-map">
-          {first && (
+          {first && mapDue && (
             <MapView
               center={first}
               zoom={10}
@@ -138,13 +143,17 @@ export function FlightRun() {
               dragging
               touchZoom
             >
-              <CachedTiles
-                url={settings.mapTemplate1}
-                store={tileCache.cacheStore}
-                maxStaleMs={MAX_STALE_MS}
-                panBuffer={1}
-              />
-              <TrackLine points={list} />
+              {lineDue && (
+                <>
+                  <CachedTiles
+                    url={settings.mapTemplate1}
+                    store={tileCache.cacheStore}
+                    maxStaleMs={MAX_STALE_MS}
+                    panBuffer={1}
+                  />
+                  <TrackLine points={list} />
+                </>
+              )}
             </MapView>
           )}
           {points.kind === 'failed' && <p className="tw-log-note">This flight could not be read.</p>}

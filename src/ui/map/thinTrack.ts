@@ -17,24 +17,30 @@ export function mercatorPixel(point: GeoPoint, zoom: number): { x: number; y: nu
 
 /**
  * The points to draw at the zoom, [latitude, longitude], in order: the first, every point at
- * least `minPixels` from the last kept one, and the last.
+ * least `minPixels` from the last kept one, and the last. Distances are measured in the
+ * Mercator plane near the last kept point (a degree of latitude there is 1/cos(latitude) of
+ * a degree of longitude), which within a few pixels is the projection itself, without its
+ * logarithm for every point.
  */
 export function thinTrack(points: readonly GeoPoint[], zoom: number, minPixels = 1): [number, number][] {
   const kept: [number, number][] = [];
-  const limit = minPixels * minPixels;
-  let lastX = Number.NaN;
-  let lastY = Number.NaN;
   const n = points.length;
+  const pixelsPerDegree = (256 * 2 ** zoom) / 360;
+  const limit = minPixels * minPixels;
+  let lastLat = Number.NaN;
+  let lastLon = Number.NaN;
+  let latScale = pixelsPerDegree;
   for (let i = 0; i < n; i++) {
     const p = points[i] as GeoPoint;
-    const { x, y } = mercatorPixel(p, zoom);
-    const dx = x - lastX;
-    const dy = y - lastY;
+    const dx = (p.longitude - lastLon) * pixelsPerDegree;
+    const dy = (p.latitude - lastLat) * latScale;
     // NaN on the first point: kept.
-    if (i === 0 || i === n - 1 || !(dx * dx + dy * dy < limit)) {
+    if (i === n - 1 || !(dx * dx + dy * dy < limit)) {
       kept.push([p.latitude, p.longitude]);
-      lastX = x;
-      lastY = y;
+      lastLat = p.latitude;
+      lastLon = p.longitude;
+      const lat = Math.max(Math.min(p.latitude, MAX_LATITUDE), -MAX_LATITUDE);
+      latScale = pixelsPerDegree / Math.cos((lat * Math.PI) / 180);
     }
   }
   return kept;

@@ -65,6 +65,14 @@ describe('IdbTrackJournal', () => {
     expect(await reopened.points('b')).toEqual([pointAt(50)]);
   });
 
+  it('reads a run longer than one read takes, every point once, in order', async () => {
+    const journal = new IdbTrackJournal(summarizeRun, new IDBFactory());
+    const points = Array.from({ length: 9001 }, (_, i) => ({ ...pointAt(i % 60), latitude: i }));
+    await journal.write(record('long', 9001), 0, points);
+    await journal.write(record('next', 1), 0, [pointAt(1)]);
+    expect((await journal.points('long')).map((p) => p.latitude)).toEqual(points.map((p) => p.latitude));
+  });
+
   it('stores nothing of a write that fails, and the next write goes through', async () => {
     const journal = new IdbTrackJournal(summarizeRun, new IDBFactory());
     await journal.write(record('a', 1), 0, [pointAt(0)]);

@@ -9,6 +9,8 @@ import { sharedConnection } from './idbConnection';
 
 export const JOURNAL_DATABASE = 'track-journal';
 const VERSION = 2;
+/** Points read from the database in one answer. */
+const POINTS_PER_READ = 4000;
 
 /** Builds the summary of a run stored before summaries were kept, from all its points. */
 export type SummarizeRun = (points: readonly TrackPoint[]) => RunSummary;
@@ -67,8 +69,19 @@ export class IdbTrackJournal implements TrackJournalStore {
     return (await this.db()).getAll('runs');
   }
 
+  /**
+   * Read POINTS_PER_READ at a time: each answer is a task of its own, and the copy out of the
+   * database of a 10-hour run's 36,000 points in one answer would hold the UI thread 50 ms and more.
+   */
   async points(runId: string): Promise<TrackPoint[]> {
-    return (await this.db()).getAll('points', runRange(runId));
+    const db = await this.db();
+    const points: TrackPoint[] = [];
+    for (;;) {
+      const range = IDBKeyRange.bound([runId, points.length], [runId, Number.POSITIVE_INFINITY]);
+      const slice = await db.getAll('points', range, POINTS_PER_READ);
+      for (const p of slice) points.push(p);
+      if (slice.length < POINTS_PER_READ) return points;
+    }
   }
 
   async write(run: JournalRun, firstIndex: number, points: readonly TrackPoint[]): Promise<void> {
