@@ -2,6 +2,7 @@
 // can check calls and log lines without a browser.
 import { noWhere } from '../noWhere';
 import { buildGpx } from '../tools/gpx';
+import { buildKml } from '../tools/kml';
 import type { PositionFix, TrackPoint } from '../types';
 import type {
   Announcer,
@@ -303,9 +304,9 @@ export class MemoryJournal implements TrackJournalStore {
 /** Builds on the test's own thread; `fail` makes the next builds reject, as a worker that cannot start. */
 export class DirectGpx implements GpxBuilder {
   fail: Error | null = null;
-  async build(points: readonly TrackPoint[]): Promise<Blob> {
+  async build(points: readonly TrackPoint[], format: 'gpx' | 'kml' = 'gpx'): Promise<Blob> {
     if (this.fail) throw this.fail;
-    return new Blob([buildGpx(points)]);
+    return new Blob([format === 'gpx' ? buildGpx(points) : buildKml(points)]);
   }
 }
 

@@ -201,13 +201,14 @@ export interface TrackJournalStore {
   deleteRun(runId: string): Promise<void>;
 }
 
-/** Builds the GPX file of a track, away from the UI thread where the platform has threads. */
+/** Builds the GPX (or KML) file of a track, away from the UI thread where the platform has threads. */
 export interface GpxBuilder {
   /**
-   * The document of points (heights above mean sea level), exactly as buildGpx writes it, as a
-   * Blob of its UTF-8 bytes for the file writer: a Blob passes between threads without a copy.
+   * The document of points (heights above mean sea level), exactly as buildGpx (buildKml)
+   * writes it, as a Blob of its UTF-8 bytes for the file writer: a Blob passes between threads
+   * without a copy.
    */
-  build(points: readonly TrackPoint[]): Promise<Blob>;
+  build(points: readonly TrackPoint[], format?: 'gpx' | 'kml'): Promise<Blob>;
 }
 
 /** Says something aloud to the pilot: a chime, speech, a vibration. */

@@ -3,7 +3,6 @@ import { platform } from '../platform/registry';
 import { observableStore, type Store } from '../setup/store';
 import type { PositionFix, TrackPoint } from '../types';
 import { findGeoid } from './geoid';
-import { buildKml } from './kml';
 import { localPath } from './paths';
 import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
 
@@ -76,8 +75,7 @@ function describe(error: unknown): string {
 /**
  * Writes points as a GPX (or KML) file to the downloads directory, named by the local time that
  * nameTime gives once the directory is known; 'empty' when there are no points (no file).
- * A failing write is logged and yields 'failed'. GPX is built off the UI thread; KML, a
- * quarter of its size, here.
+ * A failing write is logged and yields 'failed'. Both formats are built off the UI thread.
  */
 export async function writeTrackFile(
   points: () => readonly TrackPoint[],
@@ -91,7 +89,7 @@ export async function writeTrackFile(
     const list = points();
     if (list.length === 0) return 'empty';
     const heights = meanSeaLevelPoints(list);
-    const text = format === 'gpx' ? await platform().gpx.build(heights) : buildKml(heights);
+    const text = await platform().gpx.build(heights, format);
     path = `${directory}/${trackFileName(localTime, format)}`;
     await platform().files.writeText(path, text);
     return 'written';
