@@ -5,6 +5,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, fixturePath, hasFixtures } from '../src/testing/fixtures';
+import { violations } from './axeCheck';
 import { flightBed } from './flightBed';
 import { answerSharing, FixSource, journalPoints, presetSettings } from './flyPage';
 
@@ -71,6 +72,13 @@ async function openFlightLog(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Flight Log' }).waitFor();
 }
 
+/** Waits for the screen's fade-in to end: half-faded text would fail the contrast rule. */
+async function settled(page: Page, route: string): Promise<void> {
+  await page
+    .locator(`section.tw-screen[data-route="${route}"]:not([hidden])`)
+    .evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+}
+
 async function textOf(download: Download): Promise<string> {
   return readFile(await download.path(), 'utf8');
 }
@@ -102,11 +110,12 @@ describe('flight log', () => {
     const recorded = (await journalPoints(page)).length;
 
     await openFlightLog(page);
-    const rows = page.getByRole('list', { name: 'Flights' }).getByRole('button');
+    const rows = page.getByRole('list', { name: 'Flights' }).getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(1);
     const row = rows.first();
-    const name = (await row.getAttribute('aria-label')) ?? '';
-    expect(name).toMatch(/^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}–\d{2}:\d{2}$/);
+    // Each row's button is named by its date and times.
+    const open = row.getByRole('button', { name: /^\d{4}-\d{2}-\d{2}, \d{2}:\d{2}–\d{2}:\d{2}$/ });
+    expect(await open.count()).toBe(1);
     // The take-off in the device's local time (Denver), and no landing yet.
     const takeOff = new Date(run.takeOffs[0] ?? 0).toLocaleTimeString('en-GB', {
       timeZone: 'America/Denver',
@@ -116,7 +125,7 @@ describe('flight log', () => {
     expect(await row.textContent()).toContain(`Take-off ${takeOff}, no landing`);
     expect(await row.textContent()).toContain('Not saved');
 
-    await row.click();
+    await open.click();
     const map = page.getByRole('region', { name: 'Flight track map' });
     await map.waitFor();
     await expect
@@ -154,7 +163,7 @@ describe('flight log', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(async () => (await rows.first().textContent()) ?? '').not.toContain('Not saved');
 
-    await rows.first().click();
+    await rows.first().getByRole('button').click();
     await page.getByRole('button', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete this flight?' });
     await dialog.getByRole('button', { name: 'Delete' }).click();
@@ -170,5 +179,35 @@ describe('flight log', () => {
       .or(page.getByText('No flights recorded yet.'))
       .waitFor();
     expect(await page.getByText('Take-off').count()).toBe(0);
+  });
+
+  it('axe finds nothing on the log, a run and the question before it is deleted', async () => {
+    const context = await bed.newContext({
+      permissions: ['geolocation'],
+      geolocation: PROVO,
+      serviceWorkers: 'block',
+      viewport: { width: 412, height: 800 },
+    });
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (r) => r.abort());
+    await presetSettings(context, { mapTemplate1: `${bed.tiles().url}{z}/{x}/{y}.png` });
+    const page = await context.newPage();
+    await page.goto(bed.app().url);
+    await answerSharing(page);
+    await page.getByRole('button', { name: 'Track recording' }).waitFor();
+    await fly(page, 0, async (sent) => sent >= 3);
+    await openFlightLog(page);
+    await page.getByRole('list', { name: 'Flights' }).waitFor();
+    await settled(page, '/log');
+    const onLog = await violations(page);
+
+    await page.getByRole('list', { name: 'Flights' }).getByRole('button').first().click();
+    await page.getByRole('img', { name: 'Altitude profile' }).waitFor();
+    await page.locator('path.tw-track-line').waitFor({ state: 'attached' });
+    await settled(page, '/log/run');
+    const onRun = await violations(page);
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Delete this flight?' }).waitFor();
+    const onQuestion = await violations(page);
+    expect({ onLog, onRun, onQuestion }).toEqual({ onLog: [], onRun: [], onQuestion: [] });
   });
 });

@@ -158,7 +158,7 @@ async function back(page: Page, shown: string): Promise<void> {
 
 const TOP = 'section.tw-screen:not([hidden])';
 const LOG_TILE = `${TOP} .tw-tile-button`;
-const ROW = `${TOP} .tw-log-row`;
+const ROW = `${TOP} .tw-log-open`;
 
 async function openSettings(page: Page): Promise<void> {
   await page
@@ -246,7 +246,7 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Flight Log' }).click();
       await page.locator(ROW).first().waitFor();
       // The 10-hour run is the older of the two: the present run has a point or so.
-      const longRow = `${TOP} .tw-log-row:last-of-type, ${TOP} li:last-child .tw-log-row`;
+      const longRow = `${TOP} li:last-child .tw-log-open`;
       const drawn = `!!document.querySelector('${TOP} path.tw-track-line')?.getAttribute('d') && !!document.querySelector('${TOP} path.tw-profile-line')?.getAttribute('d')`;
       for (let r = 0; r <= RUNS; r++) {
         const into = r === 0 ? { mainMs: [], longestMs: [] } : run;

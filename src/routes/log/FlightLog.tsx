@@ -48,7 +48,7 @@ function useRuns(shown: boolean): Listing {
   return listing;
 }
 
-function RunRow({ run, onOpen }: { run: JournalRun; onOpen: () => void }) {
+function RunRow({ run, recording, onOpen }: { run: JournalRun; recording: boolean; onOpen: () => void }) {
   useStore(units);
   const detailsId = useId();
   const { date, times } = runTimes(run);
@@ -56,34 +56,30 @@ function RunRow({ run, onOpen }: { run: JournalRun; onOpen: () => void }) {
   const figures = runFigures(run, units.convertDistance, units.convertAltitude, names);
   const unsaved = hasUnsavedPoints(run);
   return (
-    <li>
-      <button
-        type="button"
-        className="tw-tile tw-tile-button tw-log-row"
-        aria-label={`${date}, ${times}`}
-        aria-describedby={detailsId}
-        onClick={onOpen}
-      >
-        <span className="tw-tile-text">
-          <span className="tw-tile-title tw-log-row-title" data-tile-title>
+    <li className="tw-tile tw-log-row">
+      <span className="tw-tile-text">
+        <span className="tw-tile-title tw-log-row-title" data-tile-title>
+          {/* The button is the date and times; its ::after covers the row, so a tap anywhere opens it. */}
+          <button type="button" className="tw-log-open" aria-describedby={detailsId} onClick={onOpen}>
             <span className="tw-log-nowrap">{date},</span> <span className="tw-log-nowrap">{times}</span>
-            {unsaved && <span className="tw-log-unsaved">Not saved</span>}
-          </span>
-          <span id={detailsId} className="tw-tile-value">
-            <span className="tw-log-figures">
-              <span>{figures.duration}</span>
-              <span>{figures.distance}</span>
-              <span>Highest {figures.highest}</span>
-            </span>
-            {flightsText(run.summary.detector.flights).map((line) => (
-              <span key={line} className="tw-log-flight">
-                {line}
-              </span>
-            ))}
-          </span>
+          </button>
+          {recording && <span className="tw-log-mark tw-log-recording">Recording</span>}
+          {unsaved && <span className="tw-log-mark tw-log-unsaved">Not saved</span>}
         </span>
-        <Icon path={mdiChevronRight} className="tw-tile-trail" />
-      </button>
+        <span id={detailsId} className="tw-tile-value">
+          <span className="tw-log-figures">
+            <span>{figures.duration}</span>
+            <span>{figures.distance}</span>
+            <span>Highest {figures.highest}</span>
+          </span>
+          {flightsText(run.summary.detector.flights).map((line) => (
+            <span key={line} className="tw-log-flight">
+              {line}
+            </span>
+          ))}
+        </span>
+      </span>
+      <Icon path={mdiChevronRight} className="tw-tile-trail" />
     </li>
   );
 }
@@ -113,6 +109,7 @@ export function FlightLog() {
               <RunRow
                 key={run.id}
                 run={run}
+                recording={run.id === trackJournal.present?.presentId}
                 onOpen={() => {
                   openedRun.run = run;
                   navigation.push('/log/run');
