@@ -92,8 +92,8 @@ export class TrackJournal {
 
   /**
    * Reads the stored runs: continues the latest one when it ended less than RESUME_WITHIN_MS
-   * ago (its points and destination are returned), keeps the unsaved older ones within the
-   * limits as offers, and deletes the rest. A journal that cannot be read starts a fresh run.
+   * ago (its points and destination are returned) and offers the recent unsaved older ones;
+   * every run stays stored. A journal that cannot be read starts a fresh run.
    */
   async start(): Promise<ResumedRun> {
     let resumed: ResumedRun = { points: [], destination: null };
@@ -102,8 +102,7 @@ export class TrackJournal {
       this.offered = previous.offers;
       if (previous.resume) {
         const { run, points } = previous.resume;
-        // Numbering goes on from the points actually stored; the points recorded before the
-        // journal was read join the summary behind them.
+        // Numbering and the summary go on from the points actually stored.
         this.run = { ...run, pointCount: points.length, summary: summarize(points, this.heightAboveSea) };
         this.written = points.length;
         resumed = { points, destination: run.destination };
@@ -111,6 +110,7 @@ export class TrackJournal {
     } catch (error) {
       this.log.info(`Track journal not read: ${errorText(error)}`);
     }
+    // Points recorded before the journal was read go behind those of a continued run.
     for (const p of this.pending) addToSummary(this.run.summary, p, this.heightAboveSea);
     this.started = true;
     this.flush();
