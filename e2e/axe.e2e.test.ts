@@ -1,43 +1,19 @@
 // axe-core run on each of the three screens as a pilot sees them: with a fix, a destination and
 // tiles from a local server.
-//
-// The viewport rules are left out: the page keeps user-scalable=no and maximum-scale=1, because a
-// browser zoom taken from a two-finger pinch on a map would scale the whole app instead of the map.
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
+import { violations } from './axeCheck';
 import { sharedBrowser } from './browser';
 import { answerSharing, presetSettings } from './flyPage';
 import { forTestFile } from './loopback';
 import { startTileServer } from './tileServer';
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const VIEWPORT_RULES = ['meta-viewport'];
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
 const tiles = forTestFile('tile server', startTileServer, (t) => t.close());
-
-interface Finding {
-  rule: string;
-  targets: string[];
-}
-
-/** axe's violations on the page as it is now, one per rule with the elements it names. */
-async function violations(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async (skipped) => {
-    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-    const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));
-    const result = await axe.run(document, { rules });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  }, VIEWPORT_RULES);
-}
 
 function screen(page: Page, route: string) {
   return page.locator(`section.tw-screen[data-route="${route}"]:not([hidden])`);

@@ -145,12 +145,14 @@ async function editSetting(page: Page, tileTitle: string, text: string): Promise
 }
 
 describe('settings screen', () => {
-  it('lists the four sections and their tiles in order, under a title bar that stays', async () => {
+  it('lists the five sections and their tiles in order, under a title bar that stays', async () => {
     const context = await newContext({ width: 800, height: 360 });
     const page = await startOnSettings(context);
     const list = page.locator('.tw-set-list');
     const texts = await list.locator('h2, [data-tile-title]').allTextContents();
     const expected: (string | RegExp)[] = [
+      'Flights',
+      'Flight Log',
       'General',
       'Night Mode',
       'Night Brightness',
@@ -185,6 +187,7 @@ describe('settings screen', () => {
       else expect(texts[i]).toMatch(want);
     });
     expect(await list.locator('h2').allTextContents()).toEqual([
+      'Flights',
       'General',
       'Maps',
       'Vellar Conspicuity',

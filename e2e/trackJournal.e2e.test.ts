@@ -204,7 +204,7 @@ describe('track journal', () => {
     await context.close();
   });
 
-  it('offers a flight that ended an hour ago; Save downloads it, and it is offered no more', async () => {
+  it('offers a flight that ended an hour ago; Save downloads it and marks it saved: it is offered no more', async () => {
     const context = await newContext();
     const page = await seedEarlierRun(context, HOUR);
     await page.goto(app().url);
@@ -230,7 +230,8 @@ describe('track journal', () => {
     // Above sea level: the geoid lies about 17 m below the ellipsoid at Provo.
     for (const [i, p] of points.entries()) expect(p.ele).toBeCloseTo(1400 + i * 100 + 16.78, 6);
     await banner.waitFor({ state: 'detached' });
-    expect(await journalRuns(page)).not.toContain('earlier');
+    // Kept in the flight log, marked saved: so it is not offered again after the reload.
+    expect(await journalRuns(page)).toContain('earlier');
 
     await page.reload();
     // The banner is built with the flight screen, from the journal read before it: with the

@@ -11,6 +11,8 @@ import { setAppOrigin } from '../../src/common/setup/endpoints';
 import { navView } from '../../src/common/setup/navView';
 import type { WhereCurrent } from '../../src/common/tools/whereCurrent';
 import { Fly } from '../../src/routes/fly/Fly';
+import { FlightLog } from '../../src/routes/log/FlightLog';
+import { FlightRun } from '../../src/routes/log/FlightRun';
 import { Nav } from '../../src/routes/nav/Nav';
 import { Setup } from '../../src/routes/settings/Setup';
 import { flightSession, phaseOne, startStuff } from '../../src/startup';
@@ -45,7 +47,10 @@ async function main(): Promise<void> {
     <StrictMode>
       <SessionProvider session={flightSession()}>
         <ModelHandle />
-        <ScreenStack routes={{ '/fly': Fly, '/nav': Nav, '/set': Setup }} initial="/fly" />
+        <ScreenStack
+          routes={{ '/fly': Fly, '/nav': Nav, '/set': Setup, '/log': FlightLog, '/log/run': FlightRun }}
+          initial="/fly"
+        />
       </SessionProvider>
     </StrictMode>,
   );

@@ -38,6 +38,11 @@ export interface TrackPoint {
   /** Metres above the WGS-84 ellipsoid. */
   elevation: number;
   time: Date;
+  /**
+   * Ground speed the location service gave, m/s; absent where it gave none (a 0 from the
+   * service cannot be told from a missing value, so it is not kept).
+   */
+  speed?: number;
   name?: string;
 }
 

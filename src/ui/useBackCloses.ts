@@ -45,3 +45,24 @@ export function useBackCloses(onBack: () => void): void {
     };
   }, []);
 }
+
+/**
+ * Resolves once no closed dialog owns a history entry any more, so that a screen that closes
+ * a dialog and then pops itself goes back one screen, not just off the dialog's entry.
+ */
+export function dialogEntryGone(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (pendingRemoval !== null) {
+        // The entry comes off in the next task: look again after it.
+        setTimeout(check, 0);
+        return;
+      }
+      if (onDialogEntry()) return; // its back() is on the way: the popstate looks again
+      window.removeEventListener('popstate', check);
+      resolve();
+    };
+    window.addEventListener('popstate', check);
+    check();
+  });
+}

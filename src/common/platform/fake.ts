@@ -2,6 +2,7 @@
 // can check calls and log lines without a browser.
 import { noWhere } from '../noWhere';
 import { buildGpx } from '../tools/gpx';
+import { buildKml } from '../tools/kml';
 import type { PositionFix, TrackPoint } from '../types';
 import type {
   Announcer,
@@ -304,13 +305,21 @@ export class FakeStorageQuota implements StorageQuota {
 
 /**
  * In-memory track journal. Values are copied in and out, as a database does; `failWrites`
- * makes every write fail (a full or refusing store) while reads go on.
+ * makes every write fail (a full or refusing store) while reads go on; `capacity` refuses, as
+ * a full browser store does, a write that would make it hold more points than that.
  */
 export class MemoryJournal implements TrackJournalStore {
   readonly records = new Map<string, JournalRun>();
   readonly pointLists = new Map<string, TrackPoint[]>();
   failWrites: Error | null = null;
+  capacity = Number.POSITIVE_INFINITY;
   writes = 0;
+
+  private storedPoints(): number {
+    let count = 0;
+    for (const list of this.pointLists.values()) count += list.length;
+    return count;
+  }
 
   async runs(): Promise<JournalRun[]> {
     return [...this.records.values()].map((r) => structuredClone(r));
@@ -321,6 +330,11 @@ export class MemoryJournal implements TrackJournalStore {
   async write(run: JournalRun, firstIndex: number, points: readonly TrackPoint[]): Promise<void> {
     this.writes++;
     if (this.failWrites) throw this.failWrites;
+    const present = this.pointLists.get(run.id)?.length ?? 0;
+    const added = Math.max(0, firstIndex + points.length - present);
+    if (this.storedPoints() + added > this.capacity) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
     const list = this.pointLists.get(run.id) ?? [];
     points.forEach((p, i) => {
       list[firstIndex + i] = structuredClone(p);
@@ -338,9 +352,9 @@ export class MemoryJournal implements TrackJournalStore {
 /** Builds on the test's own thread; `fail` makes the next builds reject, as a worker that cannot start. */
 export class DirectGpx implements GpxBuilder {
   fail: Error | null = null;
-  async build(points: readonly TrackPoint[]): Promise<Blob> {
+  async build(points: readonly TrackPoint[], format: 'gpx' | 'kml' = 'gpx'): Promise<Blob> {
     if (this.fail) throw this.fail;
-    return new Blob([buildGpx(points)]);
+    return new Blob([format === 'gpx' ? buildGpx(points) : buildKml(points)]);
   }
 }
 

@@ -196,6 +196,36 @@ export interface JournalRun {
   firstTime: number | null;
   lastTime: number | null;
   destination: GeoPoint | null;
+  /** What the flight log shows of the run, kept up to date as it records. */
+  summary: RunSummary;
+}
+
+/** One flight of a run. Times in milliseconds since the Unix epoch. */
+export interface JournalFlight {
+  takeOff: number;
+  /** Null while the run has shown no landing after the take-off. */
+  landing: number | null;
+}
+
+/** The take-off and landing detector between two points of a run: plain data, stored with it. */
+export interface FlightDetector {
+  flights: JournalFlight[];
+  airborne: boolean;
+  /** Start of the present streak of points that would change `airborne`; null when none. */
+  streakFrom: number | null;
+  /** The last point taken, for speeds derived from positions; time in ms since the epoch. */
+  last: { latitude: number; longitude: number; time: number } | null;
+}
+
+/** A run as the flight log lists it, so that the list reads no points. */
+export interface RunSummary {
+  detector: FlightDetector;
+  /** Metres flown between take-offs and landings. */
+  distanceFlown: number;
+  /** Metres of the present speed streak, flown or not as the streak turns out. */
+  distancePending: number;
+  /** Highest altitude above mean sea level, metres; null without points. */
+  highest: number | null;
 }
 
 /** Persistent journal of the runs' track points (in the browser: an IndexedDB database). */
@@ -210,13 +240,14 @@ export interface TrackJournalStore {
   deleteRun(runId: string): Promise<void>;
 }
 
-/** Builds the GPX file of a track, away from the UI thread where the platform has threads. */
+/** Builds the GPX (or KML) file of a track, away from the UI thread where the platform has threads. */
 export interface GpxBuilder {
   /**
-   * The document of points (heights above mean sea level), exactly as buildGpx writes it, as a
-   * Blob of its UTF-8 bytes for the file writer: a Blob passes between threads without a copy.
+   * The document of points (heights above mean sea level), exactly as buildGpx (buildKml)
+   * writes it, as a Blob of its UTF-8 bytes for the file writer: a Blob passes between threads
+   * without a copy.
    */
-  build(points: readonly TrackPoint[]): Promise<Blob>;
+  build(points: readonly TrackPoint[], format?: 'gpx' | 'kml'): Promise<Blob>;
 }
 
 /** Says something aloud to the pilot: a chime, speech, a vibration. */

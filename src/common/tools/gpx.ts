@@ -24,6 +24,16 @@ function escapeXml(text: string): string {
 // Numbers and times hold only digits, signs, points, "T", ":" and "Z": nothing to escape.
 const number = (value: number): string => formatShortest(value, 'plain');
 
+/** A latitude or longitude as the track files write it: the shortest exact digits, no exponent. */
+export function coordinateText(degrees: number): string {
+  return number(degrees);
+}
+
+/** A height as the track files write it: to the centimetre, in its shortest digits. */
+export function heightText(metres: number): string {
+  return number(toCentimetre(metres));
+}
+
 /**
  * Metres to the nearest centimetre, halves away from zero, never −0: a height less a geoid height
  * carries binary noise (5414.3 ft × 0.3048 + 16.78 m is 1667.0586400000002), and no receiver
@@ -63,8 +73,8 @@ function pointText(
   // Date holds no finer time than milliseconds. Names given to the points themselves are not written.
   const nameLine = name === undefined ? '' : `\n${inner}<name>${escapeXml(name)}</name>`;
   return (
-    `${indent}<${tag} lat="${number(point.latitude)}" lon="${number(point.longitude)}">\n` +
-    `${inner}<ele>${number(toCentimetre(point.elevation))}</ele>\n` +
+    `${indent}<${tag} lat="${coordinateText(point.latitude)}" lon="${coordinateText(point.longitude)}">\n` +
+    `${inner}<ele>${heightText(point.elevation)}</ele>\n` +
     `${inner}<time>${isoTime(point.time)}</time>${nameLine}\n` +
     `${indent}</${tag}>`
   );

@@ -29,6 +29,7 @@ export function trackPosition(fix: PositionFix): void {
     elevation: fix.altitude,
     time: new Date(fix.timestamp.getTime()),
   };
+  if (fix.speed > 0) point.speed = fix.speed;
   track.waypoints.push(point);
   track.changed();
   journalPoint(point);
@@ -43,20 +44,27 @@ export function meanSeaLevelPoints(points: readonly TrackPoint[]): TrackPoint[] 
   return points.map((p) => ({
     latitude: p.latitude,
     longitude: p.longitude,
-    elevation: p.elevation - findGeoid(p),
+    elevation: heightAboveSea(p),
     time: p.time,
   }));
+}
+
+/** A recorded point's height above mean sea level, metres. */
+export function heightAboveSea(point: TrackPoint): number {
+  return point.elevation - findGeoid(point);
 }
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** "Tarnwing-yyyyMMdd-HHmmss.gpx" in the device's local time. */
-export function trackFileName(localTime: Date): string {
+export type TrackFileFormat = 'gpx' | 'kml';
+
+/** "Tarnwing-yyyyMMdd-HHmmss.gpx" (or .kml) in the device's local time. */
+export function trackFileName(localTime: Date, format: TrackFileFormat = 'gpx'): string {
   const date = `${pad(localTime.getFullYear(), 4)}${pad(localTime.getMonth() + 1, 2)}${pad(localTime.getDate(), 2)}`;
   const time = `${pad(localTime.getHours(), 2)}${pad(localTime.getMinutes(), 2)}${pad(localTime.getSeconds(), 2)}`;
-  return `Tarnwing-${date}-${time}.gpx`;
+  return `Tarnwing-${date}-${time}.${format}`;
 }
 
 function describe(error: unknown): string {
@@ -65,13 +73,14 @@ function describe(error: unknown): string {
 }
 
 /**
- * Writes points as a GPX file to the downloads directory, named by the local time that
+ * Writes points as a GPX (or KML) file to the downloads directory, named by the local time that
  * nameTime gives once the directory is known; 'empty' when there are no points (no file).
- * A failing write is logged and yields 'failed'.
+ * A failing write is logged and yields 'failed'. Both formats are built off the UI thread.
  */
 export async function writeTrackFile(
   points: () => readonly TrackPoint[],
   nameTime: () => Date,
+  format: TrackFileFormat = 'gpx',
 ): Promise<TrackSaveOutcome> {
   let path = '';
   try {
@@ -79,8 +88,9 @@ export async function writeTrackFile(
     const localTime = nameTime();
     const list = points();
     if (list.length === 0) return 'empty';
-    const text = await platform().gpx.build(meanSeaLevelPoints(list));
-    path = `${directory}/${trackFileName(localTime)}`;
+    const heights = meanSeaLevelPoints(list);
+    const text = await platform().gpx.build(heights, format);
+    path = `${directory}/${trackFileName(localTime, format)}`;
     await platform().files.writeText(path, text);
     return 'written';
   } catch (error) {
@@ -114,7 +124,7 @@ export async function writeTrackPosition(): Promise<TrackSaveOutcome> {
  */
 export async function resumeTrack(): Promise<void> {
   const { journal, clock, log } = platform();
-  const present = new TrackJournal(journal, clock, log);
+  const present = new TrackJournal(journal, clock, log, heightAboveSea);
   trackJournal.present = present;
   const resumed = await present.start();
   if (resumed.points.length > 0) track.waypoints = [...resumed.points, ...track.waypoints];

@@ -1,18 +1,22 @@
 // The track journal: every recorded point and the destination of the present run go to a
 // persistent store as they happen, so a reload or a discarded tab loses nothing. At start the
-// previous run is continued when it ended recently; older unsaved runs are offered to the pilot.
+// previous run is continued when it ended recently; recent unsaved runs are offered to the
+// pilot. Every run is kept, as the flight log, until the pilot deletes it or the store runs
+// out of room (journalRetention.ts).
 import { v4 } from 'uuid';
 import { errorText } from '../errorText';
 import type { Clock, DevLog, JournalRun, TrackJournalStore } from '../platform/interfaces';
 import type { GeoPoint, TrackPoint } from '../types';
+import { runsToRemove } from './journalRetention';
+import { addToSummary, type HeightAboveSea, newRunSummary, summarize } from './runSummary';
 
 const MINUTE_MS = 60_000;
 /** A previous run that ended less than this long ago is continued by the new one. */
 export const RESUME_WITHIN_MS = 30 * MINUTE_MS;
-/** Older unsaved runs are kept this long... */
-export const KEEP_RUNS_MS = 7 * 24 * 60 * MINUTE_MS;
-/** ...and at most this many of them. */
-export const KEEP_RUNS = 10;
+/** Unsaved earlier runs are offered at start when they ended less than this long ago... */
+export const OFFER_WITHIN_MS = 7 * 24 * 60 * MINUTE_MS;
+/** ...the latest this many of them. */
+export const OFFER_RUNS = 10;
 /** Start-up does not wait longer than this for the journal to be read. */
 export const READ_LIMIT_MS = 5_000;
 /** First pause after a failed write before the next try; doubles up to RETRY_MAX_MS. */
@@ -28,6 +32,13 @@ export interface ResumedRun {
 /** True when the run holds points that were in none of its saved files. */
 export function hasUnsavedPoints(run: JournalRun): boolean {
   return run.pointCount > run.savedCount;
+}
+
+/** A store that refuses a write for want of room (IndexedDB's quota, as a DOMException). */
+function isStoreFull(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError'
+  );
 }
 
 /**
@@ -47,14 +58,21 @@ export class TrackJournal {
   private retryMs = RETRY_FIRST_MS;
   private failureLogged = false;
   private offered: JournalRun[] = [];
+  /** Ends when the write under way has ended, however it went. */
+  private writeDone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: TrackJournalStore,
     private readonly clock: Clock,
     private readonly log: DevLog,
+    private readonly heightAboveSea: HeightAboveSea,
   ) {
-    const now = clock.now();
-    this.run = {
+    this.run = this.freshRun();
+  }
+
+  private freshRun(): JournalRun {
+    const now = this.clock.now();
+    return {
       id: v4(),
       startedAt: now,
       updatedAt: now,
@@ -63,13 +81,19 @@ export class TrackJournal {
       firstTime: null,
       lastTime: null,
       destination: null,
+      summary: newRunSummary(),
     };
+  }
+
+  /** The id of the run being recorded. */
+  get presentId(): string {
+    return this.run.id;
   }
 
   /**
    * Reads the stored runs: continues the latest one when it ended less than RESUME_WITHIN_MS
-   * ago (its points and destination are returned), keeps the unsaved older ones within the
-   * limits as offers, and deletes the rest. A journal that cannot be read starts a fresh run.
+   * ago (its points and destination are returned) and offers the recent unsaved older ones;
+   * every run stays stored. A journal that cannot be read starts a fresh run.
    */
   async start(): Promise<ResumedRun> {
     let resumed: ResumedRun = { points: [], destination: null };
@@ -78,14 +102,16 @@ export class TrackJournal {
       this.offered = previous.offers;
       if (previous.resume) {
         const { run, points } = previous.resume;
-        // Numbering goes on from the points actually stored.
-        this.run = { ...run, pointCount: points.length };
+        // Numbering and the summary go on from the points actually stored.
+        this.run = { ...run, pointCount: points.length, summary: summarize(points, this.heightAboveSea) };
         this.written = points.length;
         resumed = { points, destination: run.destination };
       }
     } catch (error) {
       this.log.info(`Track journal not read: ${errorText(error)}`);
     }
+    // Points recorded before the journal was read go behind those of a continued run.
+    for (const p of this.pending) addToSummary(this.run.summary, p, this.heightAboveSea);
     this.started = true;
     this.flush();
     return resumed;
@@ -110,7 +136,7 @@ export class TrackJournal {
     });
   }
 
-  /** The run to continue, the runs to offer; deletes the runs neither continued nor kept. */
+  /** The run to continue, and the unsaved earlier runs to offer. */
   private async readPrevious(): Promise<{
     resume: { run: JournalRun; points: TrackPoint[] } | null;
     offers: JournalRun[];
@@ -125,20 +151,9 @@ export class TrackJournal {
       older = runs.slice(1);
     }
     const offers = older
-      .filter((r) => now - r.updatedAt < KEEP_RUNS_MS && hasUnsavedPoints(r))
-      .slice(0, KEEP_RUNS);
-    for (const r of older) {
-      if (!offers.includes(r)) void this.deleteQuietly(r.id);
-    }
+      .filter((r) => now - r.updatedAt < OFFER_WITHIN_MS && hasUnsavedPoints(r))
+      .slice(0, OFFER_RUNS);
     return { resume, offers };
-  }
-
-  private async deleteQuietly(runId: string): Promise<void> {
-    try {
-      await this.store.deleteRun(runId);
-    } catch (error) {
-      this.log.info(`Track journal run ${runId} not deleted: ${errorText(error)}`);
-    }
   }
 
   /** The present run's destination (after a continued run, that run's). */
@@ -153,6 +168,8 @@ export class TrackJournal {
 
   append(point: TrackPoint): void {
     this.pending.push(point);
+    // Before start, a continued run's points are not known yet: start takes these in after them.
+    if (this.started) addToSummary(this.run.summary, point, this.heightAboveSea);
     this.flush();
   }
 
@@ -182,15 +199,75 @@ export class TrackJournal {
     this.flush();
   }
 
-  /** The points of an offered run, in recording order. */
-  pointsOf(runId: string): Promise<TrackPoint[]> {
-    return this.store.points(runId);
+  /** The present run's record as it will be stored, its queued points counted in. */
+  private presentRecord(): JournalRun {
+    const first = this.pending[0];
+    const last = this.pending[this.pending.length - 1];
+    return {
+      ...this.run,
+      pointCount: this.written + this.pending.length,
+      firstTime: this.run.firstTime ?? (first ? first.time.getTime() : null),
+      lastTime: last ? last.time.getTime() : this.run.lastTime,
+      summary: structuredClone(this.run.summary),
+    };
+  }
+
+  /** Every run with points, the latest start first; records only, no points are read. */
+  async runs(): Promise<JournalRun[]> {
+    const stored = (await this.store.runs()).filter((r) => r.id !== this.run.id);
+    const present = this.presentRecord();
+    const all = present.pointCount > 0 ? [...stored, present] : stored;
+    return all.filter((r) => r.pointCount > 0).sort((a, b) => b.startedAt - a.startedAt);
+  }
+
+  /** The points of a run, in recording order; the present run's queued ones too. */
+  async pointsOf(runId: string): Promise<TrackPoint[]> {
+    const stored = await this.store.points(runId);
+    if (runId !== this.run.id) return stored;
+    return [...stored.slice(0, this.written), ...this.pending];
   }
 
   /** Deletes an offered run; it is offered no more. */
   async discard(runId: string): Promise<void> {
-    await this.store.deleteRun(runId);
+    await this.deleteRun(runId);
+  }
+
+  /**
+   * Deletes a run and its points. The present run is followed by a fresh one, which takes the
+   * points recorded from now on; a write of the old one under way ends before it is deleted.
+   */
+  async deleteRun(runId: string): Promise<void> {
     this.offered = this.offered.filter((r) => r.id !== runId);
+    if (runId === this.run.id) {
+      this.run = this.freshRun();
+      this.written = 0;
+      this.pending = [];
+      this.recordChanged = false;
+      await this.writeDone;
+    }
+    await this.store.deleteRun(runId);
+  }
+
+  /** A file of a run's first `count` points was written: the log no longer marks it unsaved. */
+  async markRunSaved(runId: string, count: number): Promise<void> {
+    this.offered = this.offered.filter((r) => r.id !== runId);
+    if (runId === this.run.id) {
+      this.markSaved(count);
+      return;
+    }
+    const record = (await this.store.runs()).find((r) => r.id === runId);
+    if (!record || count <= record.savedCount) return;
+    await this.store.write({ ...record, savedCount: count }, record.pointCount, []);
+  }
+
+  /** Deletes earlier runs to make room; false when there is none left to delete. */
+  private async makeRoom(): Promise<boolean> {
+    const ids = runsToRemove(await this.store.runs(), this.clock.now(), this.run.id);
+    for (const id of ids) {
+      await this.store.deleteRun(id);
+      this.offered = this.offered.filter((r) => r.id !== id);
+    }
+    return ids.length > 0;
   }
 
   /** Starts the next write unless one is running, none is due, or a retry pause lasts. */
@@ -208,26 +285,30 @@ export class TrackJournal {
       updatedAt: this.clock.now(),
       firstTime: this.run.firstTime ?? (first ? first.time.getTime() : null),
       lastTime: last ? last.time.getTime() : this.run.lastTime,
+      // As it stands now: points appended while the store opens must not slip into this record.
+      summary: structuredClone(this.run.summary),
     };
     this.writing = true;
-    this.store.write(record, this.written, points).then(
+    const runId = record.id;
+    const writing = this.store.write(record, this.written, points).then(
       () => {
+        if (runId !== this.run.id) return; // deleted meanwhile
         this.written += points.length;
-        // Destination and saved count may have changed meanwhile: keep those of this.run.
+        // Destination, saved count and summary may have changed meanwhile: keep those of this.run.
         const { pointCount, updatedAt, firstTime, lastTime } = record;
         this.run = { ...this.run, pointCount, updatedAt, firstTime, lastTime };
         this.retryMs = RETRY_FIRST_MS;
-        this.writing = false;
-        this.flush();
       },
-      (error: unknown) => {
+      async (error: unknown) => {
+        if (runId !== this.run.id) return;
+        this.pending = points.concat(this.pending);
+        this.recordChanged = true;
+        // A full store makes room by deleting earlier runs, and the write is tried again at once.
+        if (isStoreFull(error) && (await this.makeRoomQuietly())) return;
         if (!this.failureLogged) {
           this.failureLogged = true;
           this.log.info(`Track journal not written: ${errorText(error)}`);
         }
-        this.pending = points.concat(this.pending);
-        this.recordChanged = true;
-        this.writing = false;
         this.pausedUntilRetry = true;
         this.clock.setTimeout(() => {
           this.pausedUntilRetry = false;
@@ -236,6 +317,19 @@ export class TrackJournal {
         this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
       },
     );
+    this.writeDone = writing.then(() => {
+      this.writing = false;
+      this.flush();
+    });
+  }
+
+  private async makeRoomQuietly(): Promise<boolean> {
+    try {
+      return await this.makeRoom();
+    } catch (error) {
+      this.log.info(`Track journal could not make room: ${errorText(error)}`);
+      return false;
+    }
   }
 }
 

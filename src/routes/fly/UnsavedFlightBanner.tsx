@@ -40,8 +40,9 @@ export interface UnsavedFlightBannerProps {
 
 /**
  * Offers the unsaved earlier flights of the journal, latest first, one at a time, over the
- * flight screen where it covers no instrument or button: Save downloads its GPX, Discard
- * deletes it. Shown at start only; gone once every offer is answered.
+ * flight screen where it covers no instrument or button: Save downloads its GPX and marks it
+ * saved in the flight log, Discard deletes it. Shown at start only; gone once every offer is
+ * answered.
  */
 export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps) {
   const [offers, setOffers] = useState<readonly JournalRun[]>(() => trackJournal.present?.offers() ?? []);
@@ -49,12 +50,13 @@ export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps)
   const [failure, setFailure] = useState<string | null>(null);
   const run = offers[0];
 
-  /** Deletes an answered run from the journal and shows the next offer. */
-  const answered = useCallback(async (id: string) => {
+  /** Saved (marked so in the log) or discarded (deleted): shows the next offer. */
+  const answered = useCallback(async (id: string, answer: 'saved' | 'discarded', count = 0) => {
     try {
-      await trackJournal.present?.discard(id);
+      if (answer === 'saved') await trackJournal.present?.markRunSaved(id, count);
+      else await trackJournal.present?.discard(id);
     } finally {
-      // Offered once: even a run the journal failed to delete is not shown again in this run.
+      // Offered once: even a run the journal failed to change is not shown again in this run.
       setOffers((list) => list.filter((r) => r.id !== id));
       setFailure(null);
     }
@@ -75,8 +77,8 @@ export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps)
         setFailure('Flight could not be saved');
         return;
       }
-      await answered(run.id).catch((error: unknown) =>
-        platform().log.info(`Saved flight not removed from the journal: ${errorText(error)}`),
+      await answered(run.id, 'saved', points.length).catch((error: unknown) =>
+        platform().log.info(`Saved flight not marked saved in the journal: ${errorText(error)}`),
       );
     } catch (error) {
       platform().log.info(`Unsaved flight not saved: ${errorText(error)}`);
@@ -90,7 +92,7 @@ export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps)
     if (!run) return;
     setBusy(true);
     try {
-      await answered(run.id);
+      await answered(run.id, 'discarded');
     } catch (error) {
       platform().log.info(`Unsaved flight not discarded: ${errorText(error)}`);
     } finally {

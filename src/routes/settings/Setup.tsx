@@ -6,6 +6,7 @@ import {
   mdiEye,
   mdiFlag,
   mdiMap,
+  mdiNotebookOutline,
   mdiThemeLightDark,
 } from '@mdi/js';
 import { useCallback, useState } from 'react';
@@ -36,7 +37,16 @@ import {
   setUnits,
   typeEdit,
 } from './settingsActions';
-import { ChoiceTile, EditTile, InfoTile, LegalTile, Section, SliderTile, SwitchTile } from './tiles';
+import {
+  ChoiceTile,
+  EditTile,
+  InfoTile,
+  LegalTile,
+  ScreenTile,
+  Section,
+  SliderTile,
+  SwitchTile,
+} from './tiles';
 import './setup.css';
 
 interface EditDialogSpec {
@@ -74,7 +84,7 @@ function useSetupState() {
   return { open, setOpen, close };
 }
 
-/** The settings screen: four titled sections of tiles under the title bar "Settings". */
+/** The settings screen: five titled sections of tiles under the title bar "Settings". */
 export function Setup() {
   const navigation = useNavigation();
   const { open, setOpen, close } = useSetupState();
@@ -107,6 +117,9 @@ export function Setup() {
         <h1 className="tw-set-bar-title">Settings</h1>
       </header>
       <div className="tw-set-list">
+        <Section title="Flights">
+          <ScreenTile title="Flight Log" icon={mdiNotebookOutline} onOpen={() => navigation.push('/log')} />
+        </Section>
         <Section title="General">
           <ChoiceTile
             title="Night Mode"

@@ -1,4 +1,4 @@
-import { mdiOpenInNew } from '@mdi/js';
+import { mdiChevronRight, mdiOpenInNew } from '@mdi/js';
 import { type MouseEvent, type ReactNode, useId } from 'react';
 import { Icon } from '../../ui/Icon';
 import { Switch } from '../../ui/Switch';
@@ -184,6 +184,23 @@ export function ChoiceTile<T extends string>({
           ))}
         </span>
       </span>
+    </li>
+  );
+}
+
+/** Title and the "go on" mark; a tap opens another screen. */
+export function ScreenTile({ title, icon, onOpen }: { title: string; icon: string; onOpen: () => void }) {
+  return (
+    <li>
+      <button type="button" className="tw-tile tw-tile-button" onClick={onOpen}>
+        <Lead icon={icon} />
+        <span className="tw-tile-text">
+          <span className="tw-tile-title" data-tile-title>
+            {title}
+          </span>
+        </span>
+        <Icon path={mdiChevronRight} className="tw-tile-trail" />
+      </button>
     </li>
   );
 }

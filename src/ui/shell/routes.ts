@@ -1,4 +1,4 @@
-export type RouteName = '/fly' | '/nav' | '/set';
+export type RouteName = '/fly' | '/nav' | '/set' | '/log' | '/log/run';
 
 export interface Navigation {
   /** Opens a route on top of the stack; each push creates a fresh screen. */

@@ -1,6 +1,6 @@
 import type { TrackPoint } from '../../types';
 import type { GpxBuilder } from '../interfaces';
-import { buffersOf, type GpxAnswer, toColumns } from './gpxColumns';
+import { buffersOf, type GpxAnswer, type TrackFileRequest, toColumns } from './gpxColumns';
 
 /**
  * Builds the GPX file in a module worker of its own, started for the one save and ended with it:
@@ -10,13 +10,14 @@ import { buffersOf, type GpxAnswer, toColumns } from './gpxColumns';
  * like the others, so a save works offline.
  */
 export class WorkerGpx implements GpxBuilder {
-  build(points: readonly TrackPoint[]): Promise<Blob> {
+  build(points: readonly TrackPoint[], format: 'gpx' | 'kml' = 'gpx'): Promise<Blob> {
     const columns = toColumns(points);
+    const request: TrackFileRequest = { format, columns };
     return new Promise<Blob>((resolve, reject) => {
       const worker = new Worker(new URL('./gpxWorker.ts', import.meta.url), { type: 'module' });
       const fail = (reason: string) => {
         worker.terminate();
-        reject(new Error(`GPX not built: ${reason}`));
+        reject(new Error(`${format.toUpperCase()} not built: ${reason}`));
       };
       worker.onmessage = (event: MessageEvent<GpxAnswer>) => {
         const answer = event.data;
@@ -33,7 +34,7 @@ export class WorkerGpx implements GpxBuilder {
         fail(event.message || 'the worker could not be started');
       };
       worker.onmessageerror = () => fail('the worker’s answer could not be read');
-      worker.postMessage(columns, buffersOf(columns));
+      worker.postMessage(request, buffersOf(columns));
     });
   }
 }

@@ -14,6 +14,12 @@ export interface TrackColumns {
   time: Float64Array;
 }
 
+/** What the worker is asked: the document of which format, of which track. */
+export interface TrackFileRequest {
+  format: 'gpx' | 'kml';
+  columns: TrackColumns;
+}
+
 /** The worker's answer: the document as a Blob of its UTF-8 text, or why it could not be built. */
 export type GpxAnswer = { file: Blob } | { error: string };
 

@@ -1,17 +1,19 @@
-// Module worker: builds the GPX document of a track off the UI thread (see gpx.ts), and its Blob:
-// encoding 5 MB of text to UTF-8 takes the UI thread some 40 ms on its own.
+// Module worker: builds the GPX (or KML) document of a track off the UI thread (see gpx.ts), and
+// its Blob: encoding 5 MB of text to UTF-8 takes the UI thread some 40 ms on its own.
 import { buildGpx } from '../../tools/gpx';
-import { fromColumns, type GpxAnswer, type TrackColumns } from './gpxColumns';
+import { buildKml } from '../../tools/kml';
+import { fromColumns, type GpxAnswer, type TrackFileRequest } from './gpxColumns';
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<TrackColumns>) => void) | null;
+  onmessage: ((event: MessageEvent<TrackFileRequest>) => void) | null;
   postMessage(message: GpxAnswer): void;
 };
 
 scope.onmessage = (event) => {
   let answer: GpxAnswer;
   try {
-    answer = { file: new Blob([buildGpx(fromColumns(event.data))]) };
+    const points = fromColumns(event.data.columns);
+    answer = { file: new Blob([event.data.format === 'gpx' ? buildGpx(points) : buildKml(points)]) };
   } catch (error) {
     answer = { error: error instanceof Error ? error.message || error.name : String(error) };
   }

@@ -6,8 +6,11 @@ export interface DatabaseOptions {
   factory: IDBFactory | undefined;
   name: string;
   version: number;
-  /** Creates the object stores of a new database. */
-  upgrade(db: IDBDatabase): void;
+  /**
+   * Creates the object stores of a new database, or brings those of an older version
+   * (oldVersion, 0 for none) up to date within the upgrade's transaction.
+   */
+  upgrade(db: IDBDatabase, oldVersion: number, transaction: IDBTransaction): void;
   /** What the database holds, for the error text ("Tile database"). */
   what: string;
 }
@@ -25,7 +28,10 @@ export function sharedConnection<S extends DBSchema>(
   async function open(): Promise<IDBPDatabase<S>> {
     if (!options.factory) throw new Error('IndexedDB is not available');
     const request = options.factory.open(options.name, options.version);
-    request.addEventListener('upgradeneeded', () => options.upgrade(request.result));
+    request.addEventListener('upgradeneeded', (event) => {
+      const transaction = request.transaction;
+      if (transaction) options.upgrade(request.result, event.oldVersion, transaction);
+    });
     const db = (await wrap(request)) as unknown as IDBPDatabase<S> | undefined;
     if (!db) throw new Error(`${options.what} ${options.name} could not be opened`);
     const forget = (): void => {

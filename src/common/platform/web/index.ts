@@ -1,3 +1,5 @@
+import { summarize } from '../../tools/runSummary';
+import { heightAboveSea } from '../../tools/track';
 import type { DevLog, Platform } from '../interfaces';
 import { WebAnnouncer } from './announcer';
 import { FetchAssets } from './assets';
@@ -41,7 +43,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     tiles: new IdbTileStorageFactory(),
     tileNetwork: new FetchTileNetwork(),
     storage: new WebStorageQuota(),
-    journal: new IdbTrackJournal(),
+    // Runs stored before summaries were kept are summed up when the journal is first opened,
+    // after start-up's first phase has loaded the geoid grid the heights need.
+    journal: new IdbTrackJournal((points) => summarize(points, heightAboveSea)),
     gpx: new WorkerGpx(),
     announcer: new WebAnnouncer(),
     look: new DocumentLook(),

@@ -3,6 +3,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { summarize } from '../../tools/runSummary';
 import { TrackJournal } from '../../tools/trackJournal';
 import type { TrackPoint } from '../../types';
 import { ManualClock, RecordingLog } from '../fake';
@@ -18,6 +19,10 @@ function pointAt(second: number): TrackPoint {
   };
 }
 
+/** Heights as if the geoid lay 17 m below the ellipsoid. */
+const heightAboveSea = (p: TrackPoint): number => p.elevation + 17;
+const summarizeRun = (points: readonly TrackPoint[]) => summarize(points, heightAboveSea);
+
 function record(id: string, pointCount: number): JournalRun {
   return {
     id,
@@ -28,6 +33,7 @@ function record(id: string, pointCount: number): JournalRun {
     firstTime: null,
     lastTime: null,
     destination: { latitude: 40.5, longitude: -111.9 },
+    summary: summarizeRun([]),
   };
 }
 
@@ -38,14 +44,14 @@ async function settle(): Promise<void> {
 describe('IdbTrackJournal', () => {
   it('keeps runs and their points in order across connections, one run apart from another', async () => {
     const idb = new IDBFactory();
-    const journal = new IdbTrackJournal(idb);
+    const journal = new IdbTrackJournal(summarizeRun, idb);
     // More than ten points, so that numbering, not text order of keys, gives the order.
     const points = Array.from({ length: 12 }, (_, i) => pointAt(i));
     await journal.write(record('a', 5), 0, points.slice(0, 5));
     await journal.write(record('a', 12), 5, points.slice(5));
     await journal.write(record('b', 1), 0, [pointAt(50)]);
 
-    const reopened = new IdbTrackJournal(idb);
+    const reopened = new IdbTrackJournal(summarizeRun, idb);
     expect((await reopened.runs()).sort((x, y) => x.id.localeCompare(y.id))).toEqual([
       record('a', 12),
       record('b', 1),
@@ -59,8 +65,16 @@ describe('IdbTrackJournal', () => {
     expect(await reopened.points('b')).toEqual([pointAt(50)]);
   });
 
+  it('reads a run longer than one read takes, every point once, in order', async () => {
+    const journal = new IdbTrackJournal(summarizeRun, new IDBFactory());
+    const points = Array.from({ length: 9001 }, (_, i) => ({ ...pointAt(i % 60), latitude: i }));
+    await journal.write(record('long', 9001), 0, points);
+    await journal.write(record('next', 1), 0, [pointAt(1)]);
+    expect((await journal.points('long')).map((p) => p.latitude)).toEqual(points.map((p) => p.latitude));
+  });
+
   it('stores nothing of a write that fails, and the next write goes through', async () => {
-    const journal = new IdbTrackJournal(new IDBFactory());
+    const journal = new IdbTrackJournal(summarizeRun, new IDBFactory());
     await journal.write(record('a', 1), 0, [pointAt(0)]);
     // A value the database cannot hold makes the whole write fail.
     const broken = { ...pointAt(2), name: (() => undefined) as unknown as string };
@@ -74,14 +88,24 @@ describe('IdbTrackJournal', () => {
   it('carries a run over a restart of the app within 30 minutes, through the real database', async () => {
     const idb = new IDBFactory();
     const clock = new ManualClock();
-    const first = new TrackJournal(new IdbTrackJournal(idb), clock, new RecordingLog());
+    const first = new TrackJournal(
+      new IdbTrackJournal(summarizeRun, idb),
+      clock,
+      new RecordingLog(),
+      heightAboveSea,
+    );
     await first.start();
     first.setDestination({ latitude: 40.3, longitude: -111.6 });
     for (const s of [1, 2, 3]) first.append(pointAt(s));
     await settle();
 
     clock.advance(10 * 60_000);
-    const second = new TrackJournal(new IdbTrackJournal(idb), clock, new RecordingLog());
+    const second = new TrackJournal(
+      new IdbTrackJournal(summarizeRun, idb),
+      clock,
+      new RecordingLog(),
+      heightAboveSea,
+    );
     const resumed = await second.start();
     expect(resumed).toEqual({
       points: [pointAt(1), pointAt(2), pointAt(3)],
@@ -99,11 +123,70 @@ describe('IdbTrackJournal', () => {
         return real.open(name, version);
       },
     } as unknown as IDBFactory;
-    const journal = new IdbTrackJournal(refusing);
+    const journal = new IdbTrackJournal(summarizeRun, refusing);
     await expect(journal.write(record('a', 1), 0, [pointAt(0)])).rejects.toThrow(/denied permission/);
     await expect(journal.runs()).rejects.toThrow(DOMException);
     refuse = false;
     await journal.write(record('a', 1), 0, [pointAt(0)]);
     expect(await journal.points('a')).toEqual([pointAt(0)]);
+  });
+});
+
+/** A journal as version 1 stored it: runs without summaries, points keyed [run id, number]. */
+function storeVersionOne(idb: IDBFactory, runs: Record<string, TrackPoint[]>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const open = idb.open('track-journal', 1);
+    open.onupgradeneeded = () => {
+      open.result.createObjectStore('runs', { keyPath: 'id' });
+      open.result.createObjectStore('points');
+    };
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction(['runs', 'points'], 'readwrite');
+      for (const [id, points] of Object.entries(runs)) {
+        points.forEach((p, i) => {
+          tx.objectStore('points').put(p, [id, i]);
+        });
+        const { summary: _none, ...old } = { ...record(id, points.length), savedCount: 1 };
+        tx.objectStore('runs').put(old);
+      }
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onerror = () => reject(tx.error);
+    };
+  });
+}
+
+describe('a journal stored by version 1', () => {
+  it('is upgraded without loss: every run keeps its record and points, and gains the summary of them', async () => {
+    const idb = new IDBFactory();
+    // A 12-second run at take-off speed, and one standing still.
+    const flight = Array.from({ length: 12 }, (_, i) => ({ ...pointAt(i), speed: 40 }));
+    const parked = [pointAt(100), pointAt(101)];
+    await storeVersionOne(idb, { flight, parked });
+
+    const journal = new IdbTrackJournal(summarizeRun, idb);
+    const runs = (await journal.runs()).sort((a, b) => a.id.localeCompare(b.id));
+    expect(runs).toEqual([
+      { ...record('flight', 12), savedCount: 1, summary: summarizeRun(flight) },
+      { ...record('parked', 2), savedCount: 1, summary: summarizeRun(parked) },
+    ]);
+    expect(runs[0]?.summary.detector.flights).toEqual([
+      { takeOff: pointAt(0).time.getTime(), landing: null },
+    ]);
+    expect(runs[0]?.summary.highest).toBe(1400.25 + 11 + 17);
+    expect(await journal.points('flight')).toEqual(flight);
+    expect(await journal.points('parked')).toEqual(parked);
+
+    // Written on as version 2, and read again by a later start.
+    await journal.write({ ...record('parked', 3), summary: summarizeRun([...parked, pointAt(102)]) }, 2, [
+      pointAt(102),
+    ]);
+    const again = new IdbTrackJournal(summarizeRun, idb);
+    expect(await again.points('parked')).toEqual([...parked, pointAt(102)]);
+    expect((await again.runs()).find((r) => r.id === 'parked')?.summary.highest).toBe(1400.25 + 102 + 17);
   });
 });

@@ -1,12 +1,19 @@
 // The track journal in IndexedDB: one record per run, and the points of all runs in one store
 // keyed by [run id, point number], so one run's points are one key range in recording order.
+// Version 2 gave each run record the flight log's summary; opening a version 1 journal adds it
+// to every stored run, from its points, in the upgrade itself, so no run is ever without one.
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { TrackPoint } from '../../types';
-import type { JournalRun, TrackJournalStore } from '../interfaces';
+import type { JournalRun, RunSummary, TrackJournalStore } from '../interfaces';
 import { sharedConnection } from './idbConnection';
 
 export const JOURNAL_DATABASE = 'track-journal';
-const VERSION = 1;
+const VERSION = 2;
+/** Points read from the database in one answer. */
+const POINTS_PER_READ = 4000;
+
+/** Builds the summary of a run stored before summaries were kept, from all its points. */
+export type SummarizeRun = (points: readonly TrackPoint[]) => RunSummary;
 
 interface JournalDbSchema extends DBSchema {
   runs: { key: string; value: JournalRun };
@@ -19,21 +26,40 @@ function runRange(runId: string): IDBKeyRange {
   return IDBKeyRange.bound([runId, 0], [runId, Number.POSITIVE_INFINITY]);
 }
 
+/** Version 1 to 2: every stored run gets the summary of its points, in the upgrade's transaction. */
+function addSummaries(transaction: IDBTransaction, summarizeRun: SummarizeRun): void {
+  const runs = transaction.objectStore('runs');
+  const points = transaction.objectStore('points');
+  const reading = runs.getAll();
+  reading.onsuccess = () => {
+    for (const run of reading.result as JournalRun[]) {
+      const list = points.getAll(runRange(run.id));
+      list.onsuccess = () => {
+        runs.put({ ...run, summary: summarizeRun(list.result as TrackPoint[]) });
+      };
+    }
+  };
+}
+
 /**
- * IndexedDB journal. Pass an IDBFactory to use another implementation (in Node tests
- * fake-indexeddb, whose globals must be installed too, because idb checks against them).
+ * IndexedDB journal. summarizeRun builds the summaries of runs stored by version 1. Pass an
+ * IDBFactory to use another implementation (in Node tests fake-indexeddb, whose globals must
+ * be installed too, because idb checks against them).
  */
 export class IdbTrackJournal implements TrackJournalStore {
   private readonly db: () => Promise<JournalDb>;
 
-  constructor(factory?: IDBFactory, name = JOURNAL_DATABASE) {
+  constructor(summarizeRun: SummarizeRun, factory?: IDBFactory, name = JOURNAL_DATABASE) {
     this.db = sharedConnection<JournalDbSchema>({
       factory: factory ?? globalThis.indexedDB,
       name,
       version: VERSION,
-      upgrade(db) {
-        db.createObjectStore('runs', { keyPath: 'id' });
-        db.createObjectStore('points');
+      upgrade(db, oldVersion, transaction) {
+        if (oldVersion < 1) {
+          db.createObjectStore('runs', { keyPath: 'id' });
+          db.createObjectStore('points');
+        }
+        if (oldVersion === 1) addSummaries(transaction, summarizeRun);
       },
       what: 'Journal database',
     });
@@ -43,8 +69,19 @@ export class IdbTrackJournal implements TrackJournalStore {
     return (await this.db()).getAll('runs');
   }
 
+  /**
+   * Read POINTS_PER_READ at a time: each answer is a task of its own, and the copy out of the
+   * database of a 10-hour run's 36,000 points in one answer would hold the UI thread 50 ms and more.
+   */
   async points(runId: string): Promise<TrackPoint[]> {
-    return (await this.db()).getAll('points', runRange(runId));
+    const db = await this.db();
+    const points: TrackPoint[] = [];
+    for (;;) {
+      const range = IDBKeyRange.bound([runId, points.length], [runId, Number.POSITIVE_INFINITY]);
+      const slice = await db.getAll('points', range, POINTS_PER_READ);
+      for (const p of slice) points.push(p);
+      if (slice.length < POINTS_PER_READ) return points;
+    }
   }
 
   async write(run: JournalRun, firstIndex: number, points: readonly TrackPoint[]): Promise<void> {

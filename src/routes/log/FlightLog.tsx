@@ -1,0 +1,124 @@
+// The flight log: every run of the journal, the latest first, from the runs' records alone
+// (their summaries), never their points. A tap on a row opens the run.
+import { mdiArrowLeft, mdiChevronRight } from '@mdi/js';
+import { useEffect, useId, useState } from 'react';
+import { errorText } from '../../common/errorText';
+import type { JournalRun } from '../../common/platform/interfaces';
+import { platform } from '../../common/platform/registry';
+import { settings } from '../../common/setup/settings';
+import { units } from '../../common/setup/units';
+import { hasUnsavedPoints, trackJournal } from '../../common/tools/trackJournal';
+import { Icon } from '../../ui/Icon';
+import { useNavigation, useScreenShown } from '../../ui/shell/ScreenStack';
+import { useStore } from '../../ui/useStore';
+import { openedRun } from './openedRun';
+import { flightsText, runFigures, runTimes, unitNames } from './runText';
+import '../settings/setup.css';
+import './flightLog.css';
+
+type Listing = { kind: 'reading' } | { kind: 'read'; runs: JournalRun[] } | { kind: 'failed' };
+
+/** The runs, read again each time the screen comes on top (a run deleted, a flight saved). */
+function useRuns(shown: boolean): Listing {
+  const [listing, setListing] = useState<Listing>({ kind: 'reading' });
+  useEffect(
+    function readTheRuns() {
+      if (!shown) return;
+      const journal = trackJournal.present;
+      if (!journal) {
+        setListing({ kind: 'read', runs: [] });
+        return;
+      }
+      let live = true;
+      journal.runs().then(
+        (runs) => {
+          if (live) setListing({ kind: 'read', runs });
+        },
+        (error: unknown) => {
+          platform().log.info(`Flight log not read: ${errorText(error)}`);
+          if (live) setListing({ kind: 'failed' });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    },
+    [shown],
+  );
+  return listing;
+}
+
+function RunRow({ run, recording, onOpen }: { run: JournalRun; recording: boolean; onOpen: () => void }) {
+  useStore(units);
+  const detailsId = useId();
+  const { date, times } = runTimes(run);
+  const names = unitNames(settings.useFreedom);
+  const figures = runFigures(run, units.convertDistance, units.convertAltitude, names);
+  const unsaved = hasUnsavedPoints(run);
+  return (
+    <li className="tw-tile tw-log-row">
+      <span className="tw-tile-text">
+        <span className="tw-tile-title tw-log-row-title" data-tile-title>
+          {/* The button is the date and times; its ::after covers the row, so a tap anywhere opens it. */}
+          <button type="button" className="tw-log-open" aria-describedby={detailsId} onClick={onOpen}>
+            <span className="tw-log-nowrap">{date},</span> <span className="tw-log-nowrap">{times}</span>
+          </button>
+          {recording && <span className="tw-log-mark tw-log-recording">Recording</span>}
+          {unsaved && <span className="tw-log-mark tw-log-unsaved">Not saved</span>}
+        </span>
+        <span id={detailsId} className="tw-tile-value">
+          <span className="tw-log-figures">
+            <span>{figures.duration}</span>
+            <span>{figures.distance}</span>
+            <span>Highest {figures.highest}</span>
+          </span>
+          {flightsText(run.summary.detector.flights).map((line) => (
+            <span key={line} className="tw-log-flight">
+              {line}
+            </span>
+          ))}
+        </span>
+      </span>
+      <Icon path={mdiChevronRight} className="tw-tile-trail" />
+    </li>
+  );
+}
+
+export function FlightLog() {
+  const navigation = useNavigation();
+  const shown = useScreenShown();
+  const listing = useRuns(shown);
+  useStore(settings);
+
+  return (
+    <div className="tw-set">
+      <header className="tw-set-bar">
+        <button type="button" className="tw-set-back" aria-label="Back" onClick={() => navigation.pop()}>
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <h1 className="tw-set-bar-title">Flight Log</h1>
+      </header>
+      <div className="tw-set-list">
+        {listing.kind === 'failed' && <p className="tw-log-note">The flight log could not be read.</p>}
+        {listing.kind === 'read' && listing.runs.length === 0 && (
+          <p className="tw-log-note">No flights recorded yet.</p>
+        )}
+        {listing.kind === 'read' && listing.runs.length > 0 && (
+          <ul className="tw-set-tiles tw-log-list" aria-label="Flights">
+            {listing.runs.map((run) => (
+              <RunRow
+                key={run.id}
+                run={run}
+                recording={run.id === trackJournal.present?.presentId}
+                onOpen={() => {
+                  openedRun.run = run;
+                  navigation.push('/log/run');
+                }}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,208 @@
+// One run of the flight log: its track on the flight map's tiles, the altitude profile under
+// it, and saving it as GPX or KML, or deleting it.
+import { mdiArrowLeft } from '@mdi/js';
+import { useEffect, useState } from 'react';
+import { errorText } from '../../common/errorText';
+import type { JournalRun } from '../../common/platform/interfaces';
+import { platform } from '../../common/platform/registry';
+import { settings } from '../../common/setup/settings';
+import { tileCache } from '../../common/tools/tileCache';
+import { type TrackFileFormat, track, writeTrackFile } from '../../common/tools/track';
+import { trackJournal } from '../../common/tools/trackJournal';
+import type { TrackPoint } from '../../common/types';
+import { Icon } from '../../ui/Icon';
+import { ModalDialog } from '../../ui/ModalDialog';
+import { CachedTiles } from '../../ui/map/CachedTileLayer';
+import { MapView } from '../../ui/map/MapView';
+import { TrackLine } from '../../ui/map/TrackLine';
+import { useNavigation } from '../../ui/shell/ScreenStack';
+import { dialogEntryGone } from '../../ui/useBackCloses';
+import { useFrameAfter } from '../../ui/useFrameAfter';
+import { useStore } from '../../ui/useStore';
+import { AltitudeProfile } from './AltitudeProfile';
+import { openedRun } from './openedRun';
+import { runTimes } from './runText';
+import '../settings/setup.css';
+import './flightLog.css';
+
+/** Stored tiles stay usable for a year after their last use, as on the flight map. */
+const MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
+
+type Points = { kind: 'reading' } | { kind: 'read'; points: TrackPoint[] } | { kind: 'failed' };
+
+function useRunPoints(run: JournalRun | null): Points {
+  const [points, setPoints] = useState<Points>({ kind: 'reading' });
+  useEffect(
+    function readThePoints() {
+      const journal = trackJournal.present;
+      if (!run || !journal) return;
+      let live = true;
+      journal.pointsOf(run.id).then(
+        (list) => {
+          if (live) setPoints({ kind: 'read', points: list });
+        },
+        (error: unknown) => {
+          platform().log.info(`Flight ${run.id} not read: ${errorText(error)}`);
+          if (live) setPoints({ kind: 'failed' });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    },
+    [run],
+  );
+  return points;
+}
+
+export function FlightRun() {
+  const navigation = useNavigation();
+  useStore(settings);
+  const [run] = useState(() => openedRun.run);
+  const points = useRunPoints(run);
+  const [status, setStatus] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const list = points.kind === 'read' ? points.points : [];
+
+  const save = async (format: TrackFileFormat) => {
+    const journal = trackJournal.present;
+    const first = list[0];
+    if (!run || !journal || !first) return;
+    setBusy(true);
+    setStatus(null);
+    const outcome = await writeTrackFile(
+      () => list,
+      () => new Date(first.time.getTime()),
+      format,
+    );
+    if (outcome === 'written') {
+      setStatus(format === 'gpx' ? 'Saved as GPX' : 'Saved as KML');
+      await journal
+        .markRunSaved(run.id, list.length)
+        .catch((error: unknown) =>
+          platform().log.info(`Saved flight not marked saved in the journal: ${errorText(error)}`),
+        );
+    } else {
+      setStatus('Flight could not be saved');
+    }
+    setBusy(false);
+  };
+
+  const remove = async () => {
+    const journal = trackJournal.present;
+    if (!run || !journal) return;
+    setAsking(false);
+    setBusy(true);
+    const present = run.id === journal.presentId;
+    try {
+      await journal.deleteRun(run.id);
+      // The pilot deleted the run being recorded: a later save starts from the next point.
+      if (present) track.waypoints = [];
+      // The closed dialog's history entry goes first, then the screen's.
+      await dialogEntryGone();
+      navigation.pop();
+    } catch (error) {
+      platform().log.info(`Flight ${run.id} not deleted: ${errorText(error)}`);
+      setStatus('Flight could not be deleted');
+      setBusy(false);
+    }
+  };
+
+  const title = run ? runTimes(run) : null;
+  const first = list[0];
+  // The profile with the points, the map a frame later, its tiles and line a frame after that:
+  // tasks short enough not to hold up a tap even for a 10-hour run.
+  const mapDue = useFrameAfter(first !== undefined);
+  const lineDue = useFrameAfter(mapDue);
+  return (
+    <div className="tw-set">
+      <header className="tw-set-bar">
+        <button type="button" className="tw-set-back" aria-label="Back" onClick={() => navigation.pop()}>
+          <Icon path={mdiArrowLeft} />
+        </button>
+        <h1 className="tw-set-bar-title tw-run-title">
+          {title && (
+            <>
+              <span className="tw-log-nowrap">{title.date},</span>{' '}
+              <span className="tw-log-nowrap">{title.times}</span>
+            </>
+          )}
+        </h1>
+      </header>
+      <div className="tw-run-body">
+        <div className="tw-run-map">
+          {first && mapDue && (
+            <MapView
+              center={first}
+              zoom={10}
+              minZoom={3}
+              maxZoom={17}
+              templates={[settings.mapTemplate1]}
+              label="Flight track map"
+              dragging
+              touchZoom
+            >
+              {lineDue && (
+                <>
+                  <CachedTiles
+                    url={settings.mapTemplate1}
+                    store={tileCache.cacheStore}
+                    maxStaleMs={MAX_STALE_MS}
+                    panBuffer={1}
+                  />
+                  <TrackLine points={list} />
+                </>
+              )}
+            </MapView>
+          )}
+          {points.kind === 'failed' && <p className="tw-log-note">This flight could not be read.</p>}
+        </div>
+        <div className="tw-run-side">
+          {list.length > 0 && <AltitudeProfile points={list} />}
+          <div className="tw-run-actions">
+            <button
+              type="button"
+              className="tw-run-action"
+              disabled={busy || !first}
+              onClick={() => save('gpx')}
+            >
+              Save GPX
+            </button>
+            <button
+              type="button"
+              className="tw-run-action"
+              disabled={busy || !first}
+              onClick={() => save('kml')}
+            >
+              Save KML
+            </button>
+            <button
+              type="button"
+              className="tw-run-action tw-run-delete"
+              disabled={busy || !run}
+              onClick={() => setAsking(true)}
+            >
+              Delete
+            </button>
+          </div>
+          <p className="tw-run-status" role="status">
+            {status}
+          </p>
+        </div>
+      </div>
+      {asking && (
+        <ModalDialog title="Delete this flight?" onCancel={() => setAsking(false)}>
+          <div className="tw-dialog-actions">
+            <button type="button" className="tw-text-button" onClick={() => setAsking(false)}>
+              Cancel
+            </button>
+            <button type="button" className="tw-text-button" onClick={remove}>
+              Delete
+            </button>
+          </div>
+        </ModalDialog>
+      )}
+    </div>
+  );
+}
