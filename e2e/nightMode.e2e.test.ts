@@ -199,6 +199,16 @@ describe('night palette', () => {
     await page.getByRole('button', { name: /^Vellar User/ }).click();
     await page.getByRole('dialog', { name: 'Vellar User' }).waitFor();
     await expectDarkAndReadable(page, 'dialog[open]');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Flight Log' }).click();
+    await screen(page, '/log').waitFor();
+    await expectDarkAndReadable(page, 'section[data-route="/log"]');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page, '/nav').waitFor();
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    await page.getByRole('dialog', { name: 'Download map' }).waitFor();
+    await expectDarkAndReadable(page, 'dialog[open]');
   });
 
   it('darkens the flight map to a quarter of its daylight or less, on screenshot pixels', async () => {
@@ -340,5 +350,8 @@ describe('touch targets', () => {
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
     const controls = 'section[data-route="/set"] :is(button, .tw-tile, .tw-choice)';
     expect(await smallTargets(page, controls)).toEqual([]);
+    await page.getByRole('button', { name: 'Flight Log' }).click();
+    await screen(page, '/log').waitFor();
+    expect(await smallTargets(page, 'section[data-route="/log"] button')).toEqual([]);
   });
 });
