@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
-import { logRedisErrors } from './redisErrors.js';
+import { closeRedis, connectRedis, type RedisClient, type RedisTarget, redisReady } from './redisClient.js';
 import {
   type Admission,
   type OfferOutcome,
@@ -12,9 +11,10 @@ import {
 const OUTCOMES: Record<number, OfferOutcome> = { 0: 'late', 1: 'stored', 2: 'new', 3: 'full' };
 
 export interface RedisStoreOptions {
-  /** Connects a client of its own, closed with the store; or `redis`, a client the caller owns. */
+  /** Connects a client of its own (one Redis by URL, or a cluster), closed with the store; or `redis`, a client the caller owns. */
   url?: string;
-  redis?: Redis;
+  target?: RedisTarget;
+  redis?: RedisClient;
   /** How long a report stays visible, milliseconds. */
   ttlMs: number;
   /** Key prefix, so several installations can share one Redis. */
@@ -27,7 +27,9 @@ export interface RedisStoreOptions {
 // Per channel three keys: a sorted set of uuids scored by time of receipt, a hash uuid -> report
 // text and a hash uuid -> report "ts". Each script below runs atomically in one round trip, so
 // several server processes can post and read the same channel. Visibility is judged by the score
-// against the caller's clock; the keys' expiry only collects idle channels.
+// against the caller's clock; the keys' expiry only collects idle channels. Each script touches
+// only the keys it is given, all of one channel and so of one cluster slot (see keys()): the
+// scripts run unchanged on one Redis, on a Redis Cluster and on Valkey.
 // KEYS: 1 times, 2 texts, 3 report times.
 
 /** Drops the devices received at or before ARGV[1]. HDEL in slices: Lua's unpack has a stack limit. */
@@ -90,7 +92,7 @@ end
 return out
 `;
 
-type ScriptedRedis = Redis & {
+type ScriptedRedis = RedisClient & {
   tarnwingPut(
     times: string,
     texts: string,
@@ -122,7 +124,13 @@ export class RedisReportStore implements ReportStore {
     this.expireMs = options.ttlMs + 10_000;
     this.ownsClient = options.redis === undefined;
     const redis =
-      options.redis ?? connectRedis(options.url ?? '', options.log, 'report store', options.commandTimeoutMs);
+      options.redis ??
+      connectRedis(
+        options.target ?? { url: options.url ?? '' },
+        options.log,
+        'report store',
+        options.commandTimeoutMs,
+      );
     redis.defineCommand('tarnwingPut', { numberOfKeys: 3, lua: PUT_SCRIPT });
     redis.defineCommand('tarnwingList', { numberOfKeys: 3, lua: LIST_SCRIPT });
     this.redis = redis as ScriptedRedis;
@@ -161,8 +169,9 @@ export class RedisReportStore implements ReportStore {
     return known;
   }
 
+  /** Resolves once every slot is served: one Redis answers, or each slot of a cluster has a master. */
   async ping(): Promise<void> {
-    await this.redis.ping();
+    await redisReady(this.redis);
   }
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
@@ -176,33 +185,5 @@ export class RedisReportStore implements ReportStore {
 
   async close(): Promise<void> {
     if (this.ownsClient) await closeRedis(this.redis);
-  }
-}
-
-/**
- * A Redis client for the server: a command fails after commandTimeoutMs and is retried at most
- * once, so a lost Redis gives an error answer instead of a hang; connection errors are logged.
- */
-export function connectRedis(
-  url: string,
-  log: FastifyBaseLogger | undefined,
-  what: string,
-  commandTimeoutMs = 2000,
-): Redis {
-  // Commands issued in the same tick go out as one pipeline: fewer writes for both sides under load.
-  const redis = new Redis(url, {
-    commandTimeout: commandTimeoutMs,
-    maxRetriesPerRequest: 1,
-    enableAutoPipelining: true,
-  });
-  logRedisErrors(redis, log, what);
-  return redis;
-}
-
-export async function closeRedis(redis: Redis): Promise<void> {
-  try {
-    await redis.quit();
-  } catch {
-    redis.disconnect();
   }
 }

@@ -1,4 +1,4 @@
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redisClient.js';
 
 /**
  * The right to send one upstream request. Each process spaces its own requests; this slot also
@@ -14,7 +14,7 @@ export interface UpstreamSlot {
 /** A slot in Redis: a key set with NX and an expiry of one interval. The client is the caller's. */
 export class RedisUpstreamSlot implements UpstreamSlot {
   constructor(
-    private readonly redis: Redis,
+    private readonly redis: RedisClient,
     private readonly key: string,
   ) {}
 
