@@ -2,18 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REORDER_WINDOW_MS, type ReportStore } from './store';
 import { MemoryReportStore } from './store-memory';
 import { RedisReportStore } from './store-redis';
-import { type RunningRedis, redisServerAvailable, StepClock, startRedis } from './testSupport';
+import {
+  type RunningCluster,
+  type RunningRedis,
+  redisServerAvailable,
+  StepClock,
+  startRedis,
+  startRedisCluster,
+} from './testSupport';
 
 const TTL_MS = 60_000;
 const runRedis = redisServerAvailable() || Boolean(process.env.CI);
 
 let redis: RunningRedis | null = null;
+let cluster: RunningCluster | null = null;
 let prefixCount = 0;
 beforeAll(async () => {
-  if (runRedis) redis = await startRedis();
-});
+  if (runRedis) [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+}, 60_000);
 afterAll(async () => {
-  await redis?.stop();
+  await Promise.all([redis?.stop(), cluster?.stop()]);
 });
 
 const kinds: [string, (clock: StepClock) => ReportStore][] = [
@@ -23,6 +31,15 @@ if (runRedis) {
   kinds.push([
     'Redis',
     () => new RedisReportStore({ url: redis?.url ?? '', ttlMs: TTL_MS, prefix: `t${prefixCount++}:` }),
+  ]);
+  kinds.push([
+    'Redis Cluster',
+    () =>
+      new RedisReportStore({
+        target: { cluster: cluster?.seeds ?? [] },
+        ttlMs: TTL_MS,
+        prefix: `c${prefixCount++}:`,
+      }),
   ]);
 }
 
@@ -77,6 +94,23 @@ describe.each(kinds)('%s report store', (_kind, create) => {
       // Once gone, a device's old report no longer holds back a report with an older time.
       expect(await store.put('ch', 'a', at(clock, 10, 'a again'))).toBe(true);
       expect(await texts(store, clock)).toEqual(['b', 'a again']);
+    });
+  });
+
+  it('admits a new device only as asked, and none beyond the cap', async () => {
+    await withStore(async (store, clock) => {
+      const offer = (uuid: string, maxDevices: number, admitNew: boolean) => {
+        clock.step(10);
+        return store.offer('ch', uuid, at(clock, 100, uuid), { maxDevices, admitNew });
+      };
+      expect(await offer('a', 2, false)).toBe('new');
+      expect(await offer('a', 2, true)).toBe('stored');
+      expect(await offer('b', 2, true)).toBe('stored');
+      expect(await offer('c', 2, true)).toBe('full');
+      expect(await offer('a', 2, false)).toBe('stored');
+      expect(await offer('c', 0, true)).toBe('stored');
+      // Ordered by receipt: a's second report came after b's.
+      expect(await texts(store, clock)).toEqual(['b', 'a', 'c']);
     });
   });
 });
