@@ -2,10 +2,8 @@ import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app';
 import { keySlot } from './redisClient';
-import { RedisReportStore } from './store-redis';
 import {
   type RunningCluster,
-  type RunningRedis,
   type RunningServer,
   redisServerAvailable,
   StepClock,
