@@ -8,7 +8,8 @@
 //   tsx scripts/bench-server.ts            2,000 clients for 60 s: memory, redis, redis2; then
 //                                          10,000 clients for 60 s: workers4
 //   BENCH_CLIENTS=200 BENCH_WORKERS_CLIENTS=1000 BENCH_SECONDS=10 tsx scripts/bench-server.ts
-//   BENCH_MODES=memory,workers4            any subset of the modes
+//   BENCH_MODES=memory,workers4            any subset of the modes; "nat": 20 phones behind one
+//                                          address (scripts/benchNat.ts)
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
 // per-address limit applies as in the field.
@@ -20,13 +21,14 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
+import { natRow, printNat } from './benchNat';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,nat').split(',').map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 
 /** Clients of a mode, 20 to a channel unless BENCH_CHANNELS says otherwise. */
@@ -564,6 +566,10 @@ async function main(): Promise<void> {
   console.log(`Relay load: modes ${MODES.join(', ')}, ${SECONDS} s each, ${cpus().length} CPUs`);
   const figures: ModeFigures[] = [];
   for (const mode of MODES) {
+    if (mode === 'nat') {
+      printNat(await natRow());
+      continue;
+    }
     const f = await runMode(mode);
     if (f) {
       print(f);

@@ -3,9 +3,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
 import { clientKey } from './clientKey.js';
 import { DemoTraffic } from './demo.js';
+import { DeviceIds } from './deviceIds.js';
 import { securityHeaders } from './headers.js';
 import { DebugRequestLog } from './logging.js';
-import { clockedRateLimitStore } from './rateLimit.js';
+import { clockedRateLimitStore, redisRateLimitStore } from './rateLimit.js';
 import { RedisBudget } from './redisBudget.js';
 import { type ClusterSeed, closeRedis, connectRedis, type RedisClient } from './redisClient.js';
 import { type PollLimit, relayRoutes } from './relay.js';
@@ -54,7 +55,7 @@ export interface ServerOptions {
   demoTraffic?: boolean;
   /** Server clock for the relay, milliseconds since the Unix epoch. */
   now?: () => number;
-  /** Reports a second per client address and per device (0: no limit). */
+  /** Reports a second per client address (a flood backstop) and per device (0: no limit). */
   maxReportsPerSecondPerIp?: number;
   maxReportsPerSecondPerDevice?: number;
   /**
@@ -62,9 +63,14 @@ export interface ServerOptions {
    * default of 60 in 10 s leaves room for a club's phones behind one address.
    */
   pollLimit?: PollLimit;
-  /** Devices a channel holds at once, and devices one address may add a minute (0: no limit). */
+  /**
+   * Devices a channel holds at once, and of them from one address; devices an IPv4 address and an
+   * IPv6 /64 may add a minute (0: no limit).
+   */
   maxDevicesPerChannel?: number;
+  maxDevicesPerChannelPerIp?: number;
   maxNewDevicesPerMinutePerIp?: number;
+  maxNewDevicesPerMinutePer64?: number;
   /** A request must arrive whole (headers and body) within this time, ms. */
   requestTimeoutMs?: number;
   /** A connection on which nothing moves for this long is closed, ms. */
@@ -131,12 +137,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   await securityHeaders(app);
-  // Limits are counted in Redis when there is one, so all server processes share them.
+  // Limits are counted in Redis when there is one, so all server processes share them; both
+  // stores allow a short burst (see rateLimit.ts).
   await app.register(rateLimit, {
     global: false,
     // Per client: an IPv6 client by its /64, so rotating addresses within it does not escape.
     keyGenerator: (request) => clientKey(request.ip),
-    ...(redis ? { redis, nameSpace: `${prefix}rate:` } : { store: clockedRateLimitStore(now) }),
+    store: redis ? redisRateLimitStore(redis, `${prefix}rate:`, now) : clockedRateLimitStore(now),
     // Without its store the relay cannot work anyway; the request then fails on the store.
     skipOnError: true,
   });
@@ -170,11 +177,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     store,
     ttlS,
     now,
-    maxPerSecondPerIp: options.maxReportsPerSecondPerIp ?? 5,
+    maxPerSecondPerIp: options.maxReportsPerSecondPerIp ?? 100,
     maxPerSecondPerDevice: options.maxReportsPerSecondPerDevice ?? 5,
     pollLimit: options.pollLimit ?? { max: 60, windowMs: 10_000 },
     maxDevicesPerChannel: options.maxDevicesPerChannel ?? 250,
+    maxDevicesPerChannelPerIp: options.maxDevicesPerChannelPerIp ?? 20,
     maxNewDevicesPerMinutePerIp: options.maxNewDevicesPerMinutePerIp ?? 10,
+    maxNewDevicesPerMinutePer64: options.maxNewDevicesPerMinutePer64 ?? 30,
+    deviceIds: new DeviceIds(redis, `{${prefix}device-key}`),
     demo: options.demoTraffic ? new DemoTraffic(now) : null,
   });
   await app.register(adsbRoutes, { proxy });

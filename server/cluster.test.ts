@@ -126,49 +126,6 @@ describe('several server processes (WORKERS)', () => {
     expect(started.errors()).toMatch(/^REDIS_URL and REDIS_CLUSTER are both set[^\n]*\n$/);
   });
 
-  describe.skipIf(!runRedis)('with their Redis killed', () => {
-    let redis: RunningRedis;
-    let started: Started;
-    let port: number;
-
-    beforeAll(async () => {
-      redis = await startRedis();
-      started = startMain({ WORKERS: '2', REDIS_URL: redis.url });
-      port = await listeningPort(started, 2);
-    }, 30_000);
-
-    afterAll(async () => {
-      started?.child.kill('SIGTERM');
-      await started?.exited;
-      await redis?.stop();
-    });
-
-    it('answers posts 503 within 1.2 s, and /readyz 503 within 0.5 s', async () => {
-      expect(
-        (await exchange(port, 'POST', '/club3/post.php', sequenced('killed-0', 0), '10.8.0.1')).status,
-      ).toBe(200);
-      await redis.stop('SIGKILL');
-      // In turn and at once, over both processes: each answer is a prompt 503, never a hang.
-      const timed = async (send: () => Promise<{ status: number }>) => {
-        const startedMs = performance.now();
-        const { status } = await send();
-        return { status, ms: performance.now() - startedMs };
-      };
-      const post = (i: number) => () =>
-        exchange(port, 'POST', '/club3/post.php', sequenced(`killed-${i}`, i), `10.8.0.${i}`);
-      const answers = [];
-      for (let i = 1; i <= 4; i++) answers.push(await timed(post(i)));
-      answers.push(...(await Promise.all([5, 6, 7, 8, 9, 10].map((i) => timed(post(i))))));
-      for (const answer of answers) {
-        expect(answer.status).toBe(503);
-        expect(answer.ms).toBeLessThanOrEqual(1200);
-      }
-      const ready = await timed(() => exchange(port, 'GET', '/readyz'));
-      expect(ready.status).toBe(503);
-      expect(ready.ms).toBeLessThanOrEqual(500);
-    }, 30_000);
-  });
-
   describe.skipIf(!runRedis)('over one Redis', () => {
     let redis: RunningRedis;
     let started: Started;
@@ -176,7 +133,7 @@ describe('several server processes (WORKERS)', () => {
 
     beforeAll(async () => {
       redis = await startRedis();
-      started = startMain({ WORKERS: '2', REDIS_URL: redis.url });
+      started = startMain({ WORKERS: '2', REDIS_URL: redis.url, REPORTS_PER_S_PER_IP: '5' });
       port = await listeningPort(started, 2);
     }, 30_000);
 
@@ -189,14 +146,15 @@ describe('several server processes (WORKERS)', () => {
     it('holds one address to one report limit whichever process takes its connections', async () => {
       const ts = Math.trunc(Date.now() / 1000);
       const reports = Array.from(
-        { length: 10 },
+        { length: 15 },
         (_, i) =>
           `{"ts":${ts},"uuid":"limit-${i}","pt":"aircraft","app":"Tarnwing","user":"limit${i}",` +
           '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}',
       );
       const answers = await Promise.all(reports.map((r) => exchange(port, 'POST', '/club9/post.php', r)));
       const statuses = answers.map((a) => a.status);
-      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      // Two seconds' worth at once, the burst a quiet address may send.
+      expect(statuses.filter((st) => st === 200)).toHaveLength(10);
       expect(statuses.filter((st) => st === 429)).toHaveLength(5);
     }, 30_000);
 
@@ -218,6 +176,49 @@ describe('several server processes (WORKERS)', () => {
   });
 });
 
+describe.skipIf(!runRedis)('several server processes with their Redis killed', () => {
+  let redis: RunningRedis;
+  let started: Started;
+  let port: number;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    started = startMain({ WORKERS: '2', REDIS_URL: redis.url });
+    port = await listeningPort(started, 2);
+  }, 30_000);
+
+  afterAll(async () => {
+    started?.child.kill('SIGTERM');
+    await started?.exited;
+    await redis?.stop();
+  });
+
+  it('answers posts 503 within 1.2 s, and /readyz 503 within 0.5 s', async () => {
+    expect(
+      (await exchange(port, 'POST', '/club3/post.php', sequenced('killed-0', 0), '10.8.0.1')).status,
+    ).toBe(200);
+    await redis.stop('SIGKILL');
+    // In turn and at once, over both processes: each answer is a prompt 503, never a hang.
+    const timed = async (send: () => Promise<{ status: number }>) => {
+      const startedMs = performance.now();
+      const { status } = await send();
+      return { status, ms: performance.now() - startedMs };
+    };
+    const post = (i: number) => () =>
+      exchange(port, 'POST', '/club3/post.php', sequenced(`killed-${i}`, i), `10.8.0.${i}`);
+    const answers = [];
+    for (let i = 1; i <= 4; i++) answers.push(await timed(post(i)));
+    answers.push(...(await Promise.all([5, 6, 7, 8, 9, 10].map((i) => timed(post(i))))));
+    for (const answer of answers) {
+      expect(answer.status).toBe(503);
+      expect(answer.ms).toBeLessThanOrEqual(1200);
+    }
+    const ready = await timed(() => exchange(port, 'GET', '/readyz'));
+    expect(ready.status).toBe(503);
+    expect(ready.ms).toBeLessThanOrEqual(500);
+  }, 30_000);
+});
+
 describe.skipIf(!runRedis)('several server processes over a Redis Cluster', () => {
   let cluster: RunningCluster;
   let started: Started;
@@ -228,6 +229,7 @@ describe.skipIf(!runRedis)('several server processes over a Redis Cluster', () =
     started = startMain({
       WORKERS: '2',
       REDIS_CLUSTER: cluster.seeds.map((s) => `${s.host}:${s.port}`).join(','),
+      REPORTS_PER_S_PER_IP: '5',
     });
     port = await listeningPort(started, 2);
   }, 60_000);
@@ -240,17 +242,18 @@ describe.skipIf(!runRedis)('several server processes over a Redis Cluster', () =
 
   it('holds one address to one report limit and serves one picture', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) =>
+      Array.from({ length: 15 }, (_, i) =>
         exchange(port, 'POST', '/club9/post.php', sequenced(`limit-${i}`, i), '10.9.0.1'),
       ),
     );
     const statuses = answers.map((a) => a.status);
-    expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+    // Two seconds' worth at once: the burst a quiet address may send.
+    expect(statuses.filter((st) => st === 200)).toHaveLength(10);
     expect(statuses.filter((st) => st === 429)).toHaveLength(5);
     for (let i = 0; i < 6; i++) {
       const answer = await exchange(port, 'GET', '/club9/get.php');
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text)).toHaveLength(5);
+      expect(JSON.parse(answer.text)).toHaveLength(10);
     }
     expect((await exchange(port, 'GET', '/readyz')).status).toBe(200);
   }, 30_000);

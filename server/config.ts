@@ -82,10 +82,12 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
       redisCluster,
       redisPrefix: text('REDIS_PREFIX') ?? 'tarnwing:',
       demoTraffic: demo === '1' || demo === 'true',
-      maxReportsPerSecondPerIp: limit('REPORTS_PER_S_PER_IP', 5),
+      maxReportsPerSecondPerIp: limit('REPORTS_PER_S_PER_IP', 100),
       pollLimit: { max: limit('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
       maxDevicesPerChannel: limit('DEVICES_PER_CHANNEL', 250),
+      maxDevicesPerChannelPerIp: limit('DEVICES_PER_CHANNEL_PER_IP', 20),
       maxNewDevicesPerMinutePerIp: limit('NEW_DEVICES_PER_MIN_PER_IP', 10),
+      maxNewDevicesPerMinutePer64: limit('NEW_DEVICES_PER_MIN_PER_64', 30),
       logger: { level: logLevel },
       trustProxy: trustProxy(text('TRUST_PROXY'), () =>
         bad('TRUST_PROXY', 'true, false or a comma-separated list of proxy addresses or CIDRs'),

@@ -1,6 +1,9 @@
+import { isIPv4 } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { clientKey } from './clientKey.js';
 import type { DemoTraffic } from './demo.js';
+import type { DeviceIds } from './deviceIds.js';
+import { type FeedCircle, feedCircleOf, inFeedCircle } from './feedCircle.js';
 import {
   BadBody,
   parseBody,
@@ -10,23 +13,35 @@ import {
   renderReport,
   reportTimeProblem,
   reportValidatorCompiler,
+  withCleanNames,
 } from './report.js';
-import type { ReportStore } from './store.js';
+import type { ReportStore, StoredReport } from './store.js';
 
 export interface RelayOptions {
   store: ReportStore;
   /** How long a report stays in the feed, seconds. */
   ttlS: number;
   now: () => number;
-  /** Reports a second allowed per client address and per device; 0 switches a limit off. */
+  /**
+   * Reports a second allowed per device, and per client address as a backstop against floods
+   * (phones behind one address each have their own device limit); 0 switches a limit off.
+   */
   maxPerSecondPerIp: number;
   maxPerSecondPerDevice: number;
   /** Feed polls per client address within windowMs; max 0 switches the limit off. */
   pollLimit: PollLimit;
-  /** Devices a channel holds at once; 0: no cap. */
+  /** Devices a channel holds at once, the least recently heard making room; 0: no cap. */
   maxDevicesPerChannel: number;
-  /** Devices one address may add in a minute, over all channels; 0: no limit. */
+  /** Devices one client address (an IPv6 client by its /64) holds in a channel; 0: no cap. */
+  maxDevicesPerChannelPerIp: number;
+  /**
+   * Devices one address may add in a minute over all channels: an IPv4 address, and an IPv6
+   * /64, which often holds a whole site; 0: no limit.
+   */
   maxNewDevicesPerMinutePerIp: number;
+  maxNewDevicesPerMinutePer64: number;
+  /** Turns uuids into the ids devices are stored and counted under. */
+  deviceIds: DeviceIds;
   demo: DemoTraffic | null;
 }
 
@@ -42,6 +57,11 @@ export interface PollLimit {
 interface ChannelParams {
   channel: string;
 }
+
+/** A post, once its device id is known. */
+type DeviceRequest = FastifyRequest & { device: string };
+
+const NEW_DEVICES = 'new-devices:';
 
 /** The rate-limit errors carry their status and reason. */
 function tooMany(reason: string): Error & { statusCode: number } {
@@ -80,25 +100,34 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     return reply.code(400).send({ error: reason });
   });
 
-  // Counted inside the handler, where the device and its newness are known.
-  const limiter = (max: number, timeWindow: number, key: (request: FastifyRequest) => string) =>
-    max > 0 ? scope.createRateLimit({ max, timeWindow, keyGenerator: key }) : null;
-  const perDevice = limiter(
-    options.maxPerSecondPerDevice,
-    1000,
-    (request) => `device:${(request.body as Report).uuid}`,
-  );
-  const newDevices = limiter(
-    options.maxNewDevicesPerMinutePerIp,
-    60_000,
-    (request) => `new-devices:${clientKey(request.ip)}`,
-  );
+  // Counted inside the handler, where the device and its newness are known. A device is counted
+  // under its id, never under its uuid.
+  const limiter = (
+    max: number | ((request: FastifyRequest, key: string) => number),
+    timeWindow: number,
+    key: (request: FastifyRequest) => string,
+  ) => (max !== 0 ? scope.createRateLimit({ max, timeWindow, keyGenerator: key }) : null);
+  scope.decorateRequest('device', '');
+  const deviceOf = (request: FastifyRequest) => (request as DeviceRequest).device;
+  const perDevice = limiter(options.maxPerSecondPerDevice, 1000, (request) => `device:${deviceOf(request)}`);
+  const newDevicesOf = (key: string) =>
+    isIPv4(key) ? options.maxNewDevicesPerMinutePerIp : options.maxNewDevicesPerMinutePer64;
+  // Asked only for an address whose limit is on (see the handler).
+  const newDevices =
+    options.maxNewDevicesPerMinutePerIp > 0 || options.maxNewDevicesPerMinutePer64 > 0
+      ? limiter(
+          (_request, key) => newDevicesOf(key.slice(NEW_DEVICES.length)),
+          60_000,
+          (request) => `${NEW_DEVICES}${clientKey(request.ip)}`,
+        )
+      : null;
   const limited = async (check: typeof perDevice, request: FastifyRequest): Promise<boolean> => {
     if (check === null) return false;
     const result = await check(request);
     return !result.isAllowed && result.isExceeded;
   };
-  const channelFull = () => tooMany(`channel holds ${options.maxDevicesPerChannel} devices`);
+  const crowded = () =>
+    tooMany(`this address holds ${options.maxDevicesPerChannelPerIp} devices in this channel`);
 
   scope.post<{ Params: ChannelParams; Body: Report }>(
     '/:channel/post.php',
@@ -122,24 +151,40 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     async (request, reply) => {
       const { channel } = request.params;
       if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
-      const report = request.body;
+      const report = withCleanNames(request.body);
       const timeProblem = reportTimeProblem(report.ts, now());
       if (timeProblem) return reply.code(400).send({ error: timeProblem });
-      if (await limited(perDevice, request))
-        throw tooMany(`more than ${options.maxPerSecondPerDevice} reports a second`);
-      const stored = { receivedMs: now(), ts: report.ts, text: renderReport(report) };
-      const maxDevices = options.maxDevicesPerChannel;
+      const stored: StoredReport = {
+        receivedMs: now(),
+        ts: report.ts,
+        lat: report.lat,
+        lon: report.lon,
+        text: renderReport(report),
+      };
+      const address = clientKey(request.ip);
       try {
-        let outcome = await store.offer(channel, report.uuid, stored, { maxDevices, admitNew: false });
-        if (outcome === 'new') {
-          if (await limited(newDevices, request)) {
-            throw tooMany(
-              `more than ${options.maxNewDevicesPerMinutePerIp} new devices a minute from this address`,
-            );
-          }
-          outcome = await store.offer(channel, report.uuid, stored, { maxDevices, admitNew: true });
+        const [device, source] = await Promise.all([
+          options.deviceIds.of(report.uuid),
+          options.deviceIds.of(`source:${address}`),
+        ]);
+        (request as DeviceRequest).device = device;
+        if (await limited(perDevice, request)) {
+          throw tooMany(`more than ${options.maxPerSecondPerDevice} reports a second`);
         }
-        if (outcome === 'full') throw channelFull();
+        const admission = {
+          maxDevices: options.maxDevicesPerChannel,
+          maxPerSource: options.maxDevicesPerChannelPerIp,
+          source,
+          admitNew: false,
+        };
+        let outcome = await store.offer(channel, device, stored, admission);
+        if (outcome === 'new') {
+          if (newDevicesOf(address) > 0 && (await limited(newDevices, request))) {
+            throw tooMany(`more than ${newDevicesOf(address)} new devices a minute from this address`);
+          }
+          outcome = await store.offer(channel, device, stored, { ...admission, admitNew: true });
+        }
+        if (outcome === 'crowded') throw crowded();
       } catch (error) {
         if ((error as { statusCode?: number }).statusCode === 429) throw error;
         request.log.error({ err: error }, 'report not stored');
@@ -149,7 +194,7 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     },
   );
 
-  scope.get<{ Params: ChannelParams }>(
+  scope.get<{ Params: ChannelParams; Querystring: Record<string, unknown> }>(
     '/:channel/get.php',
     {
       config: {
@@ -169,7 +214,9 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     async (request, reply) => {
       const { channel } = request.params;
       if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
-      const texts = await listTexts(request, channel);
+      const circle = feedCircleOf(request.query);
+      if (circle !== null && 'problem' in circle) return reply.code(400).send({ error: circle.problem });
+      const texts = await listTexts(request, channel, circle);
       if (texts === null) return reply.code(503).send({ error: 'storage unavailable' });
       return reply
         .header('cache-control', 'no-store')
@@ -178,14 +225,20 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     },
   );
 
-  async function listTexts(request: FastifyRequest, channel: string): Promise<string[] | null> {
-    let reports: Awaited<ReturnType<ReportStore['list']>>;
+  /** The texts of the channel's reports, within the circle when the poll gives one. */
+  async function listTexts(
+    request: FastifyRequest,
+    channel: string,
+    circle: FeedCircle | null,
+  ): Promise<string[] | null> {
+    let reports: StoredReport[];
     try {
       reports = await store.list(channel, now() - ttlMs);
     } catch (error) {
       request.log.error({ err: error }, 'reports not read');
       return null;
     }
+    if (circle !== null) reports = reports.filter((r) => inFeedCircle(circle, r.lat, r.lon));
     const texts = reports.map((r) => r.text);
     const demo = options.demo;
     if (demo && reports.length > 0) {

@@ -25,7 +25,7 @@ export const REPORT_SCHEMA = {
       m.kind === 'text'
         ? { type: 'string', maxLength: MAX_TEXT_CHARS, ...('minChars' in m ? { minLength: m.minChars } : {}) }
         : {
-            type: 'number',
+            type: m.kind === 'integer' ? 'integer' : 'number',
             ...('min' in m ? { minimum: m.min } : {}),
             ...('max' in m ? { maximum: m.max } : {}),
           },
@@ -82,6 +82,9 @@ export function rejectionReason(errors: readonly SchemaError[], body: unknown): 
       return `"${name}" missing`;
     case 'type':
       if (error.params.type === 'string') return `"${name}" must be a text`;
+      if (error.params.type === 'integer' && typeof value === 'number' && Number.isFinite(value)) {
+        return `"${name}" must be an integer`;
+      }
       return typeof value === 'number' ? `"${name}" is not finite` : `"${name}" must be a number`;
     case 'minLength':
       return `"${name}" empty`;
@@ -90,14 +93,28 @@ export function rejectionReason(errors: readonly SchemaError[], body: unknown): 
     case 'minimum':
     case 'maximum': {
       const member = REPORT_MEMBERS.find((m) => m.name === name);
-      if (name === 'lat' || name === 'lon') {
-        return `"${name}" outside ${member && 'min' in member ? `${member.min}..${member.max}` : ''}`;
-      }
-      return `"${name}" out of range`;
+      return member && 'min' in member
+        ? `"${name}" outside ${member.min}..${member.max}`
+        : `"${name}" out of range`;
     }
     default:
       return 'bad request';
   }
+}
+
+/**
+ * Control and format characters (Unicode Cc and Cf: bidi overrides, zero-width characters,
+ * escapes), which could make a name show as something else in another client.
+ */
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/gu;
+
+/** The report with its user and app names cleaned of control and format characters. */
+export function withCleanNames(report: Report): Report {
+  return {
+    ...report,
+    user: report.user.replace(CONTROL_OR_FORMAT, ''),
+    app: report.app.replace(CONTROL_OR_FORMAT, ''),
+  };
 }
 
 /** Why a report's "ts" (seconds) is implausible by the server clock, or null when it is fine. */

@@ -2,6 +2,7 @@ import {
   type Admission,
   isLateArrival,
   type OfferOutcome,
+  OPEN_ADMISSION,
   type ReportStore,
   type StoredReport,
 } from './store.js';
@@ -15,9 +16,55 @@ export interface MemoryStoreOptions {
   sweepMs?: number;
 }
 
-/** Reports of one process, in memory. Each channel's map is kept in order of receipt. */
+interface Held extends StoredReport {
+  source: string;
+}
+
+/** One channel: its devices in order of receipt, least recently heard first, and devices per source. */
+class Channel {
+  readonly devices = new Map<string, Held>();
+  private readonly perSource = new Map<string, number>();
+
+  count(source: string): number {
+    return this.perSource.get(source) ?? 0;
+  }
+
+  /** Stores the report as the device's latest, moving the device to the end. */
+  set(device: string, report: Held): void {
+    this.delete(device);
+    this.devices.set(device, report);
+    this.perSource.set(report.source, this.count(report.source) + 1);
+  }
+
+  delete(device: string): void {
+    const held = this.devices.get(device);
+    if (!held) return;
+    this.devices.delete(device);
+    const left = this.count(held.source) - 1;
+    if (left > 0) this.perSource.set(held.source, left);
+    else this.perSource.delete(held.source);
+  }
+
+  /** Drops the reports received at or before sinceMs; they sit at the front. */
+  dropUpTo(sinceMs: number): void {
+    for (const [device, report] of this.devices) {
+      if (report.receivedMs > sinceMs) break;
+      this.delete(device);
+    }
+  }
+
+  /** Drops the least recently heard devices until fewer than max are left. */
+  makeRoom(max: number): void {
+    for (const device of this.devices.keys()) {
+      if (this.devices.size < max) break;
+      this.delete(device);
+    }
+  }
+}
+
+/** Reports of one process, in memory. */
 export class MemoryReportStore implements ReportStore {
-  private readonly channels = new Map<string, Map<string, StoredReport>>();
+  private readonly channels = new Map<string, Channel>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(private readonly options: MemoryStoreOptions) {
@@ -25,46 +72,53 @@ export class MemoryReportStore implements ReportStore {
     this.sweeper.unref();
   }
 
-  async put(channel: string, uuid: string, report: StoredReport): Promise<boolean> {
-    return (await this.offer(channel, uuid, report, { maxDevices: 0, admitNew: true })) === 'stored';
+  async put(channel: string, device: string, report: StoredReport): Promise<boolean> {
+    return (await this.offer(channel, device, report, OPEN_ADMISSION)) === 'stored';
   }
 
   async offer(
     channel: string,
-    uuid: string,
+    device: string,
     report: StoredReport,
     admission: Admission,
   ): Promise<OfferOutcome> {
-    let devices = this.channels.get(channel);
-    if (!devices) {
-      devices = new Map();
-      this.channels.set(channel, devices);
+    let held = this.channels.get(channel);
+    if (!held) {
+      held = new Channel();
+      this.channels.set(channel, held);
     }
-    dropUpTo(devices, report.receivedMs - this.options.ttlMs);
-    const stored = devices.get(uuid);
+    held.dropUpTo(report.receivedMs - this.options.ttlMs);
+    const stored = held.devices.get(device);
     if (!stored) {
-      if (admission.maxDevices > 0 && devices.size >= admission.maxDevices) return 'full';
+      if (admission.maxPerSource > 0 && held.count(admission.source) >= admission.maxPerSource) {
+        return 'crowded';
+      }
       if (!admission.admitNew) return 'new';
+      if (admission.maxDevices > 0) held.makeRoom(admission.maxDevices);
     } else if (isLateArrival(stored, report)) {
       return 'late';
     }
-    // Delete first so the map's insertion order stays the order of receipt.
-    devices.delete(uuid);
-    devices.set(uuid, report);
+    held.set(device, { ...report, source: admission.source });
     return 'stored';
   }
 
   async ping(): Promise<void> {}
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
-    const devices = this.channels.get(channel);
-    if (!devices) return [];
-    dropUpTo(devices, sinceMs);
-    if (devices.size === 0) {
+    const held = this.channels.get(channel);
+    if (!held) return [];
+    held.dropUpTo(sinceMs);
+    if (held.devices.size === 0) {
       this.channels.delete(channel);
       return [];
     }
-    return [...devices.values()];
+    return [...held.devices.values()].map(({ receivedMs, ts, lat, lon, text }) => ({
+      receivedMs,
+      ts,
+      lat,
+      lon,
+      text,
+    }));
   }
 
   async close(): Promise<void> {
@@ -74,17 +128,9 @@ export class MemoryReportStore implements ReportStore {
 
   private sweep(): void {
     const sinceMs = this.options.now() - this.options.ttlMs;
-    for (const [channel, devices] of this.channels) {
-      dropUpTo(devices, sinceMs);
-      if (devices.size === 0) this.channels.delete(channel);
+    for (const [channel, held] of this.channels) {
+      held.dropUpTo(sinceMs);
+      if (held.devices.size === 0) this.channels.delete(channel);
     }
-  }
-}
-
-/** Drops the reports received at or before sinceMs; they sit at the front. */
-function dropUpTo(devices: Map<string, StoredReport>, sinceMs: number): void {
-  for (const [uuid, report] of devices) {
-    if (report.receivedMs > sinceMs) break;
-    devices.delete(uuid);
   }
 }

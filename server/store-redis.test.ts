@@ -79,6 +79,7 @@ const backends: [string, () => Promise<Backend>][] = [
 
 /** The keys matching a pattern: on a cluster, those of every master. */
 async function keysOf(probe: Redis | Cluster, pattern: string): Promise<string[]> {
+  if (probe.status !== 'ready') await new Promise((resolve) => probe.once('ready', resolve));
   const nodes = probe instanceof Cluster ? probe.nodes('master') : [probe];
   return (await Promise.all(nodes.map((node) => node.keys(pattern)))).flat();
 }
@@ -142,11 +143,18 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
     const probe = backend.probe();
     try {
       expect((await post(server, report('id-a', 'alice', 46), 'ch1')).status).toBe(200);
-      const keys = await keysOf(probe, 'ttl:*');
-      // The channel's keys (its devices by time of receipt, their reports and their report
-      // times), and the limits' counters: every one of them expires.
-      expect(keys.filter((key) => key.includes('ch1'))).toHaveLength(3);
-      for (const key of keys) expect(await probe.pttl(key)).toBeGreaterThan(0);
+      const keys = await keysOf(probe, '*ttl:*');
+      expect(keys.filter((key) => key.startsWith('{ttl:ch1}')).sort()).toEqual([
+        '{ttl:ch1}:meta',
+        '{ttl:ch1}:sources',
+        '{ttl:ch1}:texts',
+        '{ttl:ch1}:times',
+      ]);
+      // The limits' buckets besides (a bucket of 10 ms a report may be gone already): every key
+      // but the device key expires.
+      for (const key of keys.filter((k) => k !== '{ttl:device-key}')) {
+        expect(await probe.pttl(key)).not.toBe(-1);
+      }
     } finally {
       await server.close();
       await probe.quit();
@@ -166,8 +174,8 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
       for (const [i, channel] of channels.entries()) {
         expect((await post(server, report(`id-${i}`, `p${i}`, 46), channel, `10.5.0.${i}`)).status).toBe(200);
       }
-      const keys = (await keysOf(probe, 'spread:*')).filter((key) => /spread\d+/.test(key));
-      expect(keys).toHaveLength(3 * channels.length);
+      const keys = (await keysOf(probe, '*spread:*')).filter((key) => /spread\d+/.test(key));
+      expect(keys).toHaveLength(4 * channels.length);
       const slots = new Map<string, Set<number>>();
       for (const key of keys) {
         const channel = /spread\d+/.exec(key)?.[0] as string;
@@ -178,12 +186,50 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
       if (probe instanceof Cluster) {
         // The slot as the cluster itself computes it, and every master holding some channels.
         for (const key of keys.slice(0, 6)) expect(await probe.cluster('KEYSLOT', key)).toBe(keySlot(key));
-        const perMaster = await Promise.all(probe.nodes('master').map((node) => node.keys('spread:*')));
+        const perMaster = await Promise.all(probe.nodes('master').map((node) => node.keys('*spread:*')));
         for (const held of perMaster) expect(held.length).toBeGreaterThan(0);
       }
     } finally {
       await server.close();
       await probe.quit();
+    }
+  });
+
+  it('names every key by a hash tag of its own, and no key by a device uuid', async () => {
+    const clock = new StepClock();
+    const [a, b] = await pair('names:', clock);
+    try {
+      expect((await post(a, report('secret-uuid-1', 'alice', 46))).status).toBe(200);
+      expect((await post(b, report('secret-uuid-2', 'bob', 47))).status).toBe(200);
+      expect((await fetch(`${a.url}/00000000/get.php`)).status).toBe(200);
+      const probe = backend.probe();
+      const keys = (await keysOf(probe, '*names:*')).sort();
+      await probe.quit();
+      // Channel keys share the channel's tag, so one script touches one cluster slot.
+      expect(keys.filter((k) => k.startsWith('{names:00000000}'))).toEqual([
+        '{names:00000000}:meta',
+        '{names:00000000}:sources',
+        '{names:00000000}:texts',
+        '{names:00000000}:times',
+      ]);
+      expect(keys).toContain('{names:device-key}');
+      // Polls per address, reports per device, new devices per address (the bucket of reports per
+      // address, 10 ms a report, may have run empty and expired already).
+      expect(keys.filter((k) => k.startsWith('{names:rate:'))).toEqual(
+        expect.arrayContaining([
+          '{names:rate:GET/:channel/get.php:127.0.0.1}',
+          expect.stringMatching(/^\{names:rate:device:[\w-]{22}\}$/),
+          expect.stringMatching(/^\{names:rate:device:[\w-]{22}\}$/),
+          '{names:rate:new-devices:127.0.0.1}',
+        ]),
+      );
+      for (const key of keys) {
+        expect(key).toMatch(/^\{[^{}]+\}(:[a-z]+)?$/);
+        expect(key).not.toMatch(/secret-uuid|undefined/);
+      }
+    } finally {
+      await a.close();
+      await b.close();
     }
   });
 
@@ -216,12 +262,17 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
   });
 
   it('enforces one report limit for an address across two server processes', async () => {
-    const options = { ...backend.options, redisPrefix: 'limit:', trustProxy: true };
+    const options = {
+      ...backend.options,
+      redisPrefix: 'limit:',
+      trustProxy: true,
+      maxReportsPerSecondPerIp: 5,
+    };
     const [a, b] = [await startServer(options), await startServer(options)];
     const ts = Math.trunc(Date.now() / 1000);
     try {
       const answers = await Promise.all(
-        Array.from({ length: 10 }, (_, i) =>
+        Array.from({ length: 15 }, (_, i) =>
           fetch(`${[a, b][i % 2]?.url}/00000000/post.php`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.3.0.1' },
@@ -230,7 +281,8 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
         ),
       );
       const statuses = answers.map((r) => r.status);
-      expect(statuses.filter((st) => st === 200)).toHaveLength(5);
+      // Two seconds' worth at once: the burst a quiet address may send.
+      expect(statuses.filter((st) => st === 200)).toHaveLength(10);
       expect(statuses.filter((st) => st === 429)).toHaveLength(5);
     } finally {
       await a.close();
@@ -239,6 +291,7 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
   });
 
   it('holds a channel to its device cap whichever server process takes the reports', async () => {
+    // A full channel makes room for a new device by dropping the one heard least recently.
     const clock = new StepClock();
     const options = {
       ...backend.options,
@@ -251,6 +304,7 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) {
+        clock.step(1);
         const answer = await post(
           [a, b][i % 2] as RunningServer,
           report(`id-${i}`, `p${i}`, 46),
@@ -259,8 +313,9 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
         );
         statuses.push(answer.status);
       }
-      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
-      expect((await (await fetch(`${b.url}/club/get.php`)).json()) as unknown[]).toHaveLength(3);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+      const feed = (await (await fetch(`${a.url}/club/get.php`)).json()) as { user: string }[];
+      expect(feed.map((r) => r.user)).toEqual(['p3', 'p4', 'p5']);
     } finally {
       await a.close();
       await b.close();

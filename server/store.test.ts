@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REORDER_WINDOW_MS, type ReportStore } from './store';
+import { type Admission, REORDER_WINDOW_MS, type ReportStore } from './store';
 import { MemoryReportStore } from './store-memory';
 import { RedisReportStore } from './store-redis';
 import {
@@ -53,7 +53,13 @@ describe.each(kinds)('%s report store', (_kind, create) => {
       await store.close();
     }
   }
-  const at = (clock: StepClock, ts: number, text: string) => ({ receivedMs: clock.ms, ts, text });
+  const at = (clock: StepClock, ts: number, text: string) => ({
+    receivedMs: clock.ms,
+    ts,
+    lat: 46.5,
+    lon: -7.25,
+    text,
+  });
   const texts = async (store: ReportStore, clock: StepClock, channel = 'ch') =>
     (await store.list(channel, clock.ms - TTL_MS)).map((r) => r.text);
 
@@ -97,20 +103,84 @@ describe.each(kinds)('%s report store', (_kind, create) => {
     });
   });
 
-  it('admits a new device only as asked, and none beyond the cap', async () => {
+  it('hands positions back with the reports', async () => {
     await withStore(async (store, clock) => {
-      const offer = (uuid: string, maxDevices: number, admitNew: boolean) => {
-        clock.step(10);
-        return store.offer('ch', uuid, at(clock, 100, uuid), { maxDevices, admitNew });
+      await store.put('ch', 'a', { receivedMs: clock.ms, ts: 100, lat: -33.868, lon: 151.209, text: 'a' });
+      expect(await store.list('ch', clock.ms - TTL_MS)).toEqual([
+        { receivedMs: clock.ms, ts: 100, lat: -33.868, lon: 151.209, text: 'a' },
+      ]);
+    });
+  });
+
+  describe('admission', () => {
+    const admission = (source: string, admitNew = true): Admission => ({
+      maxDevices: 3,
+      maxPerSource: 2,
+      source,
+      admitNew,
+    });
+    /** Offers device's report from source one millisecond after the last; its outcome. */
+    const offerer =
+      (store: ReportStore, clock: StepClock) =>
+      (device: string, source: string, admitNew = true) => {
+        clock.step(1);
+        return store.offer('ch', device, at(clock, 100, device), admission(source, admitNew));
       };
-      expect(await offer('a', 2, false)).toBe('new');
-      expect(await offer('a', 2, true)).toBe('stored');
-      expect(await offer('b', 2, true)).toBe('stored');
-      expect(await offer('c', 2, true)).toBe('full');
-      expect(await offer('a', 2, false)).toBe('stored');
-      expect(await offer('c', 0, true)).toBe('stored');
-      // Ordered by receipt: a's second report came after b's.
-      expect(await texts(store, clock)).toEqual(['b', 'a', 'c']);
+
+    it('drops the least recently heard device of a full channel to admit a new one', async () => {
+      await withStore(async (store, clock) => {
+        const offer = offerer(store, clock);
+        for (const [device, source] of [
+          ['a', 's1'],
+          ['b', 's2'],
+          ['c', 's3'],
+        ] as const) {
+          expect(await offer(device, source)).toBe('stored');
+        }
+        // "a" is heard again, so "b" is now the one heard least recently.
+        expect(await offer('a', 's1')).toBe('stored');
+        expect(await offer('d', 's4', false)).toBe('new');
+        expect(await texts(store, clock)).toEqual(['b', 'c', 'a']);
+        expect(await offer('d', 's4')).toBe('stored');
+        expect(await texts(store, clock)).toEqual(['c', 'a', 'd']);
+      });
+    });
+
+    it('holds at most so many devices of one source, until one of them goes', async () => {
+      await withStore(async (store, clock) => {
+        const offer = offerer(store, clock);
+        expect(await offer('a', 'nat')).toBe('stored');
+        expect(await offer('b', 'nat')).toBe('stored');
+        // Refused before the question of newness, so no new-device limit is spent on it.
+        expect(await offer('c', 'nat', false)).toBe('crowded');
+        expect(await offer('c', 'nat')).toBe('crowded');
+        // Known devices of that source report on; other sources add theirs.
+        expect(await offer('a', 'nat')).toBe('stored');
+        expect(await offer('x', 'other')).toBe('stored');
+        // "b" expires, "a" leaves for another source: the source has room again.
+        clock.step(TTL_MS - 2);
+        expect(await offer('a', 'mobile')).toBe('stored');
+        expect(await texts(store, clock)).toEqual(['x', 'a']);
+        expect(await offer('c', 'nat')).toBe('stored');
+        expect(await offer('d', 'nat')).toBe('stored');
+        expect(await offer('e', 'nat')).toBe('crowded');
+      });
+    });
+
+    it('gives an evicted device’s place back to its source', async () => {
+      await withStore(async (store, clock) => {
+        const offer = offerer(store, clock);
+        expect(await offer('a', 'nat')).toBe('stored');
+        expect(await offer('b', 'nat')).toBe('stored');
+        expect(await offer('c', 's2')).toBe('stored');
+        expect(await offer('d', 's3')).toBe('stored');
+        expect(await texts(store, clock)).toEqual(['b', 'c', 'd']);
+        // "b" makes room for "e": the source holds two again.
+        expect(await offer('e', 'nat')).toBe('stored');
+        expect(await texts(store, clock)).toEqual(['c', 'd', 'e']);
+        expect(await offer('f', 'nat')).toBe('stored');
+        expect(await offer('g', 'nat')).toBe('crowded');
+      });
     });
   });
 });

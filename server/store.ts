@@ -4,6 +4,9 @@ export interface StoredReport {
   receivedMs: number;
   /** The report's own time ("ts"), seconds since the Unix epoch. */
   ts: number;
+  /** Position of the report, degrees, so a poll can ask for the reports near it. */
+  lat: number;
+  lon: number;
   text: string;
 }
 
@@ -22,25 +25,38 @@ export type OfferOutcome =
   | 'late'
   /** Not stored: the device is new to the channel and admitNew was false. */
   | 'new'
-  /** Not stored: the device is new and the channel already holds maxDevices devices. */
-  | 'full';
+  /** Not stored: the device is new and its source already holds maxPerSource devices in the channel. */
+  | 'crowded';
 
 export interface Admission {
-  /** Devices a channel may hold; 0: no cap. */
+  /**
+   * Devices a channel may hold; 0: no cap. A full channel drops its least recently heard device
+   * to take a new one, so a pilot is never locked out by the ones already there.
+   */
   maxDevices: number;
+  /** Devices one source may hold in a channel; 0: no cap. Keeps one source from filling a channel. */
+  maxPerSource: number;
+  /** The sender's address (an IPv6 client by its /64), as an opaque key. */
+  source: string;
   /** Whether a device the channel does not hold yet may be added. */
   admitNew: boolean;
 }
 
+/** An admission without caps, for a report whose source does not matter. */
+export const OPEN_ADMISSION: Admission = { maxDevices: 0, maxPerSource: 0, source: '', admitNew: true };
+
 /**
- * Latest report per device and channel. A device is known only by its uuid, so a report can replace
- * only the report stored under the same uuid.
+ * Latest report per device and channel. A device is known only by its id (the relay passes a keyed
+ * hash of the uuid), so a report can replace only the report stored under the same id.
  */
 export interface ReportStore {
   /** Stores the report unless it is a late arrival (see REORDER_WINDOW_MS); true when stored. */
-  put(channel: string, uuid: string, report: StoredReport): Promise<boolean>;
-  /** As put, but a device new to the channel is added only as the admission allows; one atomic step. */
-  offer(channel: string, uuid: string, report: StoredReport, admission: Admission): Promise<OfferOutcome>;
+  put(channel: string, device: string, report: StoredReport): Promise<boolean>;
+  /**
+   * As put, but a device new to the channel is added only as the admission allows; one atomic
+   * step. A known device that reports from another source moves to that source.
+   */
+  offer(channel: string, device: string, report: StoredReport, admission: Admission): Promise<OfferOutcome>;
   /** Resolves when the store can be reached; rejects otherwise. */
   ping(): Promise<void>;
   /** The latest report of each device of the channel received after sinceMs, oldest first. */

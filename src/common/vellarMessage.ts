@@ -29,7 +29,7 @@ export interface MemberFormat {
 export const REPORT_MEMBERS = [
   { name: 'ts', kind: 'integer', unit: 's since the Unix epoch, UTC' },
   { name: 'uuid', kind: 'text', minChars: 1 },
-  { name: 'pt', kind: 'text' },
+  { name: 'pt', kind: 'text', minChars: 1 },
   { name: 'app', kind: 'text' },
   { name: 'user', kind: 'text' },
   { name: 'lat', kind: 'real', unit: 'degree', decimals: 6, min: -90, max: 90 },
@@ -37,8 +37,9 @@ export const REPORT_MEMBERS = [
   // 1000 m/s is beyond any aircraft that reports its position this way.
   { name: 's', kind: 'real', unit: 'm/s', decimals: 1, min: 0, max: 1000 },
   { name: 'd', kind: 'real', unit: 'degree clockwise from true north', decimals: 1, min: 0, max: 360 },
-  { name: 'a', kind: 'real', unit: 'm above mean sea level', decimals: 1 },
-  { name: 'awgs', kind: 'real', unit: 'm above the WGS-84 ellipsoid', decimals: 1 },
+  // From the Dead Sea shore to well above any light aircraft's ceiling.
+  { name: 'a', kind: 'real', unit: 'm above mean sea level', decimals: 1, min: -500, max: 20_000 },
+  { name: 'awgs', kind: 'real', unit: 'm above the WGS-84 ellipsoid', decimals: 1, min: -500, max: 20_000 },
 ] as const satisfies readonly MemberFormat[];
 
 /** The constant "pt" of a report from an aircraft. */

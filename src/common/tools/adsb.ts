@@ -32,10 +32,14 @@ export function startADSB(clock: Clock, own: () => PositionFix | null): TimerHan
   return everyPollPeriod(clock, () => fetchADSB(own()));
 }
 
+/** The radius of the traffic polls, NM: 20 display distance units. */
+export function adsbRadiusNm(): number {
+  return RADIUS_NM_FACTOR / units.convertDistance;
+}
+
 /** The request URL around the own position, radius 20 display distance units. */
 function adsbUrl(latitude: number, longitude: number): string {
-  const radius = RADIUS_NM_FACTOR / units.convertDistance;
-  return `${settings.adsbSource}/lat/${formatShortest(latitude)}/lon/${formatShortest(longitude)}/dist/${formatShortest(radius)}`;
+  return `${settings.adsbSource}/lat/${formatShortest(latitude)}/lon/${formatShortest(longitude)}/dist/${formatShortest(adsbRadiusNm())}`;
 }
 
 /**

@@ -36,6 +36,7 @@ beforeEach(async () => {
   };
   setPlatform(createFakePlatform({ http, clock }));
   settings.vellarInOn = true;
+  settings.update({ vellarOutOn: false, vellarOutAsked: true });
   settings.vellarIn = `${server.base}/vellar/traffic`;
   settings.vellarUser = 'pilot1';
   settings.useFreedom = true;
@@ -154,12 +155,51 @@ describe('fetchVELLAR answers', () => {
 });
 
 describe('fetchVELLAR request', () => {
-  it('asks the feed URL unchanged', async () => {
+  it.each([
+    ['Broadcast Location off: the feed URL unchanged', false, true, true, '/vellar/traffic?since=10'],
+    ['sharing not yet answered: the feed URL unchanged', true, false, true, '/vellar/traffic?since=10'],
+    [
+      'Broadcast Location on: the latest fix and the ADS-B radius',
+      true,
+      true,
+      true,
+      '/vellar/traffic?since=10&lat=47.6&lon=-122.3&dist=20.0',
+    ],
+    [
+      'Broadcast Location on, in kilometres',
+      true,
+      true,
+      false,
+      '/vellar/traffic?since=10&lat=47.6&lon=-122.3&dist=10.799139999999998',
+    ],
+  ])('asks with %s', async (_what, vellarOutOn, vellarOutAsked, useFreedom, url) => {
+    settings.update({ vellarOutOn, vellarOutAsked });
+    applyUnits(useFreedom);
     settings.vellarIn = `${server.base}/vellar/traffic?since=10`;
     server.handler = answer(200, '[]');
     await fetchVELLAR(own);
-    expect(server.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([
-      ['GET', '/vellar/traffic?since=10', 0],
+    expect(server.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([['GET', url, 0]]);
+  });
+
+  it('asks a tiny position in plain digits, which a server reads as a number', async () => {
+    settings.update({ vellarOutOn: true, vellarOutAsked: true });
+    settings.vellarIn = `${server.base}/vellar/traffic`;
+    server.handler = answer(200, '[]');
+    await fetchVELLAR(makeFix({ latitude: 1e-7, longitude: -2.5e-7 }));
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/vellar/traffic?lat=0.0000001&lon=-0.00000025&dist=20.0',
+    ]);
+  });
+
+  it('follows the switch from one poll to the next', async () => {
+    server.handler = answer(200, '[]');
+    settings.update({ vellarOutOn: true, vellarOutAsked: true });
+    await fetchVELLAR(own);
+    settings.update({ vellarOutOn: false });
+    await fetchVELLAR(own);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/vellar/traffic?lat=47.6&lon=-122.3&dist=20.0',
+      '/vellar/traffic',
     ]);
   });
 

@@ -3,7 +3,10 @@ import { platform } from '../platform/registry';
 import { settings } from '../setup/settings';
 import type { MapMarker, PositionFix } from '../types';
 import { type FeedMemberName, KMH_PER_MPS } from '../vellarMessage';
+import { adsbRadiusNm } from './adsb';
+import { formatShortest } from './format';
 import { isOwnReport } from './ownAircraft';
+import { reportsAllowed } from './positionConsent';
 import { traffic } from './traffic';
 import {
   isJsonObject,
@@ -36,7 +39,8 @@ function nowSeconds(): number {
 }
 
 /**
- * One poll of the position-sharing feed, coloured against the own fix's ellipsoid height: replaces `traffic.vellarMarkers`, `vellarInOk` and
+ * One poll of the position-sharing feed (see vellarPollUrl), coloured against the own fix's
+ * ellipsoid height: replaces `traffic.vellarMarkers`, `vellarInOk` and
  * `vellarNow`. Own and stale reports are left out. Every failure ends in an empty list and
  * `vellarInOk` false. A poll still running when the next one is due makes that one a no-op.
  */
@@ -49,7 +53,7 @@ export async function fetchVELLAR(own: PositionFix | null): Promise<void> {
   if (!own) return;
   polling = true;
   try {
-    const { status, body } = await getFeed(settings.vellarIn);
+    const { status, body } = await getFeed(vellarPollUrl(own));
     const answer: unknown = status === 200 ? JSON.parse(body) : undefined;
     // From here on there is an answer: its time counts, whatever follows.
     traffic.vellarNow = nowSeconds();
@@ -60,6 +64,21 @@ export async function fetchVELLAR(own: PositionFix | null): Promise<void> {
   } finally {
     polling = false;
   }
+}
+
+/**
+ * The poll's URL. While the own position goes out in reports anyway, the poll asks only for the
+ * reports within the ADS-B radius of the latest fix, so a busy channel costs only the traffic
+ * near. Otherwise the feed URL unchanged: a pilot who does not share the position does not send
+ * it in a poll either. Throws on an invalid feed URL.
+ */
+export function vellarPollUrl(own: PositionFix): string {
+  if (!reportsAllowed()) return settings.vellarIn;
+  const url = new URL(settings.vellarIn);
+  url.searchParams.set('lat', formatShortest(own.latitude, 'plain'));
+  url.searchParams.set('lon', formatShortest(own.longitude, 'plain'));
+  url.searchParams.set('dist', formatShortest(adsbRadiusNm(), 'plain'));
+  return url.href;
 }
 
 /** Builds the markers in one go, without a wait, so no half-built list is ever seen. */
