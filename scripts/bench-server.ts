@@ -9,7 +9,9 @@
 //                                          10,000 clients for 60 s: workers4
 //   BENCH_CLIENTS=200 BENCH_WORKERS_CLIENTS=1000 BENCH_SECONDS=10 tsx scripts/bench-server.ts
 //   BENCH_MODES=memory,workers4            any subset of the modes; "nat": 20 phones behind one
-//                                          address (scripts/benchNat.ts)
+//                                          address (scripts/benchNat.ts); "cluster": workers4 over a
+//                                          Redis Cluster of 3 masters and 3 replicas, with the cost
+//                                          of one report and one poll (scripts/benchCluster.ts)
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
 // per-address limit applies as in the field.
@@ -21,6 +23,7 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
+import { type NamedProcess, printCosts, requestCosts, startClusterBackend } from './benchCluster';
 import { natRow, printNat } from './benchNat';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -28,12 +31,12 @@ const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,nat').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat').split(',').map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 
 /** Clients of a mode, 20 to a channel unless BENCH_CHANNELS says otherwise. */
 function sizeOf(mode: string): { clients: number; channels: number; generators: number } {
-  const clients = mode === 'workers4' ? WORKERS_CLIENTS : CLIENTS;
+  const clients = mode === 'workers4' || mode === 'cluster' ? WORKERS_CLIENTS : CLIENTS;
   const channels = Number(env.BENCH_CHANNELS ?? Math.max(1, Math.round(clients / 20)));
   // About 1,500 clients per load process keeps each on its schedule (see "schedule lag").
   const generators = Number(
@@ -324,6 +327,8 @@ interface ModeFigures {
   /** p99 of how late the load processes sent their scheduled posts, ms. */
   scheduleLagP99Ms: number;
   requestsPerSecond: number;
+  /** CPU of each server and redis process, % of one core (the deployed server and the cluster). */
+  processCpu?: { name: string; percentOfOneCore: number }[];
 }
 
 /** CPU time of a process, from /proc (Linux), microseconds; 0 when it cannot be read. */
@@ -348,6 +353,8 @@ function childPids(pid: number): number[] {
 interface ServerSet {
   ports: number[];
   cpuUs(): Promise<number>;
+  /** The processes, for a CPU figure each; none when they report their CPU themselves. */
+  processes(): NamedProcess[];
   stop(): Promise<void>;
 }
 
@@ -361,6 +368,7 @@ async function forkedServers(count: number, redisUrl: string | null): Promise<Se
   );
   return {
     ports,
+    processes: () => [],
     async cpuUs() {
       let us = 0;
       for (const server of servers) {
@@ -381,8 +389,11 @@ async function forkedServers(count: number, redisUrl: string | null): Promise<Se
   };
 }
 
-/** The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis. */
-async function clusteredServer(workers: number, redisUrl: string): Promise<ServerSet> {
+/**
+ * The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis;
+ * redisEnv names it (REDIS_URL or REDIS_CLUSTER).
+ */
+async function clusteredServer(workers: number, redisEnv: Record<string, string>): Promise<ServerSet> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
     env: {
@@ -390,7 +401,7 @@ async function clusteredServer(workers: number, redisUrl: string): Promise<Serve
       PORT: String(port),
       HOST: '127.0.0.1',
       WORKERS: String(workers),
-      REDIS_URL: redisUrl,
+      ...redisEnv,
       DIST_DIR: '/nonexistent',
       LOG_LEVEL: 'info',
     },
@@ -411,6 +422,10 @@ async function clusteredServer(workers: number, redisUrl: string): Promise<Serve
   const pid = child.pid as number;
   return {
     ports: [port],
+    processes: () => [
+      { name: 'server primary', pid },
+      ...childPids(pid).map((p, i) => ({ name: `server worker ${i + 1}`, pid: p })),
+    ],
     async cpuUs() {
       return [pid, ...childPids(pid)].reduce((us, p) => us + procCpuUs(p), 0);
     },
@@ -425,19 +440,32 @@ async function clusteredServer(workers: number, redisUrl: string): Promise<Serve
 async function runMode(mode: string): Promise<ModeFigures | null> {
   const { clients, channels, generators } = sizeOf(mode);
   let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
+  let cluster: Awaited<ReturnType<typeof startClusterBackend>> | null = null;
   if (mode !== 'memory') {
     if (!redisServerAvailable()) {
       console.log(`redis-server not installed: ${mode} run skipped`);
       return null;
     }
-    redis = await startRedis();
+    if (mode === 'cluster') cluster = await startClusterBackend();
+    else redis = await startRedis();
   }
-  // "redis2": two server processes over one Redis; "workers4": the deployed server, WORKERS=4.
-  const servers =
-    mode === 'workers4' && redis
-      ? await clusteredServer(4, redis.url)
+  // "redis2": two server processes over one Redis; "workers4": the deployed server, WORKERS=4;
+  // "cluster": the same over a Redis Cluster.
+  const servers = cluster
+    ? await clusteredServer(4, cluster.env)
+    : mode === 'workers4' && redis
+      ? await clusteredServer(4, { REDIS_URL: redis.url })
       : await forkedServers(mode === 'redis2' ? 2 : 1, redis?.url ?? null);
-  const redisCpuUs = () => (redis ? procCpuUs(redis.pid) : 0);
+  const processes = [
+    ...servers.processes(),
+    ...(cluster
+      ? await cluster.processes()
+      : redis && mode === 'workers4'
+        ? [{ name: 'redis', pid: redis.pid }]
+        : []),
+  ];
+  const redisPids = cluster ? (await cluster.processes()).map((p) => p.pid) : redis ? [redis.pid] : [];
+  const redisCpuUs = () => redisPids.reduce((us, pid) => us + procCpuUs(pid), 0);
   try {
     const ports = servers.ports;
     const clientIndices = Array.from({ length: clients }, (_, i) => i);
@@ -451,12 +479,17 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
     const results = loaders.map((child) => nextMessage(child, 'result'));
     const cpuBefore = await servers.cpuUs();
     const redisBefore = redisCpuUs();
+    const processBefore = processes.map((p) => procCpuUs(p.pid));
     const wallStart = performance.now();
     loaders.forEach((child, g) => {
       child.send({ kind: 'plan', plan: plans[g] });
     });
     const done = (await Promise.all(results)).map((m) => m.result);
     const wallMs = performance.now() - wallStart;
+    const processCpu = processes.map((p, k) => ({
+      name: p.name,
+      percentOfOneCore: (100 * (procCpuUs(p.pid) - (processBefore[k] as number))) / 1000 / wallMs,
+    }));
     const serverCpuMs = ((await servers.cpuUs()) - cpuBefore) / 1000;
     const redisCpuMs = (redisCpuUs() - redisBefore) / 1000;
     const lag = done.flatMap((r) => r.lagMs).sort((a, b) => a - b);
@@ -519,10 +552,22 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
       scheduleLagP99Ms: percentile(lag, 99),
       generatorCpuPercentOfOneCore: (100 * done.reduce((n, r) => n + r.cpuMs, 0)) / wallMs,
       requestsPerSecond: (1000 * all.length) / wallMs,
+      ...(processes.length > 0 ? { processCpu } : {}),
     };
   } finally {
+    if (cluster) {
+      const serverPids = servers.processes().map((p) => p.pid);
+      printCosts(
+        await requestCosts({
+          port: servers.ports[0] as number,
+          backend: cluster,
+          serverCpuUs: () => serverPids.reduce((us, pid) => us + procCpuUs(pid), 0),
+        }),
+      );
+    }
     await servers.stop();
     await redis?.stop();
+    await cluster?.stop();
   }
 }
 
@@ -533,7 +578,9 @@ function print(f: ModeFigures): void {
       ? 'redis, two server processes'
       : f.mode === 'workers4'
         ? 'redis, WORKERS=4 (server/main.ts)'
-        : f.mode;
+        : f.mode === 'cluster'
+          ? 'Redis Cluster of 3 masters and 3 replicas, WORKERS=4 (server/main.ts)'
+          : f.mode;
   console.log(`\n${label}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
   console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);
   console.log(`  answers not 200   ${JSON.stringify(f.nonOk)}`);
@@ -550,6 +597,9 @@ function print(f: ModeFigures): void {
     `  load CPU          ${f.generatorCpuPercentOfOneCore.toFixed(1)} % of one core (${f.generators} processes)`,
   );
   console.log(`  schedule lag      p99 ${ms(f.scheduleLagP99Ms)} (load processes behind their timers)`);
+  for (const p of f.processCpu ?? []) {
+    console.log(`    ${p.name.padEnd(24)} ${p.percentOfOneCore.toFixed(1)} % of one core`);
+  }
 }
 
 async function main(): Promise<void> {
