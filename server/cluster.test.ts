@@ -327,11 +327,6 @@ describe.skipIf(!runRedis)('several server processes over a Redis Cluster', () =
       true,
     );
 
-    console.info(
-      'DEBUG',
-      refused.map((a) => `${Math.round(a.atMs - killedAt)}+${Math.round(a.ms)}`).join(' '),
-      readiness.map((r) => `${Math.round(r.atMs - killedAt)}:${r.status}`).join(' '),
-    );
     let lost = 0;
     for (const witness of witnesses) {
       const feed = await exchange(port, 'GET', `/${witness.channel}/get.php`);
