@@ -408,6 +408,18 @@ async function clusteredServer(workers: number, redisEnv: Record<string, string>
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let listening = 0;
+  // The server's warnings and errors are shown, the first few in full: a run with failures says why.
+  let shown = 0;
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!/"level":[456]0/.test(line)) continue;
+      if (++shown <= 5) console.log(`  server: ${line.slice(0, 400)}`);
+      else if (shown === 6) console.log('  server: (further warnings not shown)');
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server processes did not start')), 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
