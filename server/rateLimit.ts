@@ -22,14 +22,14 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 type ChildOptions = object;
 
 /** What one take from a bucket left. */
-export interface Take {
+interface Take {
   allowed: boolean;
   /** Allowed: ms until the bucket is full again. Refused: ms until the next token. */
   ms: number;
 }
 
 /** One take by the rule of a GCRA; the new "tat", or null when refused. */
-export function takeToken(
+function takeToken(
   tat: number | undefined,
   nowMs: number,
   timeWindowMs: number,
