@@ -12,6 +12,7 @@
 //                                          address (scripts/benchNat.ts); "cluster": workers4 over a
 //                                          Redis Cluster of 3 masters and 3 replicas, with the cost
 //                                          of one report and one poll (scripts/benchCluster.ts)
+//   BENCH_MODES=region                     the ADS-B proxy for a region (scripts/benchRegion.ts)
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
 // per-address limit applies as in the field.
@@ -25,13 +26,16 @@ import { buildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
 import { type NamedProcess, printCosts, requestCosts, startClusterBackend } from './benchCluster';
 import { natRow, printNat } from './benchNat';
+import { printRegion, type RegionFigures, runRegion } from './benchRegion';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,region')
+  .split(',')
+  .map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 
 /** Clients of a mode, 20 to a channel unless BENCH_CHANNELS says otherwise. */
@@ -626,10 +630,16 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Relay load: modes ${MODES.join(', ')}, ${SECONDS} s each, ${cpus().length} CPUs`);
-  const figures: ModeFigures[] = [];
+  const figures: (ModeFigures | RegionFigures)[] = [];
   for (const mode of MODES) {
     if (mode === 'nat') {
       printNat(await natRow());
+      continue;
+    }
+    if (mode === 'region') {
+      const region = await runRegion();
+      printRegion(region);
+      figures.push(region);
       continue;
     }
     const f = await runMode(mode);

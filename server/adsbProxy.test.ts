@@ -43,7 +43,13 @@ async function start(
 ): Promise<[RunningServer, FakeUpstream, StepClock]> {
   const clock = new StepClock();
   upstream = await startFakeUpstream(handler);
-  server = await startServer({ upstreamAdsb: upstream.base, adsb: { clock }, ...options });
+  // The per-address poll limit is off unless a test is about it: many polls here come from one address.
+  server = await startServer({
+    upstreamAdsb: upstream.base,
+    adsb: { clock },
+    adsbPerSecondPerIp: 0,
+    ...options,
+  });
   return [server, upstream, clock];
 }
 
@@ -99,7 +105,7 @@ describe.skipIf(!withFixture)('ADS-B proxy coalescing', () => {
     );
     const places = [
       [47.6, -122.4],
-      [51.47, -0.45],
+      [48.35, 11.78],
       [-33.94, 151.18],
       [35.55, 139.78],
       [40.64, -73.78],
@@ -144,7 +150,11 @@ describe.skipIf(!withFixture)('ADS-B proxy fairness', () => {
   ])(
     'takes turns between clients and queues only a few areas per client: %s',
     async (_what, greedyAddress) => {
-      const [s, fake, clock] = await start(answerFixture, { trustProxy: true });
+      const clock = new StepClock();
+      const [s, fake] = await start(answerFixture, {
+        trustProxy: true,
+        adsb: { clock, maxAreasPerClient: 8 },
+      });
       const requests = watchRequests(s);
       const greedy = FAR_PLACES.map(([lat, lon], i) => pollFrom(s, greedyAddress(i), lat, lon));
       await requests.received.reached(FAR_PLACES.length);
@@ -197,23 +207,23 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
     expect(await hexes(await poll(s, 47.6, -122.4, dist))).toEqual(expected);
   });
 
-  it('filters one shared answer per client and passes the other members through as written', async () => {
+  it('filters the cells\' answers per client, keeping "now" and the aircraft members as written', async () => {
     const [s, fake, clock] = await start();
     const requests = watchRequests(s);
-    const both = Promise.all([poll(s, 47.6, -122.4, 250), poll(s, 47.6, -122.4, 5)]);
-    // When the narrow circle is asked first, the wide one takes the next turn.
+    // Seattle's cell is asked for a circle that holds both.
+    const both = Promise.all([poll(s, 47.6, -122.4, 100), poll(s, 47.6, -122.4, 5)]);
     await requests.received.reached(2);
     clock.step(1100);
     const [wide, narrow] = await both;
     const wideText = await wide.text();
-    const body = JSON.parse(wideText) as { now: number; messages: number; aircraft: Aircraft[] };
+    const body = JSON.parse(wideText) as Record<string, unknown> & { aircraft: Aircraft[] };
+    expect(Object.keys(body)).toEqual(['now', 'aircraft']);
     expect(body.now).toBe(1627758603.6);
-    expect(body.messages).toBe(12349);
     // Every aircraft with a position; the ten without one lie in no circle.
     expect(body.aircraft).toHaveLength(9);
     expect(wideText).toContain('"lat":47.670190,"lon":-122.238183');
     expect(await hexes(narrow)).toEqual(['a677ca']);
-    expect(fake.paths.length).toBeLessThanOrEqual(2);
+    expect(fake.paths).toEqual(['/api/v2/lat/47.5/lon/-122.5/dist/245']);
   });
 
   it.each([
@@ -239,12 +249,19 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   });
 
   it.each([
-    ['the limits', 90, -180, 250],
-    ['exponent notation', '1e-7', '-2.5e-7', '20.0'],
-  ])('takes parameters at %s', async (_what, lat, lon, dist) => {
-    const [s, fake] = await start();
-    expect((await poll(s, lat, lon, dist)).status).toBe(200);
-    expect(fake.paths).toHaveLength(1);
+    // No cell's circle holds this one: the four polar cells it touches are asked, a turn each.
+    ['the limits', 90, -180, 250, 4],
+    ['exponent notation', '1e-7', '-2.5e-7', '20.0', 1],
+  ])('takes parameters at %s', async (_what, lat, lon, dist, cells) => {
+    const clock = new StepClock();
+    const [s, fake] = await start(answerFixture, { adsb: { clock, clientWaitMs: 5000 } });
+    const polled = poll(s, lat, lon, dist);
+    for (let turn = 1; turn < cells; turn++) {
+      await fake.received.reached(turn);
+      clock.step(1100);
+    }
+    expect((await polled).status).toBe(200);
+    expect(fake.paths).toHaveLength(cells);
   });
 });
 
@@ -314,5 +331,140 @@ describe('ADS-B proxy failures', () => {
     await fake.close();
     server = await startServer({ upstreamAdsb: base });
     expect((await poll(server, 47.6, -122.4, 20)).status).toBe(502);
+  });
+});
+
+/** A sky of aircraft every 0.25° over 44–51° N, 126–114° W, each named by its place. */
+const SKY = Array.from({ length: 28 * 48 }, (_, k) => {
+  const lat = 44 + 0.125 + Math.floor(k / 48) * 0.25;
+  const lon = -126 + 0.125 + (k % 48) * 0.25;
+  return { hex: `s${k}`, lat, lon };
+});
+
+/** Answers any circle with the sky's aircraft within it, in readsb's shape. */
+const answerSky: UpstreamHandler = (request, response) => {
+  const c = circleOfPath(request.url ?? '');
+  const inside = SKY.filter((a) => distanceNm(c.lat, c.lon, a.lat, a.lon) <= c.dist).map(
+    (a) => `{"hex":"${a.hex}","lat":${a.lat.toFixed(4)},"lon":${a.lon.toFixed(4)},"rssi":-20.1}`,
+  );
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.end(`{"now":1700000000.5,"aircraft":[${inside.join(',')}]}`);
+};
+
+function skyWithin(lat: number, lon: number, nm: number): string[] {
+  return SKY.filter((a) => distanceNm(lat, lon, Number(a.lat.toFixed(4)), Number(a.lon.toFixed(4))) <= nm)
+    .map((a) => a.hex)
+    .sort();
+}
+
+/** One place in each of 100 cells far apart, none near the region of the tests. */
+const POISON_PLACES = Array.from(
+  { length: 100 },
+  (_, i) => [-60 + Math.floor(i / 10) * 12, -170 + (i % 10) * 36] as const,
+);
+
+describe('ADS-B proxy for a region', () => {
+  const trusted = { trustProxy: ['127.0.0.1'] };
+
+  it('answers 20 clients in 20 areas of a region within two upstream requests', async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    // Two cells: 45–50° N, 125–120° W and 120–115° W; the areas are a degree apart.
+    const areas = Array.from({ length: 20 }, (_, i) => ({
+      lat: 45.5 + Math.floor(i / 5),
+      lon: -124.5 + (i % 5) * 2.2,
+    }));
+    const polls = areas.map((a, i) => pollFrom(s, `10.20.0.${i + 1}`, a.lat, a.lon));
+    await requests.received.reached(areas.length);
+    clock.step(1100);
+    const answers = await Promise.all(polls);
+    for (const [i, a] of areas.entries())
+      expect(await hexes(answers[i] as Response)).toEqual(skyWithin(a.lat, a.lon, 20));
+    expect(fake.paths).toEqual([
+      '/api/v2/lat/47.5/lon/-122.5/dist/245',
+      '/api/v2/lat/47.5/lon/-117.5/dist/245',
+    ]);
+  });
+
+  it("drops the areas of 100 one-shot clients that hang up: the next turn is a pilot's", async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    const controllers = POISON_PLACES.map(() => new AbortController());
+    const poison = POISON_PLACES.map(([lat, lon], i) =>
+      pollFrom(s, `10.66.${Math.floor(i / 250)}.${(i % 250) + 1}`, lat, lon, controllers[i]?.signal).catch(
+        () => null,
+      ),
+    );
+    await requests.received.reached(POISON_PLACES.length);
+    for (const controller of controllers) controller.abort();
+    await Promise.all(poison);
+    await requests.closed.reached(POISON_PLACES.length);
+    const pilot = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    await requests.received.reached(POISON_PLACES.length + 1);
+    clock.step(1100);
+    expect(await hexes(await pilot)).toEqual(skyWithin(47.6, -122.4, 20));
+    // The first poison area was under way before its client went; no other was asked for.
+    expect(fake.paths).toHaveLength(2);
+  });
+
+  it("drops the areas of 100 one-shot clients that wait for their time-out: the next turn is a pilot's", async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    const poison = POISON_PLACES.map(([lat, lon], i) =>
+      pollFrom(s, `10.67.${Math.floor(i / 250)}.${(i % 250) + 1}`, lat, lon),
+    );
+    const ended = Tally.ofSettled(poison);
+    await requests.received.reached(POISON_PLACES.length);
+    // Three turns pass (0, 1.1 and 2.2 s), then the poison's 3 s are up.
+    for (let turn = 1; turn <= 3; turn++) {
+      await fake.received.reached(turn);
+      await ended.reached(turn);
+      clock.step(turn < 3 ? 1100 : 800);
+    }
+    await ended.reached(POISON_PLACES.length);
+    const statuses = await Promise.all(poison.map(async (p) => (await p).status));
+    expect(statuses.filter((st) => st === 504)).toHaveLength(POISON_PLACES.length - 3);
+    const pilot = pollFrom(s, '10.1.1.1', 47.6, -122.4);
+    await requests.received.reached(POISON_PLACES.length + 1);
+    clock.step(300);
+    expect(await hexes(await pilot)).toEqual(skyWithin(47.6, -122.4, 20));
+    expect(circleOfPath(fake.paths[3] as string)).toEqual({ lat: 47.5, lon: -122.5, dist: 245 });
+    // Nothing of the poison is left to ask for.
+    clock.step(10_000);
+    expect(fake.paths).toHaveLength(4);
+  });
+
+  it('limits polls per address, an IPv6 /64 counting as one address', async () => {
+    const clock = new StepClock();
+    const [s] = await start(answerSky, { ...trusted, now: clock.now, adsbPerSecondPerIp: 2 });
+    const statuses = [];
+    // A quiet address may send two seconds' worth at once (see rateLimit.ts), then the rate.
+    for (const ip of [
+      ...Array<string>(5).fill('10.3.0.1'),
+      '10.3.0.2',
+      ...[1, 2, 3, 4, 5].map((i) => `2001:db8:1:2::${i}`),
+    ]) {
+      const answer = await pollFrom(s, ip, 47.6, -122.4);
+      statuses.push(answer.status);
+      if (answer.status === 429) expect((await answer.json()).error).toBe('more than 2 ADS-B polls a second');
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 200, 200, 200, 200, 200, 429]);
+    clock.step(1000);
+    expect((await pollFrom(s, '10.3.0.1', 47.6, -122.4)).status).toBe(200);
+  });
+
+  it.each(['br', 'gzip'])('compresses an answer with %s when the client takes it', async (encoding) => {
+    const [s] = await start(answerSky);
+    // 100 NM: some 200 aircraft, above the kilobyte below which an answer goes as it is.
+    const plain = await fetch(`${s.url}/api/v2/lat/47.6/lon/-122.4/dist/100`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const packed = await fetch(`${s.url}/api/v2/lat/47.6/lon/-122.4/dist/100`, {
+      headers: { 'accept-encoding': encoding },
+    });
+    expect(packed.headers.get('content-encoding')).toBe(encoding);
+    // fetch unpacks it.
+    expect(await packed.json()).toEqual(await plain.json());
   });
 });

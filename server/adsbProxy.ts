@@ -1,30 +1,36 @@
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
+import { type CellAnswer, NotJson, readCellAnswer, renderAnswer } from './adsbCellAnswer.js';
+import { type CellId, type Circle, cellCircle, cellCovers, cellOf, cellsTouching } from './adsbCells.js';
 import { clientKey } from './clientKey.js';
 import { type Clock, systemClock } from './clock.js';
-import { distanceNm } from './greatCircle.js';
-import { arrayElements, type MemberSlice, objectMembers } from './jsonSlices.js';
-import type { UpstreamSlot } from './upstreamSlot.js';
+import { type OwnTimeSlot, ownSlotWaitMs, TURN_MEMORY_MS, type UpstreamSlot } from './upstreamSlot.js';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
-// Clients near each other share one upstream answer for a wider circle around their grid cell;
-// each client gets only the aircraft within its own circle.
+// The proxy asks them by cells of a fixed grid (adsbCells.ts), one upstream circle holding a
+// whole cell, and answers each client's circle from the cells it touches. Cells that clients
+// wait for are fetched in turn, one request every 1.1 s across all processes; the turn goes to
+// the client address served longest ago, and of its cells to the one fetched longest ago.
+
+export type { Circle } from './adsbCells.js';
 
 export interface AdsbProxyOptions {
   /** Base URL ending before "/lat/", e.g. "https://opendata.adsb.fi/api/v2". */
   upstreamBase: string;
   /** Least time between two upstream requests, milliseconds; above the service's one second, for timer and network jitter. */
   minIntervalMs?: number;
-  /** An answer younger than this is served without asking again. */
+  /** A cell's answer younger than this is served without asking again, ms. */
   freshMs?: number;
-  /** An older answer, up to this age, is served when a new one would come too late. */
+  /** An older answer, up to this age, is served when a new one does not come in time, ms. */
   staleMs?: number;
-  /** The whole upstream exchange must end within this time. */
+  /** The whole upstream exchange must end within this time, ms. */
   upstreamTimeoutMs?: number;
-  /** A client waits at most this long for its turn and the answer. */
+  /** A client waits at most this long for its cells, ms. */
   clientWaitMs?: number;
-  /** Upstream requests that may wait for their turn. */
+  /** Cells that may wait for their turn. */
   maxQueue?: number;
-  /** Areas one client address may have waiting or under way at once, so one client cannot fill the queue. */
+  /** Cells one client address may have waiting at once, so one client cannot fill the queue; a 250 NM circle at 60° N touches 15. */
   maxAreasPerClient?: number;
   maxBodyBytes?: number;
   fetch?: typeof fetch;
@@ -32,56 +38,26 @@ export interface AdsbProxyOptions {
   clock?: Clock;
   log?: FastifyBaseLogger;
   userAgent?: string;
-  /** Shared with other processes (Redis), so that all of them together keep the rate. */
+  /** Shared with other processes (Redis), so that all of them together keep the rate and the turns. */
   slot?: UpstreamSlot;
+  /** This process's own time slot, used while the shared slot cannot be reached. */
+  ownSlot?: OwnTimeSlot;
 }
 
 export const MAX_DIST_NM = 250;
-/** Grid cells are half a degree of latitude high and about as wide. */
-const CELL_DEG = 0.5;
-/** Added to a client's radius for the shared circle: more than half a cell's diagonal (about 21 NM). */
-const SHARED_MARGIN_NM = 25;
-
-export interface Circle {
-  lat: number;
-  lon: number;
-  radiusNm: number;
-}
+/** After a failure of the shared slot, it is not tried again for this long, ms. */
+const SLOT_RETRY_MS = 2000;
+/** How far into its own time slot a process may still send, ms: sends of all processes stay 1.1 s - 50 ms apart or more. */
+const OWN_SLOT_GRACE_MS = 50;
 
 export interface ProxyAnswer {
   status: number;
-  body: string;
-}
-
-interface Aircraft {
-  lat: number;
-  lon: number;
-  raw: string;
-}
-
-/** One upstream answer for a circle. */
-interface Answer extends Circle {
-  fetchedMs: number;
-  text: string;
-  /** The "aircraft" array's place in the text; null when there is none to filter. */
-  aircraftMember: MemberSlice | null;
-  aircraft: Aircraft[];
-}
-
-interface Pending extends Circle {
-  promise: Promise<Answer>;
-  resolve: (answer: Answer) => void;
-  reject: (error: unknown) => void;
-  started: boolean;
-  /** The client address whose request created the area. */
-  owner: string | undefined;
-  /** Clients that asked for the area and have not gone away. */
-  interest: number;
+  body: Buffer | string;
 }
 
 /** Who asks, and the signal that tells when that client has gone. */
 export interface Asker {
-  /** The client's key (clientKey): the areas of one client are counted and served in turn by it. */
+  /** The client's key (clientKey): turns are taken by it. */
   address?: string;
   signal?: AbortSignal;
 }
@@ -95,39 +71,31 @@ class UpstreamError extends Error {
   }
 }
 
-class Deadline extends Error {}
-class Gone extends Error {}
+/** One client request waiting for cells. */
+interface Waiter {
+  address: string;
+  /** Server time it began to wait, ms: among addresses never served, the earliest goes first. */
+  sinceMs: number;
+  /** The cells it waits for that have not been fetched since. */
+  missing: Set<CellState>;
+  /** An upstream failure of one of its cells. */
+  error: UpstreamError | null;
+  wake: () => void;
+}
 
-function covers(outer: Circle, inner: Circle): boolean {
-  return distanceNm(outer.lat, outer.lon, inner.lat, inner.lon) + inner.radiusNm <= outer.radiusNm + 1e-9;
+interface CellState {
+  cell: CellId;
+  answer: CellAnswer | null;
+  /** When the last fetch of the cell began, ms. */
+  servedMs: number;
+  fetching: boolean;
+  waiters: Set<Waiter>;
 }
 
 /** Plain decimal text for a URL: at most six decimals, never an exponent. */
 function urlNumber(value: number): string {
   const rounded = Number(value.toFixed(6));
   return String(rounded === 0 ? 0 : rounded);
-}
-
-function round4(value: number): number {
-  return Math.round(value * 1e4) / 1e4;
-}
-
-/** The circle asked of the upstream for a client's circle: its grid cell's, or its own. */
-export function sharedCircle(client: Circle): Circle {
-  const band = Math.min(Math.floor((client.lat + 90) / CELL_DEG), 180 / CELL_DEG - 1);
-  const lat = round4(-90 + (band + 0.5) * CELL_DEG);
-  const columns = Math.max(1, Math.floor((360 * Math.cos((lat * Math.PI) / 180)) / CELL_DEG));
-  const width = 360 / columns;
-  const column = ((Math.floor((client.lon + 180) / width) % columns) + columns) % columns;
-  const lon = round4(-180 + (column + 0.5) * width);
-  const offset = distanceNm(lat, lon, client.lat, client.lon);
-  let radiusNm = Math.min(MAX_DIST_NM, Math.ceil((client.radiusNm + SHARED_MARGIN_NM) / 10) * 10);
-  if (offset + client.radiusNm > radiusNm)
-    radiusNm = Math.min(MAX_DIST_NM, Math.ceil(offset + client.radiusNm));
-  if (offset + client.radiusNm > radiusNm) {
-    return { lat: client.lat, lon: client.lon, radiusNm: Math.ceil(client.radiusNm * 1e6) / 1e6 };
-  }
-  return { lat, lon, radiusNm };
 }
 
 export class AdsbCoalescer {
@@ -145,167 +113,161 @@ export class AdsbCoalescer {
   private readonly log: FastifyBaseLogger | undefined;
   private readonly userAgent: string;
   private readonly slot: UpstreamSlot | undefined;
-  private taking = false;
+  private readonly ownSlot: OwnTimeSlot;
 
-  private answers: Answer[] = [];
-  private readonly pending: Pending[] = [];
-  private readonly queue: Pending[] = [];
+  private readonly cells = new Map<CellId, CellState>();
   private lastStartMs = Number.NEGATIVE_INFINITY;
-  /** When each client address last had an area of its own fetched. */
+  /** When the shared slot last failed, ms. */
+  private slotFailedMs = Number.NEGATIVE_INFINITY;
+  /** When each client address last had a turn in this process. */
   private readonly lastServedMs = new Map<string, number>();
   /** Cancels the timer of the next upstream start; null while none is set. */
   private cancelWake: (() => void) | null = null;
+  private taking = false;
   private closed = false;
 
   constructor(options: AdsbProxyOptions) {
     this.base = options.upstreamBase.replace(/\/+$/, '');
     this.minIntervalMs = options.minIntervalMs ?? 1100;
-    this.freshMs = options.freshMs ?? 2000;
+    this.freshMs = options.freshMs ?? 5000;
     this.staleMs = options.staleMs ?? 10_000;
     this.upstreamTimeoutMs = options.upstreamTimeoutMs ?? 3000;
     this.clientWaitMs = options.clientWaitMs ?? 3000;
     this.maxQueue = options.maxQueue ?? 100;
-    this.maxAreasPerClient = options.maxAreasPerClient ?? 8;
-    this.maxBodyBytes = options.maxBodyBytes ?? 32 * 1024 * 1024;
+    this.maxAreasPerClient = options.maxAreasPerClient ?? 16;
+    this.maxBodyBytes = options.maxBodyBytes ?? 16 * 1024 * 1024;
     this.fetch = options.fetch ?? globalThis.fetch;
     this.clock = options.clock ?? systemClock;
     this.log = options.log;
     this.userAgent = options.userAgent ?? 'Tarnwing-server';
     this.slot = options.slot;
+    this.ownSlot = options.ownSlot ?? { index: 0, count: 1 };
   }
 
-  /** The aircraft within the client's circle, from a shared upstream answer. */
+  /**
+   * The aircraft within the client's circle: from the freshest cell answer whose circle holds
+   * the client's, or else from the answers of all the cells it touches.
+   */
   async answer(client: Circle, asker: Asker = {}): Promise<ProxyAnswer> {
+    const address = asker.address ?? '';
+    const touched = cellsTouching(client).map((cell) => this.stateOf(cell));
+    const covering = touched.filter((st) => cellCovers(st.cell, client));
     const now = this.clock.now();
-    this.answers = this.answers.filter((a) => a.fetchedMs >= now - this.staleMs);
-    const fresh = this.findAnswer(client, now - this.freshMs);
-    if (fresh) return render(fresh, client);
-    let pending = this.pending.find((p) => covers(p, client));
-    if (pending) {
-      pending.interest++;
-    } else {
-      const busy =
-        this.closed ||
-        this.queue.length >= this.maxQueue ||
-        (asker.address !== undefined && this.areasOf(asker.address) >= this.maxAreasPerClient);
-      if (busy) {
-        const stale = this.findAnswer(client, now - this.staleMs);
-        return stale ? render(stale, client) : failure(503, 'upstream busy');
-      }
-      pending = this.enqueue(sharedCircle(client), asker.address);
-    }
-    if (!pending.started && this.startEstimate(pending, now) - now > this.clientWaitMs / 2) {
-      // Its turn would come too late for this poll: the latest answer serves it meanwhile, and
-      // the area stays queued for the next poll.
-      const stale = this.findAnswer(client, now - this.staleMs);
-      if (stale) return render(stale, client);
-    }
-    const waiting = pending;
-    const onGone = () => this.abandon(waiting);
-    asker.signal?.addEventListener('abort', onGone, { once: true });
-    try {
-      return render(await this.withDeadline(pending.promise, asker.signal), client);
-    } catch (error) {
-      if (error instanceof Gone) return failure(499, 'client gone');
-      if (error instanceof Deadline) {
-        const stale = this.findAnswer(client, this.clock.now() - this.staleMs);
-        return stale ? render(stale, client) : failure(504, 'upstream answer not in time');
-      }
-      if (error instanceof UpstreamError) return failure(error.status, error.message);
-      throw error;
-    } finally {
-      asker.signal?.removeEventListener('abort', onGone);
-    }
+    const fresh = this.render(touched, covering, client, now - this.freshMs);
+    if (fresh) return fresh;
+    // The cell of the circle's centre serves alone when its circle holds the client's (always
+    // for the app's 20 NM); else every cell the circle touches must be fetched.
+    const home = covering.find((st) => st.cell === cellOf(client.lat, client.lon));
+    const missing = (home ? [home] : touched).filter((st) => !this.isFresh(st, now));
+    const queued = this.queuedCells();
+    const adding = missing.filter((st) => st.waiters.size === 0 && !st.fetching).length;
+    const busy =
+      this.closed ||
+      queued + adding > this.maxQueue ||
+      this.cellsOf(address, missing) > this.maxAreasPerClient;
+    if (busy)
+      return this.render(touched, covering, client, now - this.staleMs) ?? failure(503, 'upstream busy');
+
+    let wake!: () => void;
+    const woken = new Promise<void>((resolve) => {
+      wake = resolve;
+    });
+    const waiter: Waiter = { address, sinceMs: now, missing: new Set(missing), error: null, wake };
+    for (const st of missing) st.waiters.add(waiter);
+    this.pump();
+    const outcome = await this.waitFor(woken, asker.signal);
+    // The request has ended: its cells leave the queue unless others wait for them.
+    for (const st of waiter.missing) st.waiters.delete(waiter);
+    if (outcome === 'gone') return failure(499, 'client gone');
+    const rendered = this.render(touched, covering, client, this.clock.now() - this.staleMs);
+    if (rendered) return rendered;
+    if (waiter.error) return failure(waiter.error.status, waiter.error.message);
+    return failure(outcome === 'late' ? 504 : 503, 'upstream answer not in time');
   }
 
-  /** Areas the address created that are waiting or under way. */
-  private areasOf(address: string): number {
+  private isFresh(st: CellState, now: number): boolean {
+    return st.answer !== null && st.answer.fetchedMs >= now - this.freshMs;
+  }
+
+  /**
+   * The answer from the newest covering cell answer fetched since sinceMs, else from all touched
+   * cells when each has one; null when neither is there.
+   */
+  private render(
+    touched: readonly CellState[],
+    covering: readonly CellState[],
+    client: Circle,
+    sinceMs: number,
+  ): ProxyAnswer | null {
+    let best: CellAnswer | null = null;
+    for (const st of covering) {
+      if (st.answer && st.answer.fetchedMs >= sinceMs && (!best || st.answer.fetchedMs > best.fetchedMs)) {
+        best = st.answer;
+      }
+    }
+    if (best) return { status: 200, body: renderAnswer([best], client) };
+    const answers: CellAnswer[] = [];
+    for (const st of touched) {
+      if (!st.answer || st.answer.fetchedMs < sinceMs) return null;
+      answers.push(st.answer);
+    }
+    return { status: 200, body: renderAnswer(answers, client) };
+  }
+
+  private stateOf(cell: CellId): CellState {
+    let st = this.cells.get(cell);
+    if (!st) {
+      st = { cell, answer: null, servedMs: Number.NEGATIVE_INFINITY, fetching: false, waiters: new Set() };
+      this.cells.set(cell, st);
+    }
+    return st;
+  }
+
+  private queuedCells(): number {
     let count = 0;
-    for (const p of this.pending) if (p.owner === address) count++;
+    for (const st of this.cells.values()) if (st.waiters.size > 0 && !st.fetching) count++;
     return count;
   }
 
-  /** A waiting client has gone; an area nobody waits for any more is dropped before it is fetched. */
-  private abandon(pending: Pending): void {
-    pending.interest--;
-    if (pending.interest > 0 || pending.started) return;
-    const queued = this.queue.indexOf(pending);
-    if (queued >= 0) this.queue.splice(queued, 1);
-    this.settle(pending);
-    pending.reject(new Gone());
+  /** Cells the address waits for, counting those it would add. */
+  private cellsOf(address: string, adding: readonly CellState[]): number {
+    const cells = new Set(adding);
+    for (const st of this.cells.values()) {
+      for (const w of st.waiters) {
+        if (w.address === address) {
+          cells.add(st);
+          break;
+        }
+      }
+    }
+    return cells.size;
+  }
+
+  /** 'done' once woken, 'late' after clientWaitMs, 'gone' once the signal aborts. */
+  private waitFor(woken: Promise<void>, signal: AbortSignal | undefined): Promise<'done' | 'late' | 'gone'> {
+    return new Promise((resolve) => {
+      const end = (outcome: 'done' | 'late' | 'gone') => {
+        cancelTimer();
+        signal?.removeEventListener('abort', gone);
+        resolve(outcome);
+      };
+      const gone = () => end('gone');
+      const cancelTimer = this.clock.after(this.clientWaitMs, () => end('late'));
+      if (signal?.aborted) return gone();
+      signal?.addEventListener('abort', gone, { once: true });
+      void woken.then(() => end('done'));
+    });
   }
 
   close(): void {
     this.closed = true;
     this.cancelWake?.();
     this.cancelWake = null;
-    for (const p of this.queue.splice(0)) p.reject(new UpstreamError(503, 'server closing'));
-  }
-
-  /** The newest answer fetched after sinceMs whose circle holds the client's. */
-  private findAnswer(client: Circle, sinceMs: number): Answer | undefined {
-    for (let i = this.answers.length - 1; i >= 0; i--) {
-      const a = this.answers[i] as Answer;
-      if (a.fetchedMs >= sinceMs && covers(a, client)) return a;
-    }
-    return undefined;
-  }
-
-  private enqueue(circle: Circle, owner: string | undefined): Pending {
-    let resolve!: (answer: Answer) => void;
-    let reject!: (error: unknown) => void;
-    const promise = new Promise<Answer>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    // A request may end with nobody left waiting for it.
-    promise.catch(() => {});
-    const pending: Pending = { ...circle, promise, resolve, reject, started: false, owner, interest: 1 };
-    this.pending.push(pending);
-    this.queue.push(pending);
-    this.pump();
-    return pending;
-  }
-
-  private startEstimate(pending: Pending, now: number): number {
-    const nextSlot = Math.max(now, this.lastStartMs + this.minIntervalMs);
-    return nextSlot + Math.max(0, this.fairOrder().indexOf(pending)) * this.minIntervalMs;
-  }
-
-  /**
-   * The queue in the order its areas will be fetched: each turn goes to the address served
-   * longest ago (never served first), in order of arrival among equals, so one address with
-   * many areas cannot keep the others waiting.
-   */
-  private fairOrder(): Pending[] {
-    const served = new Map(this.lastServedMs);
-    const left = [...this.queue];
-    const order: Pending[] = [];
-    let turn = this.clock.now();
-    while (left.length > 0) {
-      const i = this.nextTurn(left, served);
-      const [next] = left.splice(i, 1) as [Pending];
-      order.push(next);
-      served.set(next.owner ?? '', ++turn);
-    }
-    return order;
-  }
-
-  private nextTurn(queue: readonly Pending[], served: ReadonlyMap<string, number>): number {
-    let best = 0;
-    let bestMs = Number.POSITIVE_INFINITY;
-    queue.forEach((p, i) => {
-      const ms = served.get(p.owner ?? '') ?? Number.NEGATIVE_INFINITY;
-      if (ms < bestMs) {
-        best = i;
-        bestMs = ms;
-      }
-    });
-    return best;
+    for (const st of this.cells.values()) this.settle(st, new UpstreamError(503, 'server closing'));
   }
 
   private pump(): void {
-    if (this.cancelWake || this.taking || this.closed || this.queue.length === 0) return;
+    if (this.cancelWake || this.taking || this.closed || this.queuedCells() === 0) return;
     this.wake(Math.max(0, this.lastStartMs + this.minIntervalMs - this.clock.now()));
   }
 
@@ -316,85 +278,138 @@ export class AdsbCoalescer {
     });
   }
 
+  /** The addresses that wait for queued cells, each once, the longest waiting first. */
+  private waitingAddresses(): Map<string, number> {
+    const since = new Map<string, number>();
+    for (const st of this.cells.values()) {
+      if (st.fetching) continue;
+      for (const w of st.waiters)
+        since.set(w.address, Math.min(since.get(w.address) ?? w.sinceMs, w.sinceMs));
+    }
+    return new Map([...since].sort((a, b) => a[1] - b[1]));
+  }
+
   private async startNext(): Promise<void> {
-    if (this.closed || this.queue.length === 0) return;
-    if (this.slot) {
-      this.taking = true;
-      let waitMs = 0;
-      try {
-        waitMs = await this.slot.take(this.minIntervalMs);
-      } catch (error) {
-        // Without the shared slot this process still keeps its own spacing.
-        this.log?.warn({ err: error }, 'shared upstream slot unavailable');
-      }
-      this.taking = false;
+    if (this.closed) return;
+    const waiting = this.waitingAddresses();
+    if (waiting.size === 0) return;
+    const addresses = [...waiting.keys()];
+    let shared: (number | null)[] = [];
+    this.taking = true;
+    try {
+      const waitMs = await this.mayStart(addresses, (served) => {
+        shared = served;
+      });
       if (this.closed) return;
       if (waitMs > 0) return this.wake(waitMs);
+    } finally {
+      this.taking = false;
     }
-    const [pending] = this.queue.splice(this.nextTurn(this.queue, this.lastServedMs), 1);
-    if (!pending) return;
-    this.lastStartMs = this.clock.now();
-    this.lastServedMs.set(pending.owner ?? '', this.lastStartMs);
-    // Addresses served more than a minute ago count as never served.
-    for (const [owner, ms] of this.lastServedMs) {
-      if (ms < this.lastStartMs - 60_000) this.lastServedMs.delete(owner);
-    }
-    pending.started = true;
-    this.fetchCircle(pending).then(
+    const turns = new Map(
+      addresses.map((a, i) => [a, Math.max(shared[i] ?? -Infinity, this.lastServedMs.get(a) ?? -Infinity)]),
+    );
+    const st = this.nextCell(turns);
+    if (!st) return this.pump();
+    const now = this.clock.now();
+    this.lastStartMs = now;
+    st.servedMs = now;
+    st.fetching = true;
+    const served = [...new Set([...st.waiters].map((w) => w.address))];
+    for (const a of served) this.lastServedMs.set(a, now);
+    for (const [a, ms] of this.lastServedMs) if (ms < now - TURN_MEMORY_MS) this.lastServedMs.delete(a);
+    this.slot?.served(served, now).catch((error: unknown) => {
+      this.log?.warn({ err: error }, 'ADS-B turns not shared');
+    });
+    this.fetchCell(st.cell).then(
       (answer) => {
-        this.answers.push(answer);
-        this.settle(pending);
-        pending.resolve(answer);
+        st.answer = answer;
+        this.settle(st, null);
       },
       (error: unknown) => {
-        this.settle(pending);
-        pending.reject(error);
+        const failure = error instanceof UpstreamError ? error : new UpstreamError(502, 'upstream failed');
+        if (!(error instanceof UpstreamError))
+          this.log?.error({ err: error }, 'ADS-B upstream answer unreadable');
+        this.settle(st, failure);
       },
     );
     this.pump();
   }
 
-  private settle(pending: Pending): void {
-    const i = this.pending.indexOf(pending);
-    if (i >= 0) this.pending.splice(i, 1);
+  /**
+   * 0 when a request may go upstream now, else ms to wait. The shared slot decides while it
+   * can be reached; meanwhile, and for SLOT_RETRY_MS after it failed, this process sends only
+   * in its own time slot, so that all together still keep the rate.
+   */
+  private async mayStart(
+    addresses: string[],
+    sharedTurns: (served: (number | null)[]) => void,
+  ): Promise<number> {
+    const now = this.clock.now();
+    const spacing = this.lastStartMs + this.minIntervalMs - now;
+    if (spacing > 0) return spacing;
+    if (!this.slot) return 0;
+    if (now - this.slotFailedMs >= SLOT_RETRY_MS) {
+      try {
+        const taken = await this.slot.take(this.minIntervalMs, addresses);
+        sharedTurns(taken.servedMs);
+        return taken.waitMs;
+      } catch (error) {
+        this.slotFailedMs = this.clock.now();
+        this.log?.warn(
+          { err: error },
+          "shared upstream slot unavailable: sending in this process's own time slot",
+        );
+      }
+    }
+    return ownSlotWaitMs(this.clock.now(), this.ownSlot, this.minIntervalMs, OWN_SLOT_GRACE_MS);
   }
 
-  /** The promise's outcome, or Deadline after clientWaitMs, or Gone once the signal aborts. */
-  private withDeadline<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const done = () => {
-        cancelTimer();
-        signal?.removeEventListener('abort', gone);
-      };
-      const gone = () => {
-        done();
-        reject(new Gone());
-      };
-      const cancelTimer = this.clock.after(this.clientWaitMs, () => {
-        done();
-        reject(new Deadline());
-      });
-      if (signal?.aborted) return gone();
-      signal?.addEventListener('abort', gone, { once: true });
-      promise.then(
-        (value) => {
-          done();
-          resolve(value);
-        },
-        (error: unknown) => {
-          done();
-          reject(error);
-        },
-      );
-    });
+  /** The address served longest ago (never first, then the longest waiting), and of its queued cells the one fetched longest ago. */
+  private nextCell(turns: ReadonlyMap<string, number>): CellState | undefined {
+    let bestAddress: string | undefined;
+    let bestMs = Number.POSITIVE_INFINITY;
+    // In order of waiting: the first of equals wins.
+    for (const [address, ms] of turns) {
+      if (ms < bestMs) {
+        bestAddress = address;
+        bestMs = ms;
+      }
+    }
+    let best: CellState | undefined;
+    for (const st of this.cells.values()) {
+      if (st.fetching || st.waiters.size === 0) continue;
+      if (![...st.waiters].some((w) => w.address === bestAddress)) continue;
+      if (!best || st.servedMs < best.servedMs) best = st;
+    }
+    return best;
   }
 
-  private async fetchCircle(circle: Circle): Promise<Answer> {
+  /** A cell's fetch has ended: its waiters learn of it; those with all their cells done are woken. */
+  private settle(st: CellState, error: UpstreamError | null): void {
+    st.fetching = false;
+    for (const w of [...st.waiters]) {
+      st.waiters.delete(w);
+      w.missing.delete(st);
+      if (error) w.error = error;
+      if (w.missing.size === 0 || error) w.wake();
+    }
+    // Cells nobody asks for any more are forgotten once their answer is too old to serve.
+    const since = this.clock.now() - this.staleMs;
+    for (const [cell, other] of this.cells) {
+      if (!other.fetching && other.waiters.size === 0 && (!other.answer || other.answer.fetchedMs < since)) {
+        this.cells.delete(cell);
+      }
+    }
+    this.pump();
+  }
+
+  private async fetchCell(cell: CellId): Promise<CellAnswer> {
+    const circle = cellCircle(cell);
     const url = `${this.base}/lat/${urlNumber(circle.lat)}/lon/${urlNumber(circle.lon)}/dist/${urlNumber(circle.radiusNm)}`;
     const timeout = new AbortController();
     const signal = timeout.signal;
     const cancelTimeout = this.clock.after(this.upstreamTimeoutMs, () => timeout.abort());
-    let text: string;
+    let body: Buffer;
     try {
       const response = await this.fetch(url, {
         signal,
@@ -410,7 +425,7 @@ export class AdsbCoalescer {
         await response.body?.cancel().catch(() => {});
         throw new UpstreamError(502, `upstream answered ${response.status}`);
       }
-      text = await readLimited(response, this.maxBodyBytes);
+      body = await readLimited(response, this.maxBodyBytes);
     } catch (error) {
       const failure =
         error instanceof UpstreamError
@@ -423,60 +438,25 @@ export class AdsbCoalescer {
     } finally {
       cancelTimeout();
     }
-    let value: unknown;
     try {
-      value = JSON.parse(text);
-    } catch {
-      this.log?.warn({ url }, 'ADS-B upstream answer is not JSON');
+      const answer = await readCellAnswer(body, cell, this.clock.now());
+      this.log?.debug({ url, aircraft: answer.lat.length }, 'ADS-B upstream answered');
+      return answer;
+    } catch (error) {
+      if (!(error instanceof NotJson)) throw error;
+      this.log?.warn({ url, reason: error.message }, 'ADS-B upstream answer is not JSON');
       throw new UpstreamError(502, 'upstream answer is not JSON');
     }
-    this.log?.debug({ url }, 'ADS-B upstream answered');
-    return { ...circle, fetchedMs: this.clock.now(), text, ...aircraftOf(text, value) };
   }
-}
-
-/** Where the "aircraft" array stands in the text, and each aircraft's position and raw text. */
-function aircraftOf(text: string, value: unknown): Pick<Answer, 'aircraftMember' | 'aircraft'> {
-  const none = { aircraftMember: null, aircraft: [] };
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return none;
-  const parsed = (value as Record<string, unknown>).aircraft;
-  if (!Array.isArray(parsed)) return none;
-  // JSON.parse keeps the last of repeated keys; so does this.
-  const member = objectMembers(text)?.findLast((m) => m.key === 'aircraft');
-  if (!member) return none;
-  const raw = arrayElements(text, member.valueStart, member.valueEnd);
-  const aircraft: Aircraft[] = [];
-  parsed.forEach((entry: unknown, i) => {
-    if (typeof entry !== 'object' || entry === null) return;
-    const { lat, lon } = entry as { lat?: unknown; lon?: unknown };
-    // Without a position an aircraft lies in no circle.
-    if (typeof lat !== 'number' || typeof lon !== 'number') return;
-    aircraft.push({ lat, lon, raw: raw[i] as string });
-  });
-  return { aircraftMember: member, aircraft };
-}
-
-function render(answer: Answer, client: Circle): ProxyAnswer {
-  const member = answer.aircraftMember;
-  if (!member) return { status: 200, body: answer.text };
-  const inside: string[] = [];
-  for (const a of answer.aircraft) {
-    if (distanceNm(client.lat, client.lon, a.lat, a.lon) <= client.radiusNm) inside.push(a.raw);
-  }
-  const text = answer.text;
-  return {
-    status: 200,
-    body: `${text.slice(0, member.valueStart)}[${inside.join(',')}]${text.slice(member.valueEnd)}`,
-  };
 }
 
 function failure(status: number, reason: string): ProxyAnswer {
   return { status, body: JSON.stringify({ error: reason }) };
 }
 
-async function readLimited(response: Response, maxBytes: number): Promise<string> {
+async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
   const body = response.body;
-  if (!body) return '';
+  if (!body) return Buffer.alloc(0);
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -490,7 +470,7 @@ async function readLimited(response: Response, maxBytes: number): Promise<string
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -531,20 +511,49 @@ interface CircleParams {
   dist: number;
 }
 
+export interface AdsbRouteOptions {
+  proxy: AdsbCoalescer;
+  /** Polls a second per client address (0: no limit); the app polls once every 5 s. */
+  perSecondPerIp: number;
+}
+
+/** Brotli at quality 4: near gzip's speed, smaller; the default 11 costs far too much CPU per answer. */
+const BROTLI_QUALITY = 4;
+
 /** GET /api/v2/lat/{lat}/lon/{lon}/dist/{dist}: the app's ADS-B poll, answered from the coalescer. */
-export async function adsbRoutes(scope: FastifyInstance, options: { proxy: AdsbCoalescer }): Promise<void> {
+export async function adsbRoutes(scope: FastifyInstance, options: AdsbRouteOptions): Promise<void> {
+  await scope.register(compress, {
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  });
   scope.setErrorHandler((error: FastifyError, request, reply) => {
     reply.header('cache-control', 'no-store');
     if (error.validation) {
       const name = error.validation[0]?.instancePath.split('/')[1] ?? '';
       return reply.code(400).send({ error: PARAMETER_ERRORS[name] ?? 'bad request' });
     }
+    if (error.statusCode === 429)
+      return reply.code(429).header('retry-after', '1').send({ error: error.message });
     request.log.error({ err: error }, 'ADS-B proxy failure');
     return reply.code(500).send({ error: 'internal error' });
   });
+  const limit = options.perSecondPerIp;
   scope.get<{ Params: CircleParams }>(
     '/api/v2/lat/:lat/lon/:lon/dist/:dist',
-    { schema: { params: CIRCLE_PARAMS } },
+    {
+      schema: { params: CIRCLE_PARAMS },
+      config: {
+        rateLimit:
+          limit > 0
+            ? {
+                max: limit,
+                timeWindow: 1000,
+                errorResponseBuilder: () =>
+                  Object.assign(new Error(`more than ${limit} ADS-B polls a second`), { statusCode: 429 }),
+              }
+            : false,
+      },
+    },
     async (request, reply) => {
       const { lat, lon, dist } = request.params;
       // The client's poll has gone when its connection closes before the answer is written.

@@ -34,7 +34,7 @@ export interface ServerOptions {
   tilesDir?: string | null;
   /** ADS-B service base URL, ending before "/lat/". */
   upstreamAdsb?: string;
-  /** Further settings of the ADS-B coalescer (timeouts, a test's fetch and clock). */
+  /** Further settings of the ADS-B coalescer (timeouts, this process's time slot, a test's fetch and clock). */
   adsb?: Omit<AdsbProxyOptions, 'upstreamBase' | 'log'>;
   /** How long a Vellar report stays in the feed, seconds. */
   vellarTtlS?: number;
@@ -58,6 +58,8 @@ export interface ServerOptions {
   /** Reports a second per client address (a flood backstop) and per device (0: no limit). */
   maxReportsPerSecondPerIp?: number;
   maxReportsPerSecondPerDevice?: number;
+  /** ADS-B polls a second per client address (0: no limit); the app polls once every 5 s. */
+  adsbPerSecondPerIp?: number;
   /**
    * Feed polls per client address and window (max 0: no limit). The app polls every 5 s; the
    * default of 60 in 10 s leaves room for a club's phones behind one address.
@@ -122,7 +124,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     (redis
       ? new RedisReportStore({ redis, ttlMs: ttlS * 1000, prefix })
       : new MemoryReportStore({ ttlMs: ttlS * 1000, now }));
-  const slot = redis ? new RedisUpstreamSlot(redis, `${prefix}adsb:slot`) : undefined;
+  const slot = redis ? new RedisUpstreamSlot(redis, prefix) : undefined;
   const proxy = new AdsbCoalescer({
     upstreamBase: options.upstreamAdsb ?? DEFAULT_UPSTREAM_ADSB,
     ...options.adsb,
@@ -187,7 +189,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     deviceIds: new DeviceIds(redis, `{${prefix}device-key}`),
     demo: options.demoTraffic ? new DemoTraffic(now) : null,
   });
-  await app.register(adsbRoutes, { proxy });
+  await app.register(adsbRoutes, { proxy, perSecondPerIp: options.adsbPerSecondPerIp ?? 2 });
   await app.register(tileRoutes, { tilesDir: options.tilesDir ?? null });
   await staticRoutes(app, { distDir: options.distDir ?? null });
   return app;

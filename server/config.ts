@@ -84,6 +84,7 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
       demoTraffic: demo === '1' || demo === 'true',
       maxReportsPerSecondPerIp: limit('REPORTS_PER_S_PER_IP', 100),
       pollLimit: { max: limit('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
+      adsbPerSecondPerIp: limit('ADSB_PER_S_PER_IP', 2),
       maxDevicesPerChannel: limit('DEVICES_PER_CHANNEL', 250),
       maxDevicesPerChannelPerIp: limit('DEVICES_PER_CHANNEL_PER_IP', 20),
       maxNewDevicesPerMinutePerIp: limit('NEW_DEVICES_PER_MIN_PER_IP', 10),

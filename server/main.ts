@@ -15,6 +15,12 @@ function packageRoot(): string {
   return dir;
 }
 
+/**
+ * Set by the primary for each server process: its number, 0 to WORKERS - 1, kept by the process
+ * that replaces it. It is the process's own upstream time slot while Redis cannot be reached.
+ */
+const WORKER_INDEX = 'TARNWING_WORKER_INDEX';
+
 /** A server process tells its primary of a failed start this way, so the line is written once. */
 interface StartFailure {
   tarnwingStartFailure: string;
@@ -46,9 +52,11 @@ function runPrimary(count: number): void {
   let stopping = false;
   let exitCode = 0;
   const started = new Map<number, number>();
-  const fork = () => {
-    const worker = cluster.fork();
+  const indexOf = new Map<number, number>();
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
     started.set(worker.id, Date.now());
+    indexOf.set(worker.id, index);
   };
   const stopAll = (signal: NodeJS.Signals) => {
     stopping = true;
@@ -63,14 +71,16 @@ function runPrimary(count: number): void {
   });
   cluster.on('exit', (worker, code, signal) => {
     const livedMs = Date.now() - (started.get(worker.id) ?? 0);
+    const index = indexOf.get(worker.id) ?? 0;
     started.delete(worker.id);
+    indexOf.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
     primaryLog(40, 'server process ended, starting another', { code, signal });
     // A process that dies at once would otherwise be restarted in a tight loop.
-    setTimeout(fork, livedMs < 5000 ? 1000 : 0);
+    setTimeout(() => fork(index), livedMs < 5000 ? 1000 : 0);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -80,11 +90,15 @@ function runPrimary(count: number): void {
   }
   // A parent that started this process with an IPC channel (npm run dev) waits for this.
   cluster.once('listening', () => process.send?.({ tarnwingListening: true }));
-  for (let i = 0; i < count; i++) fork();
+  for (let i = 0; i < count; i++) fork(i);
 }
 
 async function runServer(config: Config): Promise<void> {
-  const app = await buildServer(config.server);
+  const index = cluster.isWorker ? Number(process.env[WORKER_INDEX] ?? 0) : 0;
+  const app = await buildServer({
+    ...config.server,
+    adsb: { ...config.server.adsb, ownSlot: { index, count: config.workers } },
+  });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -240,12 +240,17 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{"now":1700000000.5,"aircraft":[]}');
     });
-    const options = { ...backend.options, redisPrefix: 'slot:', upstreamAdsb: upstream.base };
+    const options = {
+      ...backend.options,
+      redisPrefix: 'slot:',
+      upstreamAdsb: upstream.base,
+      adsbPerSecondPerIp: 0,
+    };
     const [a, b] = [await startServer(options), await startServer(options)];
     try {
       const answers = await Promise.all([
         fetch(`${a.url}/api/v2/lat/47.6/lon/-122.4/dist/20.0`),
-        fetch(`${b.url}/api/v2/lat/51.47/lon/-0.45/dist/20.0`),
+        fetch(`${b.url}/api/v2/lat/48.35/lon/11.78/dist/20.0`),
         fetch(`${a.url}/api/v2/lat/-33.9/lon/151.2/dist/20.0`),
       ]);
       expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);

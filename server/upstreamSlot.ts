@@ -1,29 +1,167 @@
+import { randomUUID } from 'node:crypto';
 import type { RedisClient } from './redisClient.js';
 
+/** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each asked address last had a turn. */
+export interface SlotTake {
+  waitMs: number;
+  /** Per address asked, ms of its last turn in any process, or null when it had none lately. */
+  servedMs: (number | null)[];
+}
+
 /**
- * The right to send one upstream request. Each process spaces its own requests; this slot also
- * spaces them across every process that shares it, so several server processes behind one
- * address still keep the public service's rate.
+ * The right to send one upstream request, and the turns of client addresses, shared by every
+ * process behind one address, so that together they keep the public service's rate and one
+ * address cannot take turns in each of them.
  */
 export interface UpstreamSlot {
-  /** 0 when the caller may send now (the slot is then taken for intervalMs), else ms to wait. */
-  take(intervalMs: number): Promise<number>;
+  /** Tries to take the slot for intervalMs; reads the last turns of the addresses meanwhile. */
+  take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake>;
+  /** The addresses had a turn at atMs. */
+  served(addresses: readonly string[], atMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
-/** A slot in Redis: a key set with NX and an expiry of one interval. The client is the caller's. */
-export class RedisUpstreamSlot implements UpstreamSlot {
-  constructor(
-    private readonly redis: RedisClient,
-    private readonly key: string,
-  ) {}
+/** Turns older than this are forgotten: the address counts as never served. */
+export const TURN_MEMORY_MS = 60_000;
 
-  async take(intervalMs: number): Promise<number> {
-    const taken = await this.redis.set(this.key, String(process.pid), 'PX', intervalMs, 'NX');
-    if (taken === 'OK') return 0;
-    const left = await this.redis.pttl(this.key);
-    return left > 0 ? left : 1;
+// KEYS: 1 slot, 2 turns (a sorted set: address scored by ms of its last turn), 3 bid (the best
+// claim on the next slot: "servedMs:process"). All carry the {adsb} hash tag, so on a Redis
+// Cluster they share one slot and one script may touch them all.
+// ARGV: 1 intervalMs, 2 process token, 3 bid lifetime ms, 4.. addresses, longest waiting first.
+// The process's claim is the last turn of its best address (-1: never served). While the slot is
+// taken, the best claim is kept in the bid; once it is free, only the process holding the best
+// claim takes it, so that a process whose clients were served long ago (or never) goes first.
+// Returns waitMs, then each address's score or false.
+const TAKE_SCRIPT = `
+local scores = {}
+if #ARGV > 3 then scores = redis.call('ZMSCORE', KEYS[2], unpack(ARGV, 4)) end
+local best = -1
+for i = 1, #scores do
+  local s = scores[i] and tonumber(scores[i]) or -1
+  if i == 1 or s < best then best = s end
+end
+local bidder = nil
+local bidMs = nil
+local bid = redis.call('GET', KEYS[3])
+if bid then
+  local sep = string.find(bid, ':', 1, true)
+  bidMs = tonumber(string.sub(bid, 1, sep - 1))
+  bidder = string.sub(bid, sep + 1)
+end
+local wait = 0
+local outbid = bidder and bidder ~= ARGV[2] and bidMs < best
+local left = redis.call('PTTL', KEYS[1])
+if left > 0 then
+  wait = left
+  if not outbid then
+    redis.call('SET', KEYS[3], best .. ':' .. ARGV[2], 'PX', left + tonumber(ARGV[3]))
+  end
+elseif outbid then
+  wait = 50
+else
+  redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1])
+  redis.call('DEL', KEYS[3])
+end
+local out = { wait }
+for i = 1, #scores do out[i + 1] = scores[i] end
+return out
+`;
+
+// KEYS: 1 turns. ARGV: 1 atMs, 2 forgetBeforeMs, 3 memoryMs, 4.. addresses.
+const SERVED_SCRIPT = `
+for i = 4, #ARGV do redis.call('ZADD', KEYS[1], ARGV[1], ARGV[i]) end
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[2])
+redis.call('PEXPIRE', KEYS[1], ARGV[3])
+return 1
+`;
+
+/** Addresses sent with one take at most: Lua's unpack has a stack limit, and the oldest waiters come first. */
+export const MAX_ADDRESSES_PER_TAKE = 2000;
+
+/** How long a bid outlives the slot it waits for, ms: a bidder that has gone holds the others up no longer. */
+const BID_LIFETIME_MS = 300;
+
+type ScriptedRedis = RedisClient & {
+  tarnwingAdsbTake(
+    slot: string,
+    turns: string,
+    bid: string,
+    ...args: (string | number)[]
+  ): Promise<(number | string | null)[]>;
+  tarnwingAdsbServed(turns: string, ...args: (string | number)[]): Promise<number>;
+};
+
+/** The slot and turns in Redis. The client is the caller's. */
+export class RedisUpstreamSlot implements UpstreamSlot {
+  private readonly redis: ScriptedRedis;
+  private readonly slotKey: string;
+  private readonly turnsKey: string;
+  private readonly bidKey: string;
+  /** This process among all that share the slot, also across machines. */
+  private readonly token = randomUUID();
+
+  /** prefix: the installation's key prefix, e.g. "tarnwing:". */
+  constructor(redis: RedisClient, prefix: string) {
+    redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 3, lua: TAKE_SCRIPT });
+    redis.defineCommand('tarnwingAdsbServed', { numberOfKeys: 1, lua: SERVED_SCRIPT });
+    this.redis = redis as ScriptedRedis;
+    this.slotKey = `${prefix}{adsb}:slot`;
+    this.turnsKey = `${prefix}{adsb}:turns`;
+    this.bidKey = `${prefix}{adsb}:bid`;
+  }
+
+  async take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake> {
+    const asked = addresses.slice(0, MAX_ADDRESSES_PER_TAKE);
+    const [wait, ...scores] = await this.redis.tarnwingAdsbTake(
+      this.slotKey,
+      this.turnsKey,
+      this.bidKey,
+      Math.max(1, Math.round(intervalMs)),
+      this.token,
+      BID_LIFETIME_MS,
+      ...asked,
+    );
+    return {
+      waitMs: Number(wait),
+      servedMs: addresses.map((_, i) => {
+        const score = scores[i];
+        return score === undefined || score === null ? null : Number(score);
+      }),
+    };
+  }
+
+  async served(addresses: readonly string[], atMs: number): Promise<void> {
+    for (let i = 0; i < addresses.length; i += MAX_ADDRESSES_PER_TAKE) {
+      await this.redis.tarnwingAdsbServed(
+        this.turnsKey,
+        atMs,
+        atMs - TURN_MEMORY_MS,
+        TURN_MEMORY_MS,
+        ...addresses.slice(i, i + MAX_ADDRESSES_PER_TAKE),
+      );
+    }
   }
 
   async close(): Promise<void> {}
+}
+
+/** A process's own place in a cycle of upstream time slots, for when the shared slot cannot be reached. */
+export interface OwnTimeSlot {
+  /** This process's number, 0 .. count - 1. */
+  index: number;
+  /** Server processes sharing the upstream. */
+  count: number;
+}
+
+/**
+ * Time until this process's own slot opens, 0 while it is open. Slots are intervalMs long; in a
+ * cycle of count slots, process i owns slot i. A send is allowed only in the first graceMs of
+ * the slot, so sends of all processes stay at least intervalMs - graceMs apart.
+ */
+export function ownSlotWaitMs(nowMs: number, own: OwnTimeSlot, intervalMs: number, graceMs: number): number {
+  const cycle = own.count * intervalMs;
+  const opens = own.index * intervalMs;
+  const phase = ((nowMs % cycle) + cycle) % cycle;
+  if (phase >= opens && phase < opens + graceMs) return 0;
+  return (((opens - phase) % cycle) + cycle) % cycle || cycle;
 }
