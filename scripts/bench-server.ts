@@ -24,7 +24,13 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
-import { type NamedProcess, printCosts, requestCosts, startClusterBackend } from './benchCluster';
+import {
+  type NamedProcess,
+  printCosts,
+  type RequestCost,
+  requestCosts,
+  startClusterBackend,
+} from './benchCluster';
 import { natRow, printNat } from './benchNat';
 import { printRegion, type RegionFigures, runRegion } from './benchRegion';
 
@@ -333,6 +339,8 @@ interface ModeFigures {
   requestsPerSecond: number;
   /** CPU of each server and redis process, % of one core (the deployed server and the cluster). */
   processCpu?: { name: string; percentOfOneCore: number }[];
+  /** The cost of one report and of one poll (the cluster row). */
+  costs?: RequestCost[];
 }
 
 /** CPU time of a process, from /proc (Linux), microseconds; 0 when it cannot be read. */
@@ -482,6 +490,15 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
   ];
   const redisPids = cluster ? (await cluster.processes()).map((p) => p.pid) : redis ? [redis.pid] : [];
   const redisCpuUs = () => redisPids.reduce((us, pid) => us + procCpuUs(pid), 0);
+  // The cost of one request, on the fresh server before the load (whose aftermath, closing
+  // 10,000 connections, would count against it).
+  const costs = cluster
+    ? await requestCosts({
+        port: servers.ports[0] as number,
+        backend: cluster,
+        serverCpuUs: () => servers.processes().reduce((us, p) => us + procCpuUs(p.pid), 0),
+      })
+    : undefined;
   try {
     const ports = servers.ports;
     const clientIndices = Array.from({ length: clients }, (_, i) => i);
@@ -569,18 +586,9 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
       generatorCpuPercentOfOneCore: (100 * done.reduce((n, r) => n + r.cpuMs, 0)) / wallMs,
       requestsPerSecond: (1000 * all.length) / wallMs,
       ...(processes.length > 0 ? { processCpu } : {}),
+      ...(costs ? { costs } : {}),
     };
   } finally {
-    if (cluster) {
-      const serverPids = servers.processes().map((p) => p.pid);
-      printCosts(
-        await requestCosts({
-          port: servers.ports[0] as number,
-          backend: cluster,
-          serverCpuUs: () => serverPids.reduce((us, pid) => us + procCpuUs(pid), 0),
-        }),
-      );
-    }
     await servers.stop();
     await redis?.stop();
     await cluster?.stop();
@@ -616,6 +624,7 @@ function print(f: ModeFigures): void {
   for (const p of f.processCpu ?? []) {
     console.log(`    ${p.name.padEnd(24)} ${p.percentOfOneCore.toFixed(1)} % of one core`);
   }
+  if (f.costs) printCosts(f.costs);
 }
 
 async function main(): Promise<void> {

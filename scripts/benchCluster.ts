@@ -1,6 +1,6 @@
 // The "cluster" row of the server bench: the server as deployed (WORKERS=4, server/main.ts) over
-// a local Redis Cluster of 3 masters and 3 replicas, and afterwards the cost of one report and of
-// one poll on it: server CPU-ms and Redis operations, each counted over a burst of one kind only.
+// a local Redis Cluster of 3 masters and 3 replicas, and, before the load, the cost of one report
+// and of one poll on it: server CPU-ms and Redis operations, each counted over bursts of one kind.
 //
 //   BENCH_MODES=cluster tsx scripts/bench-server.ts     this row alone
 import { Agent, request } from 'node:http';
@@ -92,11 +92,13 @@ interface CostProbe {
 
 const DEVICES = 200;
 const CHANNELS = 10;
-const ROUNDS = 5;
+/** Rounds of each kind, every device once a round, half a second apart; the first warms up. */
+const ROUNDS = 11;
+const ROUND_GAP_MS = 500;
 
 /**
  * The cost of one report of a known device, and of one poll of a channel of 20 devices, on a
- * server that is otherwise idle: 1,000 of each, in bursts of one kind.
+ * server that is otherwise idle: 2,000 of each, in bursts of one kind after one to warm up.
  */
 export async function requestCosts(probe: CostProbe): Promise<RequestCost[]> {
   const agents = Array.from(
@@ -123,16 +125,20 @@ export async function requestCosts(probe: CostProbe): Promise<RequestCost[]> {
     // Every device known to its channel first: admission is a new device's cost, once.
     await all((i) => report(i, 1));
     const measure = async (kind: RequestCost['kind'], burst: (round: number) => Promise<number[]>) => {
-      const callsBefore = await probe.backend.commandCalls();
-      const cpuBefore = probe.serverCpuUs();
+      let callsBefore = new Map<string, number>();
+      let cpuBefore = 0;
       let requests = 0;
       let refused = 0;
       for (let round = 0; round < ROUNDS; round++) {
+        if (round === 1) {
+          callsBefore = await probe.backend.commandCalls();
+          cpuBefore = probe.serverCpuUs();
+        }
         const statuses = await burst(round);
-        requests += statuses.length;
+        if (round > 0) requests += statuses.length;
         refused += statuses.filter((s) => s !== 200).length;
-        // A device reports at most once a second, as the app does.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+        // Two reports a second from a device, within its limit.
+        await new Promise((resolve) => setTimeout(resolve, ROUND_GAP_MS));
       }
       const serverCpuMs = (probe.serverCpuUs() - cpuBefore) / 1000;
       const callsAfter = await probe.backend.commandCalls();
@@ -183,14 +189,14 @@ function exchange(agent: Agent, port: number, method: 'GET' | 'POST', path: stri
 }
 
 export function printCosts(costs: RequestCost[]): void {
-  console.log('\ncost of one request on the cluster (known devices, channels of 20, server otherwise idle)');
+  console.log('  cost of one request (known devices, channels of 20, server otherwise idle):');
   for (const c of costs) {
     const commands = Object.entries(c.byCommand)
       .sort((a, b) => b[1] - a[1])
       .map(([name, n]) => `${name} ${n.toFixed(2)}`)
       .join(', ');
     console.log(
-      `  ${c.kind.padEnd(6)} ${c.serverCpuMs.toFixed(3)} server CPU-ms, ${c.redisCalls.toFixed(2)} Redis calls, ` +
+      `    ${c.kind.padEnd(6)} ${c.serverCpuMs.toFixed(3)} server CPU-ms, ${c.redisCalls.toFixed(2)} Redis calls, ` +
         `${c.redisCommands.toFixed(2)} Redis commands (${commands}) over ${c.requests}`,
     );
   }
