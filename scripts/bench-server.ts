@@ -497,6 +497,7 @@ async function runMode(mode: string): Promise<ModeFigures | null> {
         port: servers.ports[0] as number,
         backend: cluster,
         serverCpuUs: () => servers.processes().reduce((us, p) => us + procCpuUs(p.pid), 0),
+        redisCpuUs,
       })
     : undefined;
   try {

@@ -76,6 +76,8 @@ export interface RequestCost {
   requests: number;
   /** Server CPU per request, ms (all server processes). */
   serverCpuMs: number;
+  /** Redis CPU per request, ms (all masters and replicas). */
+  redisCpuMs: number;
   /** Calls to Redis per request: the scripts the server runs (autopipelining may send several in one write). */
   redisCalls: number;
   /** Redis commands per request, counting those run inside scripts. */
@@ -88,6 +90,8 @@ interface CostProbe {
   backend: ClusterBackend;
   /** CPU time of all server processes so far, µs. */
   serverCpuUs: () => number;
+  /** CPU time of all redis-server processes so far, µs. */
+  redisCpuUs: () => number;
 }
 
 const DEVICES = 200;
@@ -127,12 +131,14 @@ export async function requestCosts(probe: CostProbe): Promise<RequestCost[]> {
     const measure = async (kind: RequestCost['kind'], burst: (round: number) => Promise<number[]>) => {
       let callsBefore = new Map<string, number>();
       let cpuBefore = 0;
+      let redisBefore = 0;
       let requests = 0;
       let refused = 0;
       for (let round = 0; round < ROUNDS; round++) {
         if (round === 1) {
           callsBefore = await probe.backend.commandCalls();
           cpuBefore = probe.serverCpuUs();
+          redisBefore = probe.redisCpuUs();
         }
         const statuses = await burst(round);
         if (round > 0) requests += statuses.length;
@@ -141,6 +147,7 @@ export async function requestCosts(probe: CostProbe): Promise<RequestCost[]> {
         await new Promise((resolve) => setTimeout(resolve, ROUND_GAP_MS));
       }
       const serverCpuMs = (probe.serverCpuUs() - cpuBefore) / 1000;
+      const redisCpuMs = (probe.redisCpuUs() - redisBefore) / 1000;
       const callsAfter = await probe.backend.commandCalls();
       if (refused > 0)
         console.log(`  cost probe: ${refused} of ${requests} ${kind} requests not answered 200`);
@@ -161,6 +168,7 @@ export async function requestCosts(probe: CostProbe): Promise<RequestCost[]> {
         kind,
         requests,
         serverCpuMs: serverCpuMs / requests,
+        redisCpuMs: redisCpuMs / requests,
         redisCalls: calls / requests,
         redisCommands: commands / requests,
         byCommand,
@@ -196,7 +204,7 @@ export function printCosts(costs: RequestCost[]): void {
       .map(([name, n]) => `${name} ${n.toFixed(2)}`)
       .join(', ');
     console.log(
-      `    ${c.kind.padEnd(6)} ${c.serverCpuMs.toFixed(3)} server CPU-ms, ${c.redisCalls.toFixed(2)} Redis calls, ` +
+      `    ${c.kind.padEnd(6)} ${c.serverCpuMs.toFixed(3)} server CPU-ms, ${c.redisCpuMs.toFixed(3)} Redis CPU-ms, ${c.redisCalls.toFixed(2)} Redis calls, ` +
         `${c.redisCommands.toFixed(2)} Redis commands (${commands}) over ${c.requests}`,
     );
   }
