@@ -39,7 +39,7 @@ describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('a cell answer read from a r
     const text = renderAnswer([answer], { lat: 47.6, lon: -122.4, radiusNm: 100 }).toString('utf8');
     expect(text.startsWith('{"now":1627758603.6,"aircraft":[')).toBe(true);
     expect(text).toContain(
-      '{"hex":"aa54fd","lat":47.670190,"lon":-122.238183,"alt_geom":1500,"alt_baro":1400,"gs":114.5,"track":219.0,"geom_rate":-64}',
+      '{"hex":"aa54fd","alt_baro":1400,"alt_geom":1500,"gs":114.5,"track":219.0,"geom_rate":-64,"lat":47.670190,"lon":-122.238183}',
     );
     expect(text).toContain('"flight":"SWA8700 "');
     expect(text).not.toMatch(/"(messages|rssi|squawk|nic|mlat)"/);
@@ -48,17 +48,19 @@ describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('a cell answer read from a r
 });
 
 describe('a cell answer', () => {
-  it('passes values on with their upstream kinds and texts, the last of repeated members counting', async () => {
+  it('passes values on with their upstream kinds, texts and order, the last of repeated members counting', async () => {
     const answer = await read(
       '{"now": 1.7e9, "aircraft": [' +
         '{"hex":"a1","lat":45.0,"lon":-122.0,"alt_baro":"ground","gs":null,"track":"x","flight":"A\\u00e9 \\"1\\""},' +
-        '{"hex":"a2","lat":10.0,"lat":46.5,"lon":-121.0e0,"extra":{"deep":[1,2,{"x":true}]}}' +
+        '{"hex":"a2","lat":10.0,"lat":46.5,"lon":-121.0e0,"extra":{"deep":[1,2,{"x":true}]}},' +
+        '{ "messages" : 5211 , "baro_rate" : -64 , "lon" : -120.9 , "lat" : 47.0 , "hex" : "a3" }' +
         ']}',
     );
     expect(renderAnswer([answer], { lat: 46, lon: -122, radiusNm: 250 }).toString('utf8')).toBe(
       '{"now":1.7e9,"aircraft":[' +
-        '{"hex":"a1","flight":"A\\u00e9 \\"1\\"","lat":45.0,"lon":-122.0,"alt_baro":"ground","gs":null,"track":"x"},' +
-        '{"hex":"a2","lat":46.5,"lon":-121.0e0}' +
+        '{"hex":"a1","lat":45.0,"lon":-122.0,"alt_baro":"ground","gs":null,"track":"x","flight":"A\\u00e9 \\"1\\""},' +
+        '{"hex":"a2","lat":46.5,"lon":-121.0e0},' +
+        '{"baro_rate":-64,"lon":-120.9,"lat":47.0,"hex":"a3"}' +
         ']}',
     );
   });

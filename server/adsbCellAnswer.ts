@@ -5,7 +5,7 @@ import { distanceNm } from './greatCircle.js';
 // upstream wrote them (a latitude written 45.0 stays 45.0, "alt_baro" "ground" stays a text), and
 // a flat grid over the cell's circle so that a client's circle is cut from the few bins it touches.
 
-/** The members of an aircraft an answer keeps, in the order they are written. */
+/** The members of an aircraft an answer keeps. */
 export const KEPT_MEMBERS = [
   'hex',
   'flight',
@@ -57,9 +57,10 @@ export interface CellAnswer {
   now: number | null;
   /** False when the upstream sent no "aircraft" array: clients then get none either. */
   hasAircraft: boolean;
-  /** The kept aircraft's JSON texts one after the other, in bin order; aircraft k is bytes offsets[k]..offsets[k+1]. */
+  /** The kept aircraft's JSON texts one after the other; aircraft k (in bin order) is bytes starts[k]..ends[k]. */
   bytes: Buffer;
-  offsets: Uint32Array;
+  starts: Uint32Array;
+  ends: Uint32Array;
   lat: Float64Array;
   lon: Float64Array;
   /** 1 for an aircraft within the cell itself, 0 for one in the margin its circle reaches beyond. */
@@ -210,20 +211,18 @@ class Scanner {
 
 /** The aircraft read so far: their texts in `out`, in the order read. */
 class Collected {
-  out: Buffer;
   used = 0;
   starts: number[] = [];
   lat: number[] = [];
   lon: number[] = [];
   own: number[] = [];
   bins: number[] = [];
+  /** The kept texts are written over the upstream text itself, which is never shorter and is read ahead of them. */
   constructor(
-    capacity: number,
+    readonly out: Buffer,
     readonly cell: CellId,
     readonly box: GridBox,
-  ) {
-    this.out = Buffer.allocUnsafe(capacity);
-  }
+  ) {}
   // Byte by byte: the pieces are a few bytes long, too short for Buffer.copy's native call.
   byte(code: number): void {
     this.out[this.used++] = code;
@@ -245,11 +244,14 @@ function inBox(box: GridBox, lat: number, lon: number): boolean {
   return lat >= box.south && lat <= box.north && eastOf(box, lon) <= box.width;
 }
 
+function clampBin(index: number): number {
+  return Math.min(BINS_PER_SIDE - 1, Math.max(0, index));
+}
+
 function binOf(box: GridBox, lat: number, lon: number): number {
   const row = Math.floor(((lat - box.south) * BINS_PER_SIDE) / (box.north - box.south));
   const column = Math.floor((eastOf(box, lon) * BINS_PER_SIDE) / box.width);
-  const clamp = (v: number) => Math.min(BINS_PER_SIDE - 1, Math.max(0, v));
-  return clamp(row) * BINS_PER_SIDE + clamp(column);
+  return clampBin(row) * BINS_PER_SIDE + clampBin(column);
 }
 
 function inCell(cell: CellId, lat: number, lon: number): boolean {
@@ -270,7 +272,7 @@ const kept = new Int32Array(KEPT_MEMBERS.length * 2);
  */
 function readAircraft(s: Scanner, i: number, into: Collected): number {
   const b = s.b;
-  kept.fill(-1);
+  for (let m = 0; m < kept.length; m++) kept[m] = -1;
   let j = s.space(i + 1);
   if (b[j] !== CLOSE_OBJECT) {
     for (;;) {
@@ -296,15 +298,22 @@ function readAircraft(s: Scanner, i: number, into: Collected): number {
   if (lat === null || lon === null || !(Math.abs(lat) <= 90 && Math.abs(lon) <= 180)) return end;
   if (!inBox(into.box, lat, lon)) return end;
   into.starts.push(into.used);
-  let first = true;
-  for (let m = 0; m < KEPT_MEMBERS.length; m++) {
-    const start = kept[m * 2] as number;
-    if (start < 0) continue;
-    into.byte(first ? OPEN_OBJECT : COMMA);
-    first = false;
+  // In the upstream's order: each member is then written at or before where it was read, over
+  // text already read (a name is never longer than its key, and the skipped members and the
+  // white space only make the upstream text longer).
+  let written = 0;
+  for (;;) {
+    let m = -1;
+    for (let k = 0; k < KEPT_MEMBERS.length; k++) {
+      const start = kept[k * 2] as number;
+      if (start >= 0 && (m < 0 || start < (kept[m * 2] as number))) m = k;
+    }
+    if (m < 0) break;
+    into.byte(written++ === 0 ? OPEN_OBJECT : COMMA);
     into.copy(KEPT_NAMES[m] as Buffer, 0, (KEPT_NAMES[m] as Buffer).length);
     into.byte(COLON);
-    into.copy(b, start, kept[m * 2 + 1] as number);
+    into.copy(b, kept[m * 2] as number, kept[m * 2 + 1] as number);
+    kept[m * 2] = -1;
   }
   into.byte(CLOSE_OBJECT);
   into.lat.push(lat);
@@ -328,7 +337,8 @@ const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Reads an upstream answer (UTF-8 bytes) for a cell. A long answer is read in slices, giving way
- * to other work between them; bytes that are not JSON throw NotJson.
+ * to other work between them; bytes that are not JSON throw NotJson. The kept texts are written
+ * over `body`: the caller hands the buffer over.
  */
 export async function readCellAnswer(
   body: Buffer,
@@ -339,7 +349,7 @@ export async function readCellAnswer(
   const s = new Scanner(body);
   const pace = pacer(pause);
   const box = gridBox(cell);
-  let into = new Collected(0, cell, box);
+  let into = new Collected(body, cell, box);
   let nowText: string | null = null;
   let now: number | null = null;
   let hasAircraft = false;
@@ -353,8 +363,7 @@ export async function readCellAnswer(
       const valueStart = s.space(s.expect(s.space(keyEnd), COLON));
       let valueEnd: number;
       if (name === '"aircraft"' && body[valueStart] === OPEN_ARRAY) {
-        // A kept aircraft's text is never longer than its upstream text.
-        into = new Collected(body.length, cell, box);
+        into = new Collected(body, cell, box);
         hasAircraft = true;
         let j = s.space(valueStart + 1);
         let count = 0;
@@ -387,35 +396,37 @@ export async function readCellAnswer(
 }
 
 /** The aircraft in bin order (a counting sort), their texts copied into one buffer of their size. */
-function binned(c: Collected): Pick<CellAnswer, 'bytes' | 'offsets' | 'lat' | 'lon' | 'own' | 'binStart'> {
+function binned(
+  c: Collected,
+): Pick<CellAnswer, 'bytes' | 'starts' | 'ends' | 'lat' | 'lon' | 'own' | 'binStart'> {
   const n = c.starts.length;
   c.starts.push(c.used);
   const binStart = new Uint32Array(BINS_PER_SIDE * BINS_PER_SIDE + 1);
-  for (const bin of c.bins) binStart[bin + 1] = (binStart[bin + 1] as number) + 1;
+  for (let k = 0; k < n; k++) {
+    const bin = (c.bins[k] as number) + 1;
+    binStart[bin] = (binStart[bin] as number) + 1;
+  }
   for (let b = 1; b < binStart.length; b++)
     binStart[b] = (binStart[b] as number) + (binStart[b - 1] as number);
   const next = binStart.slice(0, -1);
-  const order = new Uint32Array(n);
-  c.bins.forEach((bin, k) => {
-    order[next[bin] as number] = k;
-    next[bin] = (next[bin] as number) + 1;
-  });
-  const bytes = Buffer.alloc(c.used);
-  const offsets = new Uint32Array(n + 1);
+  const starts = new Uint32Array(n);
+  const ends = new Uint32Array(n);
   const lat = new Float64Array(n);
   const lon = new Float64Array(n);
   const own = new Uint8Array(n);
-  let at = 0;
-  order.forEach((k, place) => {
-    offsets[place] = at;
-    const end = c.starts[k + 1] as number;
-    for (let j = c.starts[k] as number; j < end; j++) bytes[at++] = c.out[j] as number;
+  // The texts stay where they were written; only their places are sorted.
+  for (let k = 0; k < n; k++) {
+    const bin = c.bins[k] as number;
+    const place = next[bin] as number;
+    next[bin] = place + 1;
+    starts[place] = c.starts[k] as number;
+    ends[place] = c.starts[k + 1] as number;
     lat[place] = c.lat[k] as number;
     lon[place] = c.lon[k] as number;
     own[place] = c.own[k] as number;
-  });
-  offsets[n] = at;
-  return { bytes, offsets, lat, lon, own, binStart };
+  }
+  // A copy of the size written, so that the rest of the upstream-sized buffer is freed.
+  return { bytes: Buffer.from(c.out.subarray(0, c.used)), starts, ends, lat, lon, own, binStart };
 }
 
 /** Longitude difference a - b folded into -180..180. */
@@ -450,7 +461,7 @@ export function aircraftWithin(answer: CellAnswer, c: Circle, ownOnly = false): 
       for (let k = answer.binStart[bin] as number; k < end; k++) {
         if (ownOnly && answer.own[k] === 0) continue;
         if (distanceNm(c.lat, c.lon, answer.lat[k] as number, answer.lon[k] as number) <= c.radiusNm) {
-          inside.push(answer.bytes.subarray(answer.offsets[k], answer.offsets[k + 1]));
+          inside.push(answer.bytes.subarray(answer.starts[k], answer.ends[k]));
         }
       }
     }

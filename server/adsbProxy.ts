@@ -268,7 +268,14 @@ export class AdsbCoalescer {
 
   private pump(): void {
     if (this.cancelWake || this.taking || this.closed || this.queuedCells() === 0) return;
-    this.wake(Math.max(0, this.lastStartMs + this.minIntervalMs - this.clock.now()));
+    // The shared slot is asked at once: while another process holds it, the ask places this
+    // process's bid for the next one.
+    const now = this.clock.now();
+    this.wake(this.sharedSlotUp(now) ? 0 : Math.max(0, this.lastStartMs + this.minIntervalMs - now));
+  }
+
+  private sharedSlotUp(now: number): boolean {
+    return this.slot !== undefined && now - this.slotFailedMs >= SLOT_RETRY_MS;
   }
 
   private wake(delayMs: number): void {
@@ -346,9 +353,8 @@ export class AdsbCoalescer {
   ): Promise<number> {
     const now = this.clock.now();
     const spacing = this.lastStartMs + this.minIntervalMs - now;
-    if (spacing > 0) return spacing;
-    if (!this.slot) return 0;
-    if (now - this.slotFailedMs >= SLOT_RETRY_MS) {
+    if (!this.slot) return Math.max(0, spacing);
+    if (this.sharedSlotUp(now)) {
       try {
         const taken = await this.slot.take(this.minIntervalMs, addresses);
         sharedTurns(taken.servedMs);
@@ -361,6 +367,7 @@ export class AdsbCoalescer {
         );
       }
     }
+    if (spacing > 0) return spacing;
     return ownSlotWaitMs(this.clock.now(), this.ownSlot, this.minIntervalMs, OWN_SLOT_GRACE_MS);
   }
 
@@ -457,20 +464,28 @@ function failure(status: number, reason: string): ProxyAnswer {
 async function readLimited(response: Response, maxBytes: number): Promise<Buffer> {
   const body = response.body;
   if (!body) return Buffer.alloc(0);
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (declared > maxBytes) {
+    await body.cancel().catch(() => {});
+    throw new UpstreamError(502, 'upstream answer too large');
+  }
+  // With its length known, the body is read into one buffer of that size, not a second copy.
+  const whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
+    if (total + value.byteLength > maxBytes || (whole && total + value.byteLength > whole.length)) {
       await reader.cancel().catch(() => {});
       throw new UpstreamError(502, 'upstream answer too large');
     }
-    chunks.push(value);
+    if (whole) whole.set(value, total);
+    else chunks.push(value);
+    total += value.byteLength;
   }
-  return Buffer.concat(chunks);
+  return whole ? whole.subarray(0, total) : Buffer.concat(chunks);
 }
 
 /**

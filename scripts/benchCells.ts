@@ -1,0 +1,167 @@
+// The ADS-B proxy under crowded cells: 8 cells whose upstream answers hold 100,000 aircraft each
+// (about 15 MB), fetched again and again for 30 s while clients poll them, against one server
+// process. Prints the server's peak RSS and the latency of /healthz, asked every 20 ms
+// meanwhile; asserts nothing. Targets: RSS under 400 MB, /healthz under 100 ms.
+//
+//   tsx scripts/benchCells.ts
+//   BENCH_SECONDS=10 BENCH_CELL_AIRCRAFT=50000 tsx scripts/benchCells.ts
+import { type ChildProcess, fork } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { cellBounds, cellOf } from '../server/adsbCells';
+import { buildServer } from '../server/app';
+
+const SELF = fileURLToPath(import.meta.url);
+const env = process.env;
+const SECONDS = Number(env.BENCH_SECONDS ?? 30);
+const AIRCRAFT = Number(env.BENCH_CELL_AIRCRAFT ?? 100_000);
+/** Eight cells of 5° × 5° side by side: 40–50° N, 120–100° W. */
+const PLACES = Array.from({ length: 8 }, (_, i) => ({
+  lat: 42.5 + Math.floor(i / 4) * 5,
+  lon: -117.5 + (i % 4) * 5,
+}));
+
+export interface CellsFigures {
+  aircraftPerCell: number;
+  bodyMegabytes: number;
+  upstreamRequests: number;
+  polls: Record<string, number>;
+  peakRssMb: number;
+  healthzP99Ms: number;
+  healthzMaxMs: number;
+}
+
+type Message = { kind: 'listening'; port: number } | { kind: 'rss'; peakMb: number };
+
+async function serve(): Promise<void> {
+  let peak = 0;
+  const sample = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  const app = await buildServer({
+    distDir: null,
+    logger: false,
+    upstreamAdsb: env.BENCH_CELLS_UPSTREAM,
+    adsbPerSecondPerIp: 0,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'rss') process.send?.({ kind: 'rss', peakMb: peak / 2 ** 20 } satisfies Message);
+    if (message.kind === 'stop') {
+      clearInterval(sample);
+      void app.close().then(() => process.exit(0));
+    }
+  });
+  process.send?.({ kind: 'listening', port: (app.server.address() as AddressInfo).port } satisfies Message);
+}
+
+/** A crowded upstream answer for the cell of a place: aircraft spread over the cell. */
+function crowdedBody(lat: number, lon: number, seed: number): Buffer {
+  const b = cellBounds(cellOf(lat, lon));
+  let s = seed;
+  const random = () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+  const entries = Array.from({ length: AIRCRAFT }, (_, i) => {
+    const hex = (seed * AIRCRAFT + i).toString(16).padStart(6, '0');
+    const la = (b.south + random() * (b.north - b.south)).toFixed(6);
+    const lo = (b.west + random() * (b.east - b.west)).toFixed(6);
+    return `{"hex":"${hex}","flight":"N${hex.slice(1)} ","alt_baro":4500,"gs":112.4,"track":271.3,"lat":${la},"lon":${lo},"seen":0.2,"rssi":-19.7}`;
+  });
+  return Buffer.from(`{"now":${(Date.now() / 1000).toFixed(1)},"aircraft":[${entries.join(',')}]}`);
+}
+
+function get(port: number, path: string): Promise<{ status: number; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
+    });
+    req.setTimeout(10_000, () => req.destroy());
+    req.on('error', () => resolve({ status: -1, ms: performance.now() - started }));
+    req.end();
+  });
+}
+
+function next<K extends Message['kind']>(c: ChildProcess, kind: K): Promise<Extract<Message, { kind: K }>> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: Message) => {
+      if (message.kind !== kind) return;
+      c.off('message', onMessage);
+      resolve(message as Extract<Message, { kind: K }>);
+    };
+    c.on('message', onMessage);
+    c.once('exit', (code) => reject(new Error(`server ended (${code})`)));
+  });
+}
+
+export async function runCells(): Promise<CellsFigures> {
+  const bodies = PLACES.map((p, i) => crowdedBody(p.lat, p.lon, i + 1));
+  let requests = 0;
+  const upstream = createServer((req, res) => {
+    const m = /\/lat\/([^/]+)\/lon\/([^/]+)\//.exec(req.url ?? '');
+    const cell = cellOf(Number(m?.[1]), Number(m?.[2]));
+    const i = PLACES.findIndex((p) => cellOf(p.lat, p.lon) === cell);
+    requests++;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(bodies[Math.max(0, i)]);
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/api/v2`;
+  const profile = env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE_DIR}`] : [];
+  const server = fork(SELF, ['serve'], {
+    execArgv: ['--import', 'tsx', ...profile],
+    env: { ...env, BENCH_CELLS_UPSTREAM: base },
+  });
+  const port = (await next(server, 'listening')).port;
+  const healthz: number[] = [];
+  const polls: Record<string, number> = {};
+  const endAt = performance.now() + SECONDS * 1000;
+  const healthLoop = (async () => {
+    while (performance.now() < endAt) {
+      healthz.push((await get(port, '/healthz')).ms);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  // Each cell asked every second: its answer goes stale after 5 s and is fetched again in turn.
+  const pollLoops = PLACES.map(async (p) => {
+    while (performance.now() < endAt) {
+      const answer = await get(port, `/api/v2/lat/${p.lat + 0.1}/lon/${p.lon + 0.1}/dist/20.0`);
+      polls[answer.status] = (polls[answer.status] ?? 0) + 1;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  });
+  await Promise.all([healthLoop, ...pollLoops]);
+  server.send({ kind: 'rss' });
+  const peakRssMb = (await next(server, 'rss')).peakMb;
+  server.send({ kind: 'stop' });
+  await new Promise((resolve) => server.once('exit', resolve));
+  await new Promise<void>((resolve) => upstream.close(() => resolve()));
+  healthz.sort((a, b) => a - b);
+  return {
+    aircraftPerCell: AIRCRAFT,
+    bodyMegabytes: (bodies[0]?.length ?? 0) / 1e6,
+    upstreamRequests: requests,
+    polls,
+    peakRssMb,
+    healthzP99Ms: healthz[Math.floor(healthz.length * 0.99)] ?? Number.NaN,
+    healthzMaxMs: healthz[healthz.length - 1] ?? Number.NaN,
+  };
+}
+
+export function printCells(f: CellsFigures): void {
+  console.log(
+    `\ncells: 8 cells of ${f.aircraftPerCell} aircraft (${f.bodyMegabytes.toFixed(1)} MB an answer) for ${SECONDS} s`,
+  );
+  console.log(`  upstream          ${f.upstreamRequests} requests; polls ${JSON.stringify(f.polls)}`);
+  console.log(`  server RSS        peak ${f.peakRssMb.toFixed(0)} MB`);
+  console.log(`  /healthz          p99 ${f.healthzP99Ms.toFixed(1)} ms, max ${f.healthzMaxMs.toFixed(1)} ms`);
+}
+
+if (process.argv[1] === SELF) {
+  if (process.argv[2] === 'serve') await serve();
+  else printCells(await runCells());
+}
