@@ -4,7 +4,7 @@
 // 3.5 s; an answer it no longer waits for is of no use to it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyInstance } from 'fastify';
-import { nodeOfKey, type RedisClient } from './redisClient.js';
+import { masterReachable, nodeOfKey, type RedisClient } from './redisClient.js';
 
 export interface RedisBudgetOptions {
   /** Time one request may spend on Redis calls, in all, ms. */
@@ -130,7 +130,11 @@ export class RedisBudget {
           const callback = typeof args.at(-1) === 'function' ? (args.pop() as Callback) : undefined;
           const key = typeof args[0] === 'string' ? args[0] : '';
           const node = nodeOfKey(target, key);
-          const result = this.call(node, () => method.apply(target, args) as Promise<unknown>);
+          // A slot whose master died answers at once, until the cluster client learns of its
+          // successor, instead of waiting out the budget on a node that is gone.
+          const result = masterReachable(target, node)
+            ? this.call(node, () => method.apply(target, args) as Promise<unknown>)
+            : Promise.reject(new RedisUnavailable(`Redis ${node}, the master of the key, is gone`));
           if (!callback) return result;
           result.then(
             (answer) => callback(null, answer),

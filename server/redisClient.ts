@@ -87,6 +87,16 @@ export function nodeOfKey(redis: RedisClient, key: string): string {
   return redis.slots[keySlot(key)]?.[0] ?? 'unknown';
 }
 
+/**
+ * Whether the node a key's commands go to is one this client is connected to as a master. False
+ * for a master that died (its connection is gone) until a refresh of the slots names its
+ * successor; true while the slots are not known yet, so that commands wait for them.
+ */
+export function masterReachable(redis: RedisClient, node: string): boolean {
+  if (!(redis instanceof Cluster) || node === 'unknown') return true;
+  return redis.nodes('master').some((master) => `${master.options.host}:${master.options.port}` === node);
+}
+
 /** The cluster slot of a key: CRC16 (XMODEM) of its hash tag, the part within the first {…}, if not empty. */
 export function keySlot(key: string): number {
   const bytes = Buffer.from(key, 'utf8');
