@@ -9,7 +9,9 @@
 //                                          10,000 clients for 60 s: workers4
 //   BENCH_CLIENTS=200 BENCH_WORKERS_CLIENTS=1000 BENCH_SECONDS=10 tsx scripts/bench-server.ts
 //   BENCH_MODES=memory,workers4            any subset of the modes; "nat": 20 phones behind one
-//                                          address (scripts/benchNat.ts)
+//                                          address (scripts/benchNat.ts); "cluster": workers4 over a
+//                                          Redis Cluster of 3 masters and 3 replicas, with the cost
+//                                          of one report and one poll (scripts/benchCluster.ts)
 //   BENCH_MODES=region                     the ADS-B proxy for a region (scripts/benchRegion.ts)
 //   BENCH_BASELINE=/tmp/old-build           each mode also against the server of that checkout
 //                                          (its own npm ci done), first, under the same load;
@@ -26,6 +28,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { buildServer as BuildServer } from '../server/app';
 import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
+import {
+  type NamedProcess,
+  printCosts,
+  type RequestCost,
+  requestCosts,
+  startClusterBackend,
+} from './benchCluster';
 import { natRow, printNat } from './benchNat';
 import { printRegion, type RegionFigures, runRegion } from './benchRegion';
 
@@ -34,7 +43,9 @@ const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,nat,region').split(',').map((m) => m.trim());
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,region')
+  .split(',')
+  .map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 const APP = fileURLToPath(new URL('../server/app.ts', import.meta.url));
 /** A checkout of an earlier version to run each mode against as well (BENCH_BASELINE). */
@@ -50,7 +61,7 @@ const CURRENT: Build = { label: 'this build', main: MAIN, app: APP };
 
 /** Clients of a mode, 20 to a channel unless BENCH_CHANNELS says otherwise. */
 function sizeOf(mode: string): { clients: number; channels: number; generators: number } {
-  const clients = mode === 'workers4' ? WORKERS_CLIENTS : CLIENTS;
+  const clients = mode === 'workers4' || mode === 'cluster' ? WORKERS_CLIENTS : CLIENTS;
   const channels = Number(env.BENCH_CHANNELS ?? Math.max(1, Math.round(clients / 20)));
   // About 1,500 clients per load process keeps each on its schedule (see "schedule lag").
   const generators = Number(
@@ -347,6 +358,10 @@ interface ModeFigures {
   /** p99 of how late the load processes sent their scheduled posts, ms. */
   scheduleLagP99Ms: number;
   requestsPerSecond: number;
+  /** CPU of each server and redis process, % of one core (the deployed server and the cluster). */
+  processCpu?: { name: string; percentOfOneCore: number }[];
+  /** The cost of one report and of one poll (the cluster row). */
+  costs?: RequestCost[];
 }
 
 /** CPU time of a process, from /proc (Linux), microseconds; 0 when it cannot be read. */
@@ -371,6 +386,8 @@ function childPids(pid: number): number[] {
 interface ServerSet {
   ports: number[];
   cpuUs(): Promise<number>;
+  /** The processes, for a CPU figure each; none when they report their CPU themselves. */
+  processes(): NamedProcess[];
   stop(): Promise<void>;
 }
 
@@ -384,6 +401,7 @@ async function forkedServers(build: Build, count: number, redisUrl: string | nul
   );
   return {
     ports,
+    processes: () => [],
     async cpuUs() {
       let us = 0;
       for (const server of servers) {
@@ -404,8 +422,15 @@ async function forkedServers(build: Build, count: number, redisUrl: string | nul
   };
 }
 
-/** The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis. */
-async function clusteredServer(build: Build, workers: number, redisUrl: string): Promise<ServerSet> {
+/**
+ * The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis;
+ * redisEnv names it (REDIS_URL or REDIS_CLUSTER).
+ */
+async function clusteredServer(
+  build: Build,
+  workers: number,
+  redisEnv: Record<string, string>,
+): Promise<ServerSet> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', build.main], {
     env: {
@@ -413,13 +438,25 @@ async function clusteredServer(build: Build, workers: number, redisUrl: string):
       PORT: String(port),
       HOST: '127.0.0.1',
       WORKERS: String(workers),
-      REDIS_URL: redisUrl,
+      ...redisEnv,
       DIST_DIR: '/nonexistent',
       LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let listening = 0;
+  // The server's warnings and errors are shown, the first few in full: a run with failures says why.
+  let shown = 0;
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (!/"level":[456]0/.test(line)) continue;
+      if (++shown <= 5) console.log(`  server: ${line.slice(0, 400)}`);
+      else if (shown === 6) console.log('  server: (further warnings not shown)');
+    }
+  });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('server processes did not start')), 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -434,6 +471,10 @@ async function clusteredServer(build: Build, workers: number, redisUrl: string):
   const pid = child.pid as number;
   return {
     ports: [port],
+    processes: () => [
+      { name: 'server primary', pid },
+      ...childPids(pid).map((p, i) => ({ name: `server worker ${i + 1}`, pid: p })),
+    ],
     async cpuUs() {
       return [pid, ...childPids(pid)].reduce((us, p) => us + procCpuUs(p), 0);
     },
@@ -448,19 +489,42 @@ async function clusteredServer(build: Build, workers: number, redisUrl: string):
 async function runMode(mode: string, build: Build): Promise<ModeFigures | null> {
   const { clients, channels, generators } = sizeOf(mode);
   let redis: Awaited<ReturnType<typeof startRedis>> | null = null;
+  let cluster: Awaited<ReturnType<typeof startClusterBackend>> | null = null;
   if (mode !== 'memory') {
     if (!redisServerAvailable()) {
       console.log(`redis-server not installed: ${mode} run skipped`);
       return null;
     }
-    redis = await startRedis();
+    if (mode === 'cluster') cluster = await startClusterBackend();
+    else redis = await startRedis();
   }
-  // "redis2": two server processes over one Redis; "workers4": the deployed server, WORKERS=4.
-  const servers =
-    mode === 'workers4' && redis
-      ? await clusteredServer(build, 4, redis.url)
+  // "redis2": two server processes over one Redis; "workers4": the deployed server, WORKERS=4;
+  // "cluster": the same over a Redis Cluster.
+  const servers = cluster
+    ? await clusteredServer(build, 4, cluster.env)
+    : mode === 'workers4' && redis
+      ? await clusteredServer(build, 4, { REDIS_URL: redis.url })
       : await forkedServers(build, mode === 'redis2' ? 2 : 1, redis?.url ?? null);
-  const redisCpuUs = () => (redis ? procCpuUs(redis.pid) : 0);
+  const processes = [
+    ...servers.processes(),
+    ...(cluster
+      ? await cluster.processes()
+      : redis && mode === 'workers4'
+        ? [{ name: 'redis', pid: redis.pid }]
+        : []),
+  ];
+  const redisPids = cluster ? (await cluster.processes()).map((p) => p.pid) : redis ? [redis.pid] : [];
+  const redisCpuUs = () => redisPids.reduce((us, pid) => us + procCpuUs(pid), 0);
+  // The cost of one request, on the fresh server before the load (whose aftermath, closing
+  // 10,000 connections, would count against it).
+  const costs = cluster
+    ? await requestCosts({
+        port: servers.ports[0] as number,
+        backend: cluster,
+        serverCpuUs: () => servers.processes().reduce((us, p) => us + procCpuUs(p.pid), 0),
+        redisCpuUs,
+      })
+    : undefined;
   try {
     const ports = servers.ports;
     const clientIndices = Array.from({ length: clients }, (_, i) => i);
@@ -474,12 +538,17 @@ async function runMode(mode: string, build: Build): Promise<ModeFigures | null> 
     const results = loaders.map((child) => nextMessage(child, 'result'));
     const cpuBefore = await servers.cpuUs();
     const redisBefore = redisCpuUs();
+    const processBefore = processes.map((p) => procCpuUs(p.pid));
     const wallStart = performance.now();
     loaders.forEach((child, g) => {
       child.send({ kind: 'plan', plan: plans[g] });
     });
     const done = (await Promise.all(results)).map((m) => m.result);
     const wallMs = performance.now() - wallStart;
+    const processCpu = processes.map((p, k) => ({
+      name: p.name,
+      percentOfOneCore: (100 * (procCpuUs(p.pid) - (processBefore[k] as number))) / 1000 / wallMs,
+    }));
     const serverCpuMs = ((await servers.cpuUs()) - cpuBefore) / 1000;
     const redisCpuMs = (redisCpuUs() - redisBefore) / 1000;
     const lag = done.flatMap((r) => r.lagMs).sort((a, b) => a - b);
@@ -544,10 +613,13 @@ async function runMode(mode: string, build: Build): Promise<ModeFigures | null> 
       scheduleLagP99Ms: percentile(lag, 99),
       generatorCpuPercentOfOneCore: (100 * done.reduce((n, r) => n + r.cpuMs, 0)) / wallMs,
       requestsPerSecond: (1000 * all.length) / wallMs,
+      ...(processes.length > 0 ? { processCpu } : {}),
+      ...(costs ? { costs } : {}),
     };
   } finally {
     await servers.stop();
     await redis?.stop();
+    await cluster?.stop();
   }
 }
 
@@ -558,7 +630,9 @@ function print(f: ModeFigures): void {
       ? 'redis, two server processes'
       : f.mode === 'workers4'
         ? 'redis, WORKERS=4 (server/main.ts)'
-        : f.mode;
+        : f.mode === 'cluster'
+          ? 'Redis Cluster of 3 masters and 3 replicas, WORKERS=4 (server/main.ts)'
+          : f.mode;
   console.log(`\n${label}, ${f.build}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
   console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);
   console.log(`  answers not 200   ${JSON.stringify(f.nonOk)}`);
@@ -576,6 +650,10 @@ function print(f: ModeFigures): void {
     `  load CPU          ${f.generatorCpuPercentOfOneCore.toFixed(1)} % of one core (${f.generators} processes)`,
   );
   console.log(`  schedule lag      p99 ${ms(f.scheduleLagP99Ms)} (load processes behind their timers)`);
+  for (const p of f.processCpu ?? []) {
+    console.log(`    ${p.name.padEnd(24)} ${p.percentOfOneCore.toFixed(1)} % of one core`);
+  }
+  if (f.costs) printCosts(f.costs);
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,5 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Redis } from 'ioredis';
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
 import { clientKey } from './clientKey.js';
 import type { Clock } from './clock.js';
@@ -9,18 +8,20 @@ import { DeviceIds } from './deviceIds.js';
 import { securityHeaders } from './headers.js';
 import { DebugRequestLog } from './logging.js';
 import { clockedRateLimitStore, redisRateLimitStore } from './rateLimit.js';
+import { RedisBudget } from './redisBudget.js';
+import { type ClusterSeed, closeRedis, connectRedis, type RedisClient } from './redisClient.js';
 import { type PollLimit, relayRoutes } from './relay.js';
 import { staticRoutes } from './static.js';
 import type { ReportStore } from './store.js';
 import { MemoryReportStore } from './store-memory.js';
-import { closeRedis, connectRedis, RedisReportStore } from './store-redis.js';
+import { RedisReportStore } from './store-redis.js';
 import { tileRoutes } from './tiles.js';
 import { RedisUpstreamSlot } from './upstreamSlot.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The one Redis client of this server, or null without REDIS_URL. */
-    redis: Redis | null;
+    /** The one Redis client of this server (one Redis or a cluster), or null without REDIS_URL or REDIS_CLUSTER. */
+    redis: RedisClient | null;
   }
 }
 
@@ -45,9 +46,13 @@ export interface ServerOptions {
    * requests of all processes sharing it. The store part is ignored when `store` is given.
    */
   redisUrl?: string | null;
+  /** The seed nodes of a Redis Cluster, instead of redisUrl. */
+  redisCluster?: readonly ClusterSeed[] | null;
   redisPrefix?: string;
   /** A Redis command that takes longer fails, ms; the server then answers 503 instead of hanging. */
   redisCommandTimeoutMs?: number;
+  /** Time one request may spend on Redis in all, and how long a failed node is left alone, ms. */
+  redisBudget?: { perRequestMs?: number; quietAfterFailureMs?: number };
   /** A store of the caller's; the server closes it when it closes. */
   store?: ReportStore;
   demoTraffic?: boolean;
@@ -80,6 +85,9 @@ export interface ServerOptions {
   trustProxy?: FastifyServerOptions['trustProxy'];
 }
 
+/** The longest /readyz waits for the store, ms: within 500 ms with the answer's own time. */
+const READY_WAIT_MS = 450;
+
 /** The Tarnwing server, not yet listening. */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -103,10 +111,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const prefix = options.redisPrefix ?? 'tarnwing:';
-  const redis = options.redisUrl
-    ? connectRedis(options.redisUrl, app.log, 'server', options.redisCommandTimeoutMs)
+  const budget = new RedisBudget(options.redisBudget);
+  budget.register(app);
+  const target = options.redisCluster
+    ? { cluster: options.redisCluster }
+    : options.redisUrl
+      ? { url: options.redisUrl }
+      : null;
+  const redis = target
+    ? budget.guard(connectRedis(target, app.log, 'server', options.redisCommandTimeoutMs))
     : null;
-  app.decorate('redis', redis);
+  app.decorate<RedisClient | null>('redis', redis);
   const store =
     options.store ??
     (redis
@@ -148,14 +163,25 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ ok: true }),
   );
+  // A load balancer's check waits at most READY_WAIT_MS; a Redis node that failed just now is not
+  // asked again.
   app.get('/readyz', async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await store.ping();
+      if (budget.anyFailingRecently()) throw new Error('a Redis node failed less than 2 s ago');
+      await Promise.race([
+        store.ping(),
+        new Promise((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer within ${READY_WAIT_MS} ms`)), READY_WAIT_MS);
+        }),
+      ]);
       return reply.send({ ok: true });
     } catch (error) {
       request.log.warn({ err: error }, 'not ready: store unreachable');
       return reply.code(503).send({ ok: false, error: 'store unreachable' });
+    } finally {
+      clearTimeout(timer);
     }
   });
   await app.register(relayRoutes, {

@@ -17,6 +17,7 @@ describe('server settings', () => {
         upstreamAdsb: DEFAULT_UPSTREAM_ADSB,
         vellarTtlS: 60,
         redisUrl: null,
+        redisCluster: null,
         redisPrefix: 'tarnwing:',
         demoTraffic: false,
         maxReportsPerSecondPerIp: 100,
@@ -50,6 +51,16 @@ describe('server settings', () => {
     ['DEMO_TRAFFIC', '0', (c: Config) => c.server.demoTraffic, false],
     ['LOG_LEVEL', 'debug', (c: Config) => c.server.logger, { level: 'debug' }],
     [
+      'REDIS_CLUSTER',
+      '127.0.0.1:7000, redis-b:7001,[::1]:7002',
+      (c: Config) => c.server.redisCluster,
+      [
+        { host: '127.0.0.1', port: 7000 },
+        { host: 'redis-b', port: 7001 },
+        { host: '::1', port: 7002 },
+      ],
+    ],
+    [
       'UPSTREAM_ADSB',
       'http://127.0.0.1:9/api/v2',
       (c: Config) => c.server.upstreamAdsb,
@@ -57,11 +68,20 @@ describe('server settings', () => {
     ],
   ] as [string, string, (c: Config) => unknown, unknown][])('takes %s=%j', (name, value, pick, expected) => {
     // A Redis to share, so that WORKERS may be above 1.
-    expect(pick(read({ REDIS_URL: 'redis://127.0.0.1:6379', [name]: value }))).toEqual(expected);
+    const shared: Record<string, string> =
+      name === 'REDIS_CLUSTER' ? {} : { REDIS_URL: 'redis://127.0.0.1:6379' };
+    expect(pick(read({ ...shared, [name]: value }))).toEqual(expected);
   });
 
-  it('refuses several server processes without a Redis to share', () => {
-    expect(() => read({ WORKERS: '2' })).toThrow(/^WORKERS above 1 needs REDIS_URL/);
+  it('refuses several server processes without a Redis to share, and takes a cluster as one', () => {
+    expect(() => read({ WORKERS: '2' })).toThrow(/^WORKERS above 1 needs REDIS_URL or REDIS_CLUSTER/);
+    expect(read({ WORKERS: '2', REDIS_CLUSTER: '127.0.0.1:7000' }).workers).toBe(2);
+  });
+
+  it('refuses REDIS_URL and REDIS_CLUSTER together in one line', () => {
+    expect(() => read({ REDIS_URL: 'redis://127.0.0.1:6379', REDIS_CLUSTER: '127.0.0.1:7000' })).toThrow(
+      /^REDIS_URL and REDIS_CLUSTER are both set: [^\n]+$/,
+    );
   });
 
   it.each([
@@ -84,6 +104,13 @@ describe('server settings', () => {
     ['NEW_DEVICES_PER_MIN_PER_IP', '99999999999999999999'],
     ['LOG_LEVEL', 'loud'],
     ['DEMO_TRAFFIC', 'yes'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['TRUST_PROXY', '10.0.0.1,'],
+    ['REDIS_CLUSTER', '127.0.0.1'],
+    ['REDIS_CLUSTER', '127.0.0.1:7000,'],
+    ['REDIS_CLUSTER', 'redis://127.0.0.1:7000'],
+    ['REDIS_CLUSTER', '127.0.0.1:70000'],
     ['UPSTREAM_ADSB', 'opendata.adsb.fi/api/v2'],
     ['UPSTREAM_ADSB', 'file:///etc/passwd'],
   ])('refuses %s=%j in one line naming it', (name, value) => {

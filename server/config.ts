@@ -2,6 +2,7 @@
 // that names the setting, rather than a stack trace or a server that misbehaves later.
 import { isIP } from 'node:net';
 import { DEFAULT_UPSTREAM_ADSB, type ServerOptions } from './app.js';
+import { parseSeeds } from './redisClient.js';
 
 /** A setting with a value the server cannot use; the message names it. */
 export class ConfigError extends Error {}
@@ -9,7 +10,7 @@ export class ConfigError extends Error {}
 export interface Config {
   port: number;
   host: string;
-  /** Server processes sharing the port; above 1 needs REDIS_URL. */
+  /** Server processes sharing the port; above 1 needs REDIS_URL or REDIS_CLUSTER. */
   workers: number;
   /** The options of buildServer. */
   server: ServerOptions;
@@ -49,8 +50,20 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
 
   const workers = whole('WORKERS', 1, 1);
   const redisUrl = text('REDIS_URL') ?? null;
-  if (workers > 1 && redisUrl === null) {
-    throw new ConfigError('WORKERS above 1 needs REDIS_URL: the server processes must share one picture');
+  const clusterText = text('REDIS_CLUSTER');
+  const redisCluster = clusterText === undefined ? null : parseSeeds(clusterText);
+  if (redisCluster === null && clusterText !== undefined) {
+    bad('REDIS_CLUSTER', 'a comma-separated list of host:port seed nodes');
+  }
+  if (redisUrl !== null && redisCluster !== null) {
+    throw new ConfigError(
+      'REDIS_URL and REDIS_CLUSTER are both set: set REDIS_URL for one Redis or REDIS_CLUSTER for a cluster, not both',
+    );
+  }
+  if (workers > 1 && redisUrl === null && redisCluster === null) {
+    throw new ConfigError(
+      'WORKERS above 1 needs REDIS_URL or REDIS_CLUSTER: the server processes must share one picture',
+    );
   }
   return {
     port: whole('PORT', 8080, 0, 65535),
@@ -63,6 +76,7 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
       // Redis keeps whole milliseconds; a day is far beyond any useful picture of traffic.
       vellarTtlS: whole('VELLAR_TTL_S', 60, 1, 86_400),
       redisUrl,
+      redisCluster,
       redisPrefix: text('REDIS_PREFIX') ?? 'tarnwing:',
       demoTraffic: demo === '1' || demo === 'true',
       maxReportsPerSecondPerIp: limit('REPORTS_PER_S_PER_IP', 100),

@@ -8,7 +8,7 @@
 // is made; devices then count as new once, and their old ids expire with their reports. Without
 // Redis the process is alone, and a key of its own lives as long as its reports do.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redisClient.js';
 
 /** 16 bytes of the hash, 22 characters: collisions stay out of reach at any number of devices. */
 const ID_BYTES = 16;
@@ -18,7 +18,7 @@ export class DeviceIds {
 
   /** With a Redis client, the key is shared under keyName (a key of its own hash tag). */
   constructor(
-    private readonly redis: Redis | null,
+    private readonly redis: RedisClient | null,
     private readonly keyName: string,
   ) {}
 

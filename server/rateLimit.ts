@@ -8,7 +8,7 @@
 // Without Redis the buckets live in this process, on the server's clock, so tests step time.
 // With Redis every process counts against the same buckets; each key is its own hash tag, so a
 // cluster spreads the limits over its slots and each script touches one key.
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redisClient.js';
 
 /** The bucket holds this many windows' worth of requests. */
 export const BURST_WINDOWS = 2;
@@ -108,7 +108,7 @@ redis.call('SET', KEYS[1], string.format('%.3f', nextTat), 'PX', math.max(1, mat
 return {1, math.ceil(nextTat - now)}
 `;
 
-type BucketRedis = Redis & {
+type BucketRedis = RedisClient & {
   tarnwingTake(
     key: string,
     nowMs: number,
@@ -121,7 +121,7 @@ type BucketRedis = Redis & {
  * A store class for the plugin's `store` option, keeping the buckets in Redis under
  * `{namespace + route + key}`; the clock is the server's, as for the relay's reports.
  */
-export function redisRateLimitStore(redis: Redis, namespace: string, now: () => number) {
+export function redisRateLimitStore(redis: RedisClient, namespace: string, now: () => number) {
   const scripted = redis as BucketRedis;
   if (!('tarnwingTake' in scripted))
     redis.defineCommand('tarnwingTake', { numberOfKeys: 1, lua: TAKE_SCRIPT });

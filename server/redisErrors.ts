@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redisClient.js';
 
 /** Least time between two logged connection errors of one client, milliseconds. */
 const QUIET_MS = 30_000;
@@ -8,7 +8,7 @@ const QUIET_MS = 30_000;
  * Logs a Redis client's connection errors (the client retries by itself, and each command
  * fails on its own), at most one line per 30 s, and the recovery once it is back.
  */
-export function logRedisErrors(redis: Redis, log: FastifyBaseLogger | undefined, what: string): void {
+export function logRedisErrors(redis: RedisClient, log: FastifyBaseLogger | undefined, what: string): void {
   let lastLogged = Number.NEGATIVE_INFINITY;
   let failing = false;
   redis.on('error', (error: Error) => {

@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
-import { logRedisErrors } from './redisErrors.js';
+import { closeRedis, connectRedis, type RedisClient, type RedisTarget, redisReady } from './redisClient.js';
 import {
   type Admission,
   type OfferOutcome,
@@ -13,9 +12,10 @@ import {
 const OUTCOMES: Record<number, OfferOutcome> = { 0: 'late', 1: 'stored', 2: 'new', 3: 'crowded' };
 
 export interface RedisStoreOptions {
-  /** Connects a client of its own, closed with the store; or `redis`, a client the caller owns. */
+  /** Connects a client of its own (one Redis by URL, or a cluster), closed with the store; or `redis`, a client the caller owns. */
   url?: string;
-  redis?: Redis;
+  target?: RedisTarget;
+  redis?: RedisClient;
   /** How long a report stays visible, milliseconds. */
   ttlMs: number;
   /** Key prefix, so several installations can share one Redis. */
@@ -34,6 +34,8 @@ export interface RedisStoreOptions {
 // Each script runs atomically in one round trip, so several server processes can post and read the
 // same channel. Visibility is judged by the score against the caller's clock; the keys' expiry only
 // collects idle channels. Device ids are keyed hashes of uuids, never the uuids themselves.
+// Each script touches only the keys it is given: the scripts run unchanged on one Redis, on a
+// Redis Cluster and on Valkey.
 // KEYS: 1 times, 2 texts, 3 meta, 4 sources.
 
 /**
@@ -136,7 +138,7 @@ return out
 
 type ChannelKeys = [times: string, texts: string, meta: string, sources: string];
 
-type ScriptedRedis = Redis & {
+type ScriptedRedis = RedisClient & {
   tarnwingPut(
     ...args: [
       ...ChannelKeys,
@@ -172,7 +174,13 @@ export class RedisReportStore implements ReportStore {
     this.expireMs = options.ttlMs + 10_000;
     this.ownsClient = options.redis === undefined;
     const redis =
-      options.redis ?? connectRedis(options.url ?? '', options.log, 'report store', options.commandTimeoutMs);
+      options.redis ??
+      connectRedis(
+        options.target ?? { url: options.url ?? '' },
+        options.log,
+        'report store',
+        options.commandTimeoutMs,
+      );
     redis.defineCommand('tarnwingPut', { numberOfKeys: 4, lua: PUT_SCRIPT });
     redis.defineCommand('tarnwingList', { numberOfKeys: 4, lua: LIST_SCRIPT });
     this.redis = redis as ScriptedRedis;
@@ -210,8 +218,9 @@ export class RedisReportStore implements ReportStore {
     return known;
   }
 
+  /** Resolves once every slot is served: one Redis answers, or each slot of a cluster has a master. */
   async ping(): Promise<void> {
-    await this.redis.ping();
+    await redisReady(this.redis);
   }
 
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
@@ -233,32 +242,4 @@ export class RedisReportStore implements ReportStore {
 export function channelKeys(prefix: string, channel: string): ChannelKeys {
   const base = `{${prefix}${channel}}`;
   return [`${base}:times`, `${base}:texts`, `${base}:meta`, `${base}:sources`];
-}
-
-/**
- * A Redis client for the server: a command fails after commandTimeoutMs and is retried at most
- * once, so a lost Redis gives an error answer instead of a hang; connection errors are logged.
- */
-export function connectRedis(
-  url: string,
-  log: FastifyBaseLogger | undefined,
-  what: string,
-  commandTimeoutMs = 2000,
-): Redis {
-  // Commands issued in the same tick go out as one pipeline: fewer writes for both sides under load.
-  const redis = new Redis(url, {
-    commandTimeout: commandTimeoutMs,
-    maxRetriesPerRequest: 1,
-    enableAutoPipelining: true,
-  });
-  logRedisErrors(redis, log, what);
-  return redis;
-}
-
-export async function closeRedis(redis: Redis): Promise<void> {
-  try {
-    await redis.quit();
-  } catch {
-    redis.disconnect();
-  }
 }

@@ -2,18 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Admission, REORDER_WINDOW_MS, type ReportStore } from './store';
 import { MemoryReportStore } from './store-memory';
 import { RedisReportStore } from './store-redis';
-import { type RunningRedis, redisServerAvailable, StepClock, startRedis } from './testSupport';
+import {
+  type RunningCluster,
+  type RunningRedis,
+  redisServerAvailable,
+  StepClock,
+  startRedis,
+  startRedisCluster,
+} from './testSupport';
 
 const TTL_MS = 60_000;
 const runRedis = redisServerAvailable() || Boolean(process.env.CI);
 
 let redis: RunningRedis | null = null;
+let cluster: RunningCluster | null = null;
 let prefixCount = 0;
 beforeAll(async () => {
-  if (runRedis) redis = await startRedis();
-});
+  if (runRedis) [redis, cluster] = await Promise.all([startRedis(), startRedisCluster()]);
+}, 60_000);
 afterAll(async () => {
-  await redis?.stop();
+  await Promise.all([redis?.stop(), cluster?.stop()]);
 });
 
 const kinds: [string, (clock: StepClock) => ReportStore][] = [
@@ -23,6 +31,15 @@ if (runRedis) {
   kinds.push([
     'Redis',
     () => new RedisReportStore({ url: redis?.url ?? '', ttlMs: TTL_MS, prefix: `t${prefixCount++}:` }),
+  ]);
+  kinds.push([
+    'Redis Cluster',
+    () =>
+      new RedisReportStore({
+        target: { cluster: cluster?.seeds ?? [] },
+        ttlMs: TTL_MS,
+        prefix: `c${prefixCount++}:`,
+      }),
   ]);
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Redis } from 'ioredis';
+import type { RedisClient } from './redisClient.js';
 
 /** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each asked address last had a turn. */
 export interface SlotTake {
@@ -81,7 +81,7 @@ export const MAX_ADDRESSES_PER_TAKE = 2000;
 /** How long a bid outlives the slot it waits for, ms: a bidder that has gone holds the others up no longer. */
 const BID_LIFETIME_MS = 300;
 
-type ScriptedRedis = Redis & {
+type ScriptedRedis = RedisClient & {
   tarnwingAdsbTake(
     slot: string,
     turns: string,
@@ -101,7 +101,7 @@ export class RedisUpstreamSlot implements UpstreamSlot {
   private readonly token = randomUUID();
 
   /** prefix: the installation's key prefix, e.g. "tarnwing:". */
-  constructor(redis: Redis, prefix: string) {
+  constructor(redis: RedisClient, prefix: string) {
     redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 3, lua: TAKE_SCRIPT });
     redis.defineCommand('tarnwingAdsbServed', { numberOfKeys: 1, lua: SERVED_SCRIPT });
     this.redis = redis as ScriptedRedis;
