@@ -1,5 +1,6 @@
 import type { Map as LeafletMap } from 'leaflet';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { noWhere } from '../../common/noWhere';
 import { platform } from '../../common/platform/registry';
 import { look } from '../../common/setup/look';
 import { navView } from '../../common/setup/navView';
@@ -84,6 +85,9 @@ export function Fly() {
       // A pinch zooms about the centre, which pixel rounding moves a little: put the
       // aircraft back in the middle at once instead of at the next fix.
       instance?.on('zoomend', () => followTheAircraft(instance, model.currentPosition));
+      // A fix that came between the first build and the map's creation found no map to move;
+      // the map opened where the first build was, the placeholder position.
+      if (instance && model.currentPosition !== noWhere) followTheAircraft(instance, model.currentPosition);
     },
     [model],
   );
