@@ -113,6 +113,8 @@ interface CellState {
   shared: 'idle' | 'looking' | 'remote';
   /** Cancels the timer of the next look while 'remote'. */
   cancelLook: (() => void) | null;
+  /** When the shared copy was last looked for, ms. */
+  lookedMs: number;
   waiters: Set<Waiter>;
 }
 
@@ -254,6 +256,7 @@ export class AdsbCoalescer {
         fetching: false,
         shared: 'idle',
         cancelLook: null,
+        lookedMs: Number.NEGATIVE_INFINITY,
         waiters: new Set(),
       };
       this.cells.set(cell, st);
@@ -291,6 +294,7 @@ export class AdsbCoalescer {
    */
   private lookUp(st: CellState, cells: SharedCells): void {
     st.shared = 'looking';
+    st.lookedMs = this.clock.now();
     cells.look(st.cell).then(
       (look) => {
         if (look.stored) return this.adopt(st, look.stored);
@@ -403,6 +407,13 @@ export class AdsbCoalescer {
 
   private async startNext(): Promise<void> {
     if (this.closed) return;
+    // While this process waits for its turn, another may have fetched its cells.
+    const store = this.sharedCells(this.clock.now());
+    if (store) {
+      const since = this.clock.now() - REMOTE_LOOK_MS;
+      for (const st of this.cells.values())
+        if (this.isQueued(st) && st.lookedMs < since) this.lookUp(st, store);
+    }
     const waiting = this.waitingAddresses();
     if (waiting.size === 0) return;
     const addresses = [...waiting.keys()];
