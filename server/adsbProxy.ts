@@ -419,6 +419,7 @@ export class AdsbCoalescer {
     const addresses = [...waiting.keys()];
     let shared: (number | null)[] | null = null;
     let st: CellState | undefined;
+    let startable = false;
     this.taking = true;
     try {
       const waitMs = await this.mayStart(addresses, (served) => {
@@ -434,15 +435,15 @@ export class AdsbCoalescer {
         ]),
       );
       st = this.nextCell(turns);
-      if (!st) return this.pump();
       // The slot came from Redis: the cell is claimed there, unless another process fetches it
       // or has stored a fresh answer; the slot then goes back unused.
       const cells = shared ? this.slot?.cells : undefined;
-      if (cells && (await this.claim(st, cells)) !== 'claimed') return this.pump();
+      startable = st !== undefined && (!cells || (await this.claim(st, cells)) === 'claimed');
       if (this.closed) return;
     } finally {
       this.taking = false;
     }
+    if (!st || !startable) return this.pump();
     const now = this.clock.now();
     this.lastStartMs = now;
     st.servedMs = now;
