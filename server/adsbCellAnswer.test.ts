@@ -160,7 +160,7 @@ describe('a cell answer', () => {
     ['no "now"', '{"aircraft":[{"hex":"a1","lat":47.0,"lon":-122.0}]}'],
   ])('reads back as it was when shared between processes: an answer with %s', async (_what, text) => {
     const answer = await readCellAnswer(Buffer.from(text), SEATTLE, 1_700_000_007_123);
-    const copy = await readSharedText(sharedText(answer), SEATTLE);
+    const copy = await readSharedText(await sharedText(answer), SEATTLE);
     expect(copy.fetchedMs).toBe(1_700_000_007_123);
     for (const [lat, lon, radiusNm] of [
       [47.6, -122.4, 250],

@@ -506,9 +506,10 @@ const LINE_FEED = 0x0a;
 /**
  * A cell's answer as one text for the other server processes: its arrival time (ms), a line feed,
  * then the trimmed readsb text ("now" as written and the kept members of each aircraft), which
- * readCellAnswer reads back as it read the upstream's.
+ * readCellAnswer reads back as it read the upstream's. A long answer is written in slices, giving
+ * way to other work between them.
  */
-export function sharedText(a: CellAnswer): Buffer {
+export async function sharedText(a: CellAnswer, pause: () => Promise<void> = giveWay): Promise<Buffer> {
   const now = a.nowText === null ? '' : `"now":${a.nowText}`;
   if (!a.hasAircraft) return Buffer.from(`${a.fetchedMs}\n{${now}}`);
   const head = Buffer.from(`${a.fetchedMs}\n{${now}${now ? ',' : ''}"aircraft":[`);
@@ -516,9 +517,11 @@ export function sharedText(a: CellAnswer): Buffer {
   let size = head.length + Math.max(0, n - 1) + END.length;
   for (let k = 0; k < n; k++) size += (a.ends[k] as number) - (a.starts[k] as number);
   const out = Buffer.allocUnsafe(size);
+  const pace = pacer(pause);
   let at = head.copy(out, 0);
   for (let k = 0; k < n; k++) {
     if (k > 0) out[at++] = COMMA;
+    if (k % BATCH === 0) await pace();
     at += a.bytes.copy(out, at, a.starts[k], a.ends[k]);
   }
   END.copy(out, at);

@@ -491,7 +491,12 @@ export class AdsbCoalescer {
   /** Stores a fresh answer for the other processes for the rest of its freshness. */
   private share(st: CellState, answer: CellAnswer, cells: SharedCells): void {
     const freshMs = answer.fetchedMs + this.freshMs - this.clock.now();
-    const done = freshMs > 0 ? cells.put(st.cell, sharedText(answer), freshMs) : cells.release(st.cell);
+    const done =
+      freshMs > 0
+        ? sharedText(answer).then((text) =>
+            cells.put(st.cell, text, answer.fetchedMs + this.freshMs - this.clock.now()),
+          )
+        : cells.release(st.cell);
     done.catch((error: unknown) => this.sharedFailed(error));
   }
 
