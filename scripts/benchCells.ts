@@ -1,21 +1,25 @@
 // The ADS-B proxy under crowded cells: 8 cells whose upstream answers hold 100,000 aircraft each
 // (about 15 MB), fetched again and again for 30 s while clients poll them, against one server
-// process. Prints the server's peak RSS and the latency of /healthz, asked every 20 ms
+// process (BENCH_CELLS_WORKERS=4: four over one Redis, each poll going to the next, so that each
+// process both fetches cells and reads the others' copies). Prints the servers' peak RSS and the latency of /healthz, asked every 20 ms
 // meanwhile; asserts nothing. Targets: RSS under 400 MB, /healthz under 100 ms.
 //
 //   tsx scripts/benchCells.ts
 //   BENCH_SECONDS=10 BENCH_CELL_AIRCRAFT=50000 tsx scripts/benchCells.ts
+//   BENCH_CELLS_WORKERS=4 tsx scripts/benchCells.ts
 import { type ChildProcess, fork } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { cellBounds, cellOf } from '../server/adsbCells';
 import { buildServer } from '../server/app';
+import { startRedis } from '../server/testSupport';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
 const SECONDS = Number(env.BENCH_SECONDS ?? 30);
 const AIRCRAFT = Number(env.BENCH_CELL_AIRCRAFT ?? 100_000);
+const WORKERS = Number(env.BENCH_CELLS_WORKERS ?? 1);
 /** Eight cells of 5° × 5° side by side: 40–50° N, 120–100° W. */
 const PLACES = Array.from({ length: 8 }, (_, i) => ({
   lat: 42.5 + Math.floor(i / 4) * 5,
@@ -24,6 +28,7 @@ const PLACES = Array.from({ length: 8 }, (_, i) => ({
 
 export interface CellsFigures {
   aircraftPerCell: number;
+  workers: number;
   bodyMegabytes: number;
   upstreamRequests: number;
   polls: Record<string, number>;
@@ -44,6 +49,8 @@ async function serve(): Promise<void> {
     logger: false,
     upstreamAdsb: env.BENCH_CELLS_UPSTREAM,
     adsbPerSecondPerIp: 0,
+    redisUrl: env.BENCH_CELLS_REDIS ?? null,
+    adsb: { ownSlot: { index: Number(env.BENCH_CELLS_WORKER_INDEX ?? 0), count: WORKERS } },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('message', (message: { kind: string }) => {
@@ -112,37 +119,52 @@ export async function runCells(): Promise<CellsFigures> {
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}/api/v2`;
   const profile = env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE_DIR}`] : [];
-  const server = fork(SELF, ['serve'], {
-    execArgv: ['--import', 'tsx', ...profile],
-    env: { ...env, BENCH_CELLS_UPSTREAM: base },
-  });
-  const port = (await next(server, 'listening')).port;
+  const redis = WORKERS > 1 ? await startRedis() : null;
+  const servers = Array.from({ length: WORKERS }, (_, index) =>
+    fork(SELF, ['serve'], {
+      execArgv: ['--import', 'tsx', ...profile],
+      env: {
+        ...env,
+        BENCH_CELLS_UPSTREAM: base,
+        BENCH_CELLS_WORKER_INDEX: String(index),
+        ...(redis ? { BENCH_CELLS_REDIS: redis.url } : {}),
+      },
+    }),
+  );
+  const ports = await Promise.all(servers.map(async (server) => (await next(server, 'listening')).port));
+  let asked = 0;
+  const port = () => ports[asked++ % ports.length] as number;
   const healthz: number[] = [];
   const polls: Record<string, number> = {};
   const endAt = performance.now() + SECONDS * 1000;
   const healthLoop = (async () => {
     while (performance.now() < endAt) {
-      healthz.push((await get(port, '/healthz')).ms);
+      healthz.push((await get(port(), '/healthz')).ms);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   })();
   // Each cell asked every second: its answer goes stale after 5 s and is fetched again in turn.
   const pollLoops = PLACES.map(async (p) => {
     while (performance.now() < endAt) {
-      const answer = await get(port, `/api/v2/lat/${p.lat + 0.1}/lon/${p.lon + 0.1}/dist/20.0`);
+      const answer = await get(port(), `/api/v2/lat/${p.lat + 0.1}/lon/${p.lon + 0.1}/dist/20.0`);
       polls[answer.status] = (polls[answer.status] ?? 0) + 1;
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   });
   await Promise.all([healthLoop, ...pollLoops]);
-  server.send({ kind: 'rss' });
-  const peakRssMb = (await next(server, 'rss')).peakMb;
-  server.send({ kind: 'stop' });
-  await new Promise((resolve) => server.once('exit', resolve));
+  let peakRssMb = 0;
+  for (const server of servers) {
+    server.send({ kind: 'rss' });
+    peakRssMb = Math.max(peakRssMb, (await next(server, 'rss')).peakMb);
+    server.send({ kind: 'stop' });
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+  await redis?.stop();
   await new Promise<void>((resolve) => upstream.close(() => resolve()));
   healthz.sort((a, b) => a - b);
   return {
     aircraftPerCell: AIRCRAFT,
+    workers: WORKERS,
     bodyMegabytes: (bodies[0]?.length ?? 0) / 1e6,
     upstreamRequests: requests,
     polls,
@@ -154,10 +176,10 @@ export async function runCells(): Promise<CellsFigures> {
 
 export function printCells(f: CellsFigures): void {
   console.log(
-    `\ncells: 8 cells of ${f.aircraftPerCell} aircraft (${f.bodyMegabytes.toFixed(1)} MB an answer) for ${SECONDS} s`,
+    `\ncells: 8 cells of ${f.aircraftPerCell} aircraft (${f.bodyMegabytes.toFixed(1)} MB an answer), ${f.workers} process(es), for ${SECONDS} s`,
   );
   console.log(`  upstream          ${f.upstreamRequests} requests; polls ${JSON.stringify(f.polls)}`);
-  console.log(`  server RSS        peak ${f.peakRssMb.toFixed(0)} MB`);
+  console.log(`  server RSS        peak ${f.peakRssMb.toFixed(0)} MB (of the largest process)`);
   console.log(`  /healthz          p99 ${f.healthzP99Ms.toFixed(1)} ms, max ${f.healthzMaxMs.toFixed(1)} ms`);
 }
 

@@ -1,18 +1,22 @@
 // The "region" row of the server benchmark: 2,000 pilots spread over 10° × 10° (40–50° N,
 // 105–115° W), each every 5 s polling the ADS-B proxy for its 20 NM circle (the app's 3.5 s
-// limit), posting its position to the Vellar relay and polling its channel, against one server
-// process whose upstream is a local fake with 3,000 aircraft over the region. (The relay rows
-// measure posts once a second.) Prints the share of ADS-B polls answered with data younger than 10 s, the upstream
+// limit), posting its position to the Vellar relay and polling its channel, against 4 server
+// processes sharing one Redis, as deployed with WORKERS=4 (BENCH_REGION_WORKERS=1: one process
+// without Redis), whose upstream is a local fake with 3,000 aircraft over the region. Each pilot
+// keeps to one process, as its kept-alive connections would. (The relay rows measure posts once
+// a second.) Prints the share of ADS-B polls answered with data younger than 10 s, the upstream
 // requests a second and the relay's p99; asserts nothing.
 //
 //   tsx scripts/bench-server.ts                         (BENCH_MODES holds "region")
 //   BENCH_MODES=region BENCH_REGION_PILOTS=500 BENCH_SECONDS=20 tsx scripts/bench-server.ts
+//   BENCH_MODES=region BENCH_REGION_WORKERS=1 tsx scripts/bench-server.ts
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app';
 import { distanceNm } from '../server/greatCircle';
+import { type RunningRedis, startRedis } from '../server/testSupport';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
@@ -20,6 +24,7 @@ const PILOTS = Number(env.BENCH_REGION_PILOTS ?? 2000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
 const AIRCRAFT = Number(env.BENCH_REGION_AIRCRAFT ?? 3000);
 const GENERATORS = Number(env.BENCH_REGION_GENERATORS ?? 4);
+const WORKERS = Number(env.BENCH_REGION_WORKERS ?? 4);
 /** Polls of the first seconds, while the cells fill, are left out of the figures. */
 const WARMUP_S = 10;
 const SOUTH = 40;
@@ -31,6 +36,7 @@ const YOUNG_S = 10;
 
 export interface RegionFigures {
   pilots: number;
+  workers: number;
   seconds: number;
   adsbPolls: number;
   /** ADS-B polls answered 200 with "now" younger than 10 s, of all after the warm-up. */
@@ -49,7 +55,8 @@ export interface RegionFigures {
 }
 
 interface LoadPlan {
-  port: number;
+  /** One per server process; pilot i asks ports[i % ports.length]. */
+  ports: number[];
   pilots: number[];
   seconds: number;
 }
@@ -120,7 +127,14 @@ async function upstream(): Promise<void> {
 // ---- server -------------------------------------------------------------------------------
 
 async function serve(): Promise<void> {
-  const app = await buildServer({ distDir: null, logger: false, upstreamAdsb: env.BENCH_REGION_UPSTREAM });
+  const count = Number(env.BENCH_REGION_WORKER_COUNT ?? 1);
+  const app = await buildServer({
+    distDir: null,
+    logger: false,
+    upstreamAdsb: env.BENCH_REGION_UPSTREAM,
+    redisUrl: env.BENCH_REGION_REDIS ?? null,
+    adsb: { ownSlot: { index: Number(env.BENCH_REGION_WORKER_INDEX ?? 0), count } },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('message', (message: { kind: string }) => {
     if (message.kind === 'stop') void app.close().then(() => process.exit(0));
@@ -207,12 +221,13 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
     });
     agents.push(agent);
     const { lat, lon } = pilotPlace(i);
+    const port = plan.ports[i % plan.ports.length] as number;
     const channel = `region${Math.floor(i / 20)}`;
     let seq = 0;
     every(5000, Math.random() * 5000, () => {
       const path = `/api/v2/lat/${lat.toFixed(5)}/lon/${lon.toFixed(5)}/dist/20.0`;
       track(
-        exchange(agent, plan.port, 'GET', path, ADSB_LIMIT_MS).then((answer) => {
+        exchange(agent, port, 'GET', path, ADSB_LIMIT_MS).then((answer) => {
           if (!counting()) return;
           result.adsbCounted++;
           result.adsbMs.push(answer.ms);
@@ -232,7 +247,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
         `{"ts":${baseTs + mySeq},"uuid":"region-${i}","pt":"aircraft","app":"Tarnwing","user":"p${i}",` +
         `"lat":${lat.toFixed(6)},"lon":${lon.toFixed(6)},"s":51.4,"d":271.0,"a":${mySeq}.0,"awgs":1234.6}`;
       track(
-        exchange(agent, plan.port, 'POST', `/${channel}/post.php`, 10_000, report).then((answer) => {
+        exchange(agent, port, 'POST', `/${channel}/post.php`, 10_000, report).then((answer) => {
           if (!counting()) return;
           result.relayMs.push(answer.ms);
           if (answer.status !== 200) result.relayNonOk++;
@@ -241,7 +256,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
     });
     every(5000, Math.random() * 5000, () => {
       track(
-        exchange(agent, plan.port, 'GET', `/${channel}/get.php`, 10_000).then((answer) => {
+        exchange(agent, port, 'GET', `/${channel}/get.php`, 10_000).then((answer) => {
           if (!counting()) return;
           result.relayMs.push(answer.ms);
           if (answer.status !== 200) result.relayNonOk++;
@@ -293,15 +308,23 @@ async function stop(c: ChildProcess): Promise<void> {
 export async function runRegion(): Promise<RegionFigures> {
   const fake = child('upstream');
   const upstreamPort = (await next(fake, 'listening')).port;
-  const server = child('serve', { BENCH_REGION_UPSTREAM: `http://127.0.0.1:${upstreamPort}/api/v2` });
-  const port = (await next(server, 'listening')).port;
+  const redis: RunningRedis | null = WORKERS > 1 ? await startRedis() : null;
+  const servers = Array.from({ length: WORKERS }, (_, index) =>
+    child('serve', {
+      BENCH_REGION_UPSTREAM: `http://127.0.0.1:${upstreamPort}/api/v2`,
+      BENCH_REGION_WORKER_INDEX: String(index),
+      BENCH_REGION_WORKER_COUNT: String(WORKERS),
+      ...(redis ? { BENCH_REGION_REDIS: redis.url } : {}),
+    }),
+  );
+  const ports = await Promise.all(servers.map(async (server) => (await next(server, 'listening')).port));
   try {
     const all = Array.from({ length: PILOTS }, (_, i) => i);
     const loaders = Array.from({ length: GENERATORS }, (_, g) => {
       const c = child('load');
       c.send({
         kind: 'plan',
-        plan: { port, pilots: all.filter((i) => i % GENERATORS === g), seconds: SECONDS },
+        plan: { ports, pilots: all.filter((i) => i % GENERATORS === g), seconds: SECONDS },
       });
       return next(c, 'result');
     });
@@ -321,6 +344,7 @@ export async function runRegion(): Promise<RegionFigures> {
     const aircraft = results.reduce((n, r) => n + r.aircraft, 0);
     return {
       pilots: PILOTS,
+      workers: WORKERS,
       seconds: SECONDS,
       adsbPolls: counted,
       youngShare: results.reduce((n, r) => n + r.adsbYoung, 0) / Math.max(1, counted),
@@ -336,14 +360,18 @@ export async function runRegion(): Promise<RegionFigures> {
       answerBytesPerAircraft: results.reduce((n, r) => n + r.bytes, 0) / Math.max(1, aircraft),
     };
   } finally {
-    await stop(server);
+    await Promise.all(servers.map(stop));
     await stop(fake);
+    await redis?.stop();
   }
 }
 
 export function printRegion(f: RegionFigures): void {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
-  console.log(`\nregion: ${f.pilots} pilots over 10° × 10° for ${f.seconds} s (figures after ${WARMUP_S} s)`);
+  const processes = f.workers > 1 ? `${f.workers} processes over Redis` : 'one process';
+  console.log(
+    `\nregion: ${f.pilots} pilots over 10° × 10°, ${processes}, for ${f.seconds} s (figures after ${WARMUP_S} s)`,
+  );
   console.log(
     `  ADS-B polls       ${f.adsbPolls}, ${(100 * f.youngShare).toFixed(1)} % answered with data younger than ${YOUNG_S} s`,
   );

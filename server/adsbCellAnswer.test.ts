@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
-import { type CellAnswer, NotJson, readCellAnswer, renderAnswer } from './adsbCellAnswer';
+import {
+  type CellAnswer,
+  NotJson,
+  readCellAnswer,
+  readSharedText,
+  renderAnswer,
+  sharedText,
+} from './adsbCellAnswer';
 import { cellOf } from './adsbCells';
 import { distanceNm } from './greatCircle';
 
@@ -141,4 +148,32 @@ describe('a cell answer', () => {
       expect(hexes([answer], lat, lon, radiusNm)).toEqual(within);
     },
   );
+
+  it.each([
+    [
+      'aircraft',
+      '{"now":1.7e9,"aircraft":[{"hex":"a1","lat":47.0,"lon":-122.0,"alt_baro":"ground","seen":1},{"hex":"a2","lat":43.2,"lon":-122.0}]}',
+    ],
+    ['no aircraft', '{"now":1.7e9,"aircraft":[]}'],
+    ['no "aircraft"', '{"now":1.7e9}'],
+    ['a "now" in text', '{"now":"late","aircraft":[{"hex":"a1","lat":47.0,"lon":-122.0}]}'],
+    ['no "now"', '{"aircraft":[{"hex":"a1","lat":47.0,"lon":-122.0}]}'],
+  ])('reads back as it was when shared between processes: an answer with %s', async (_what, text) => {
+    const answer = await readCellAnswer(Buffer.from(text), SEATTLE, 1_700_000_007_123);
+    const copy = await readSharedText(await sharedText(answer), SEATTLE);
+    expect(copy.fetchedMs).toBe(1_700_000_007_123);
+    for (const [lat, lon, radiusNm] of [
+      [47.6, -122.4, 250],
+      [47.6, -122.4, 20],
+    ] as const) {
+      const circle = { lat, lon, radiusNm };
+      expect(renderAnswer([copy], circle).toString('utf8')).toBe(
+        renderAnswer([answer], circle).toString('utf8'),
+      );
+    }
+  });
+
+  it('refuses a shared copy without its time', async () => {
+    await expect(readSharedText(Buffer.from('{"now":1}'), SEATTLE)).rejects.toBeInstanceOf(NotJson);
+  });
 });

@@ -1,17 +1,33 @@
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
-import { type CellAnswer, NotJson, readCellAnswer, renderAnswer } from './adsbCellAnswer.js';
+import {
+  type CellAnswer,
+  NotJson,
+  readCellAnswer,
+  readSharedText,
+  renderAnswer,
+  sharedText,
+} from './adsbCellAnswer.js';
 import { type CellId, type Circle, cellCircle, cellCovers, cellOf, cellsTouching } from './adsbCells.js';
 import { clientKey } from './clientKey.js';
 import { type Clock, systemClock } from './clock.js';
-import { type OwnTimeSlot, ownSlotWaitMs, TURN_MEMORY_MS, type UpstreamSlot } from './upstreamSlot.js';
+import {
+  type OwnTimeSlot,
+  ownSlotWaitMs,
+  type SharedCells,
+  TURN_MEMORY_MS,
+  type UpstreamSlot,
+} from './upstreamSlot.js';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
 // The proxy asks them by cells of a fixed grid (adsbCells.ts), one upstream circle holding a
 // whole cell, and answers each client's circle from the cells it touches. Cells that clients
 // wait for are fetched in turn, one request every 1.1 s across all processes; the turn goes to
 // the client address served longest ago, and of its cells to the one fetched longest ago.
+// With Redis, a cell's answer is fetched by one process and stored there for the others while
+// fresh: a process takes a fresh stored answer before it asks for the slot, and one that finds
+// another fetching the cell waits for that answer instead of fetching it again.
 
 export type { Circle } from './adsbCells.js';
 
@@ -49,6 +65,10 @@ export const MAX_DIST_NM = 250;
 const SLOT_RETRY_MS = 2000;
 /** How far into its own time slot a process may still send, ms: sends of all processes stay 1.1 s - 50 ms apart or more. */
 const OWN_SLOT_GRACE_MS = 50;
+/** While another process fetches a cell, its stored answer is looked for this often, ms. */
+const REMOTE_LOOK_MS = 150;
+/** A claim on a cell's fetch outlives the upstream timeout by this much, ms: reading a large answer takes time. */
+const CLAIM_MARGIN_MS = 1000;
 
 export interface ProxyAnswer {
   status: number;
@@ -89,6 +109,12 @@ interface CellState {
   /** When the last fetch of the cell began, ms. */
   servedMs: number;
   fetching: boolean;
+  /** With shared cells: 'looking' while their copy is read, 'remote' while another process fetches the cell. */
+  shared: 'idle' | 'looking' | 'remote';
+  /** Cancels the timer of the next look while 'remote'. */
+  cancelLook: (() => void) | null;
+  /** When the shared copy was last looked for, ms. */
+  lookedMs: number;
   waiters: Set<Waiter>;
 }
 
@@ -173,7 +199,13 @@ export class AdsbCoalescer {
       wake = resolve;
     });
     const waiter: Waiter = { address, sinceMs: now, missing: new Set(missing), error: null, wake };
-    for (const st of missing) st.waiters.add(waiter);
+    const cells = this.sharedCells(now);
+    for (const st of missing) {
+      const first = st.waiters.size === 0 && !st.fetching && st.shared === 'idle';
+      st.waiters.add(waiter);
+      // Another process may have fetched the cell lately, or be fetching it now.
+      if (first && cells) this.lookUp(st, cells);
+    }
     this.pump();
     const outcome = await this.waitFor(woken, asker.signal);
     // The request has ended: its cells leave the queue unless others wait for them.
@@ -217,16 +249,89 @@ export class AdsbCoalescer {
   private stateOf(cell: CellId): CellState {
     let st = this.cells.get(cell);
     if (!st) {
-      st = { cell, answer: null, servedMs: Number.NEGATIVE_INFINITY, fetching: false, waiters: new Set() };
+      st = {
+        cell,
+        answer: null,
+        servedMs: Number.NEGATIVE_INFINITY,
+        fetching: false,
+        shared: 'idle',
+        cancelLook: null,
+        lookedMs: Number.NEGATIVE_INFINITY,
+        waiters: new Set(),
+      };
       this.cells.set(cell, st);
     }
     return st;
   }
 
+  /** Whether the cell waits for this process to fetch it. */
+  private isQueued(st: CellState): boolean {
+    return st.waiters.size > 0 && !st.fetching && st.shared === 'idle';
+  }
+
   private queuedCells(): number {
     let count = 0;
-    for (const st of this.cells.values()) if (st.waiters.size > 0 && !st.fetching) count++;
+    for (const st of this.cells.values()) if (this.isQueued(st)) count++;
     return count;
+  }
+
+  /** The cells shared with other processes, while the shared slot is up. */
+  private sharedCells(now: number): SharedCells | undefined {
+    return this.sharedSlotUp(now) ? this.slot?.cells : undefined;
+  }
+
+  private sharedFailed(error: unknown): void {
+    this.slotFailedMs = this.clock.now();
+    this.log?.warn(
+      { err: error },
+      "shared ADS-B cells unavailable: fetching in this process's own time slot",
+    );
+  }
+
+  /**
+   * Looks for the cell in the shared store: a fresh answer there is taken; while another process
+   * fetches it, looks again shortly; else the cell waits for this process's turn.
+   */
+  private lookUp(st: CellState, cells: SharedCells): void {
+    st.shared = 'looking';
+    st.lookedMs = this.clock.now();
+    cells.look(st.cell).then(
+      (look) => {
+        if (look.stored) return this.adopt(st, look.stored);
+        if (look.fetching && !this.closed) {
+          st.shared = 'remote';
+          st.cancelLook = this.clock.after(REMOTE_LOOK_MS, () => {
+            st.cancelLook = null;
+            st.shared = 'idle';
+            const again = this.sharedCells(this.clock.now());
+            if (st.waiters.size > 0 && again) this.lookUp(st, again);
+            else this.pump();
+          });
+          return;
+        }
+        st.shared = 'idle';
+        this.pump();
+      },
+      (error: unknown) => {
+        this.sharedFailed(error);
+        st.shared = 'idle';
+        this.pump();
+      },
+    );
+  }
+
+  /** Takes a cell's answer another process stored; its waiters are then done. */
+  private async adopt(st: CellState, stored: Buffer): Promise<void> {
+    try {
+      const answer = await readSharedText(stored, st.cell);
+      if (!st.answer || answer.fetchedMs > st.answer.fetchedMs) st.answer = answer;
+      st.shared = 'idle';
+      this.settle(st, null);
+    } catch (error) {
+      this.log?.error({ err: error }, 'shared ADS-B cell answer unreadable');
+      st.shared = 'idle';
+      this.pump();
+    }
   }
 
   /** Cells the address waits for, counting those it would add. */
@@ -263,7 +368,11 @@ export class AdsbCoalescer {
     this.closed = true;
     this.cancelWake?.();
     this.cancelWake = null;
-    for (const st of this.cells.values()) this.settle(st, new UpstreamError(503, 'server closing'));
+    for (const st of this.cells.values()) {
+      st.cancelLook?.();
+      st.cancelLook = null;
+      this.settle(st, new UpstreamError(503, 'server closing'));
+    }
   }
 
   private pump(): void {
@@ -289,7 +398,7 @@ export class AdsbCoalescer {
   private waitingAddresses(): Map<string, number> {
     const since = new Map<string, number>();
     for (const st of this.cells.values()) {
-      if (st.fetching) continue;
+      if (!this.isQueued(st)) continue;
       for (const w of st.waiters)
         since.set(w.address, Math.min(since.get(w.address) ?? w.sinceMs, w.sinceMs));
     }
@@ -298,10 +407,19 @@ export class AdsbCoalescer {
 
   private async startNext(): Promise<void> {
     if (this.closed) return;
+    // While this process waits for its turn, another may have fetched its cells.
+    const store = this.sharedCells(this.clock.now());
+    if (store) {
+      const since = this.clock.now() - REMOTE_LOOK_MS;
+      for (const st of this.cells.values())
+        if (this.isQueued(st) && st.lookedMs < since) this.lookUp(st, store);
+    }
     const waiting = this.waitingAddresses();
     if (waiting.size === 0) return;
     const addresses = [...waiting.keys()];
-    let shared: (number | null)[] = [];
+    let shared: (number | null)[] | null = null;
+    let st: CellState | undefined;
+    let startable = false;
     this.taking = true;
     try {
       const waitMs = await this.mayStart(addresses, (served) => {
@@ -309,14 +427,23 @@ export class AdsbCoalescer {
       });
       if (this.closed) return;
       if (waitMs > 0) return this.wake(waitMs);
+      const sharedTurns: (number | null)[] = shared ?? [];
+      const turns = new Map(
+        addresses.map((a, i) => [
+          a,
+          Math.max(sharedTurns[i] ?? -Infinity, this.lastServedMs.get(a) ?? -Infinity),
+        ]),
+      );
+      st = this.nextCell(turns);
+      // The slot came from Redis: the cell is claimed there, unless another process fetches it
+      // or has stored a fresh answer; the slot then goes back unused.
+      const cells = shared ? this.slot?.cells : undefined;
+      startable = st !== undefined && (!cells || (await this.claim(st, cells)) === 'claimed');
+      if (this.closed) return;
     } finally {
       this.taking = false;
     }
-    const turns = new Map(
-      addresses.map((a, i) => [a, Math.max(shared[i] ?? -Infinity, this.lastServedMs.get(a) ?? -Infinity)]),
-    );
-    const st = this.nextCell(turns);
-    if (!st) return this.pump();
+    if (!st || !startable) return this.pump();
     const now = this.clock.now();
     this.lastStartMs = now;
     st.servedMs = now;
@@ -327,19 +454,50 @@ export class AdsbCoalescer {
     this.slot?.served(served, now).catch((error: unknown) => {
       this.log?.warn({ err: error }, 'ADS-B turns not shared');
     });
-    this.fetchCell(st.cell).then(
+    const fetched = st;
+    const cells = shared ? this.slot?.cells : undefined;
+    this.fetchCell(fetched.cell).then(
       (answer) => {
-        st.answer = answer;
-        this.settle(st, null);
+        fetched.answer = answer;
+        if (cells) this.share(fetched, answer, cells);
+        this.settle(fetched, null);
       },
       (error: unknown) => {
         const failure = error instanceof UpstreamError ? error : new UpstreamError(502, 'upstream failed');
         if (!(error instanceof UpstreamError))
           this.log?.error({ err: error }, 'ADS-B upstream answer unreadable');
-        this.settle(st, failure);
+        cells?.release(fetched.cell).catch((e: unknown) => this.sharedFailed(e));
+        this.settle(fetched, failure);
       },
     );
     this.pump();
+  }
+
+  /** Claims the cell's fetch in the shared store; 'claimed' too when the store cannot be reached. */
+  private async claim(st: CellState, cells: SharedCells): Promise<'claimed' | 'fetching' | 'stored'> {
+    st.fetching = true;
+    let outcome: 'claimed' | 'fetching' | 'stored' = 'claimed';
+    try {
+      outcome = await cells.claim(st.cell, this.upstreamTimeoutMs + CLAIM_MARGIN_MS);
+    } catch (error) {
+      // The slot is held all the same: the fetch goes ahead, unshared.
+      this.sharedFailed(error);
+    }
+    st.fetching = false;
+    if (outcome !== 'claimed' && !this.closed) this.lookUp(st, cells);
+    return outcome;
+  }
+
+  /** Stores a fresh answer for the other processes for the rest of its freshness. */
+  private share(st: CellState, answer: CellAnswer, cells: SharedCells): void {
+    const freshMs = answer.fetchedMs + this.freshMs - this.clock.now();
+    const done =
+      freshMs > 0
+        ? sharedText(answer).then((text) =>
+            cells.put(st.cell, text, answer.fetchedMs + this.freshMs - this.clock.now()),
+          )
+        : cells.release(st.cell);
+    done.catch((error: unknown) => this.sharedFailed(error));
   }
 
   /**
@@ -384,7 +542,7 @@ export class AdsbCoalescer {
     }
     let best: CellState | undefined;
     for (const st of this.cells.values()) {
-      if (st.fetching || st.waiters.size === 0) continue;
+      if (!this.isQueued(st)) continue;
       if (![...st.waiters].some((w) => w.address === bestAddress)) continue;
       if (!best || st.servedMs < best.servedMs) best = st;
     }
@@ -403,7 +561,12 @@ export class AdsbCoalescer {
     // Cells nobody asks for any more are forgotten once their answer is too old to serve.
     const since = this.clock.now() - this.staleMs;
     for (const [cell, other] of this.cells) {
-      if (!other.fetching && other.waiters.size === 0 && (!other.answer || other.answer.fetchedMs < since)) {
+      if (
+        !other.fetching &&
+        other.shared === 'idle' &&
+        other.waiters.size === 0 &&
+        (!other.answer || other.answer.fetchedMs < since)
+      ) {
         this.cells.delete(cell);
       }
     }

@@ -16,9 +16,9 @@ import {
   watchRequests,
 } from './testSupport';
 
-// The ADS-B proxy of several server processes sharing one Redis: the upstream slot and the
-// turns of client addresses are shared; while Redis is gone, each process keeps to its own time
-// slot. These run in real time, as the slot's expiry is Redis's.
+// The ADS-B proxy of several server processes sharing one Redis: the upstream slot, the turns
+// of client addresses and the cells' answers are shared; while Redis is gone, each process keeps
+// to its own time slot and its own cells. These run in real time, as the slot's expiry is Redis's.
 
 // Without redis-server these tests are skipped on a workstation, but must run under CI.
 const runRedis = redisServerAvailable() || Boolean(process.env.CI);
@@ -139,6 +139,101 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
       expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(1000);
     }
   }, 60_000);
+});
+
+/** One aircraft in the cell 45–50° N, 125–120° W, with members the proxy does not pass on. */
+const SKY =
+  '{"now":1700000000.5,"total":1,"aircraft":[{"hex":"a1b2c3","flight":"N123AB  ","r":"N123AB",' +
+  '"lat":47.61,"lon":-122.33,"alt_baro":4500,"alt_geom":4725,"gs":112.4,"track":271.3,"rssi":-19.7}]}';
+const TRIMMED =
+  '{"now":1700000000.5,"aircraft":[{"hex":"a1b2c3","flight":"N123AB  ","lat":47.61,"lon":-122.33,' +
+  '"alt_baro":4500,"alt_geom":4725,"gs":112.4,"track":271.3}]}';
+
+/** An upstream that answers SKY once `open` resolves. */
+function heldUpstream(open: Promise<void>): UpstreamHandler {
+  return (_request, response) => {
+    void open.then(() => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(SKY);
+    });
+  };
+}
+
+describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
+  async function twoProcesses(
+    handler: UpstreamHandler,
+    prefix: string,
+  ): Promise<{ redis: RunningRedis; upstream: FakeUpstream; a: RunningServer; b: RunningServer }> {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const upstream = await startFakeUpstream(handler);
+    cleanups.push(() => upstream.close());
+    const start = (index: number) =>
+      startServer({
+        redisUrl: redis.url,
+        redisPrefix: prefix,
+        upstreamAdsb: upstream.base,
+        adsbPerSecondPerIp: 0,
+        trustProxy: ['127.0.0.1'],
+        // Room for a process's own time slot in a cycle of two, once Redis is gone.
+        adsb: { clientWaitMs: 6000, ownSlot: { index, count: 2 } },
+      });
+    const a = await start(0);
+    cleanups.push(() => a.close());
+    const b = await start(1);
+    cleanups.push(() => b.close());
+    return { redis, upstream, a, b };
+  }
+
+  it('fetches a cell once for pilots of two processes asking at once, and answers both alike', async () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { upstream, a, b } = await twoProcesses(heldUpstream(opened), 'together:');
+    const first = pollFrom(a.url, '10.1.1.1', 47.6, -122.3);
+    // Process a is fetching the cell when process b's pilot asks for it.
+    await upstream.received.reached(1);
+    const requests = watchRequests(b);
+    const second = pollFrom(b.url, '10.1.1.2', 47.7, -122.2);
+    await requests.received.reached(1);
+    open();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(await Promise.all(answers.map((r) => r.text()))).toEqual([TRIMMED, TRIMMED]);
+    expect(upstream.paths).toEqual(['/api/v2/lat/47.5/lon/-122.5/dist/245']);
+  }, 20_000);
+
+  it('answers from the cell another process fetched while it is fresh, without asking upstream', async () => {
+    const { upstream, a, b } = await twoProcesses(heldUpstream(Promise.resolve()), 'fresh:');
+    const first = await pollFrom(a.url, '10.1.1.1', 47.6, -122.3);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe(TRIMMED);
+    // Far from the first pilot, in the same cell: the answer is cut from b's copy of a's answer.
+    const second = await pollFrom(b.url, '10.1.1.2', 45.5, -124.5);
+    expect(second.status).toBe(200);
+    expect(await second.text()).toBe('{"now":1700000000.5,"aircraft":[]}');
+    const third = await pollFrom(b.url, '10.1.1.3', 47.6, -122.4);
+    expect(await third.text()).toBe(TRIMMED);
+    expect(upstream.received.count).toBe(1);
+  }, 20_000);
+
+  it('fetches the cell in each process, in its own time slot, while Redis is down', async () => {
+    const arrivals: number[] = [];
+    const { redis, upstream, a, b } = await twoProcesses((request, response) => {
+      arrivals.push(Date.now());
+      heldUpstream(Promise.resolve())(request, response);
+    }, 'down:');
+    await redis.stop();
+    const answers = await Promise.all([
+      pollFrom(a.url, '10.1.1.1', 47.6, -122.3),
+      pollFrom(b.url, '10.1.1.2', 47.6, -122.3),
+    ]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(await Promise.all(answers.map((r) => r.text()))).toEqual([TRIMMED, TRIMMED]);
+    expect(upstream.received.count).toBe(2);
+    expect(Math.abs((arrivals[1] as number) - (arrivals[0] as number))).toBeGreaterThanOrEqual(1000);
+  }, 20_000);
 });
 
 /** One GET on a connection of its own; its status, or 0 when the connection fails. */

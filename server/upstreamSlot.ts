@@ -18,7 +18,36 @@ export interface UpstreamSlot {
   take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake>;
   /** The addresses had a turn at atMs. */
   served(addresses: readonly string[], atMs: number): Promise<void>;
+  /** Cell answers shared between the processes, when the slot lives where they can all reach it. */
+  readonly cells?: SharedCells;
   close(): Promise<void>;
+}
+
+/** What another process has of a cell: its stored answer while fresh, and whether one fetches it now. */
+export interface CellLook {
+  /** The stored answer as put, or null when none is fresh. */
+  stored: Buffer | null;
+  fetching: boolean;
+}
+
+/** How a claim of a cell ended: this process fetches it, another does, or a fresh answer is stored. */
+export type CellClaim = 'claimed' | 'fetching' | 'stored';
+
+/**
+ * Cell answers fetched by one process and read by the others, so that each cell is fetched once
+ * for all of them. Values are opaque bytes; "fresh" is the time a put gave them, less a margin.
+ */
+export interface SharedCells {
+  look(cell: number): Promise<CellLook>;
+  /**
+   * Claims the fetch of a cell for leaseMs, unless another process fetches it or a fresh answer
+   * is stored; then the upstream slot this process holds is handed back unused.
+   */
+  claim(cell: number, leaseMs: number): Promise<CellClaim>;
+  /** Stores a cell's answer, fresh for freshMs, and ends this process's claim. */
+  put(cell: number, value: Buffer, freshMs: number): Promise<void>;
+  /** Ends this process's claim without an answer, so that another may fetch. */
+  release(cell: number): Promise<void>;
 }
 
 /** Turns older than this are forgotten: the address counts as never served. */
@@ -75,6 +104,40 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 1
 `;
 
+// KEYS: 1 the cell's claim, 2 the cell's stored answer. ARGV: 1 margin ms.
+// A stored answer is kept margin ms past its freshness: it counts as fresh while more is left.
+// Returns whether the cell is claimed, then the stored answer or false.
+const LOOK_SCRIPT = `
+local fetching = redis.call('EXISTS', KEYS[1])
+local stored = false
+if redis.call('PTTL', KEYS[2]) > tonumber(ARGV[1]) then stored = redis.call('GET', KEYS[2]) end
+return { fetching, stored }
+`;
+
+// KEYS: 1 the cell's claim, 2 the cell's stored answer, 3 slot. ARGV: 1 token, 2 lease ms, 3 margin ms.
+const CLAIM_SCRIPT = `
+local outcome
+if redis.call('EXISTS', KEYS[1]) == 1 then outcome = 'fetching'
+elseif redis.call('PTTL', KEYS[2]) > tonumber(ARGV[3]) then outcome = 'stored'
+else
+  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  return 'claimed'
+end
+if redis.call('GET', KEYS[3]) == ARGV[1] then redis.call('DEL', KEYS[3]) end
+return outcome
+`;
+
+// KEYS: 1 the cell's claim, 2 the cell's stored answer. ARGV: 1 token, 2 the answer (absent:
+// none to store), 3 its lifetime ms.
+const PUT_SCRIPT = `
+if ARGV[2] then redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3]) end
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1
+`;
+
+/** A stored cell answer outlives its freshness by this much, ms, so that none is read as fresh once it is not. */
+export const STORED_MARGIN_MS = 500;
+
 /** Addresses sent with one take at most: Lua's unpack has a stack limit, and the oldest waiters come first. */
 export const MAX_ADDRESSES_PER_TAKE = 2000;
 
@@ -89,14 +152,26 @@ type ScriptedRedis = RedisClient & {
     ...args: (string | number)[]
   ): Promise<(number | string | null)[]>;
   tarnwingAdsbServed(turns: string, ...args: (string | number)[]): Promise<number>;
+  tarnwingAdsbLookBuffer(claim: string, stored: string, marginMs: number): Promise<[number, Buffer | null]>;
+  tarnwingAdsbClaim(
+    claim: string,
+    stored: string,
+    slot: string,
+    token: string,
+    leaseMs: number,
+    marginMs: number,
+  ): Promise<string>;
+  tarnwingAdsbPut(claim: string, stored: string, ...args: (string | number | Buffer)[]): Promise<number>;
 };
 
 /** The slot and turns in Redis. The client is the caller's. */
-export class RedisUpstreamSlot implements UpstreamSlot {
+export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
   private readonly redis: ScriptedRedis;
   private readonly slotKey: string;
   private readonly turnsKey: string;
   private readonly bidKey: string;
+  private readonly cellKey: string;
+  readonly cells: SharedCells = this;
   /** This process among all that share the slot, also across machines. */
   private readonly token = randomUUID();
 
@@ -104,10 +179,14 @@ export class RedisUpstreamSlot implements UpstreamSlot {
   constructor(redis: RedisClient, prefix: string) {
     redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 3, lua: TAKE_SCRIPT });
     redis.defineCommand('tarnwingAdsbServed', { numberOfKeys: 1, lua: SERVED_SCRIPT });
+    redis.defineCommand('tarnwingAdsbLook', { numberOfKeys: 2, lua: LOOK_SCRIPT });
+    redis.defineCommand('tarnwingAdsbClaim', { numberOfKeys: 3, lua: CLAIM_SCRIPT });
+    redis.defineCommand('tarnwingAdsbPut', { numberOfKeys: 2, lua: PUT_SCRIPT });
     this.redis = redis as ScriptedRedis;
     this.slotKey = `${prefix}{adsb}:slot`;
     this.turnsKey = `${prefix}{adsb}:turns`;
     this.bidKey = `${prefix}{adsb}:bid`;
+    this.cellKey = `${prefix}{adsb}:cell:`;
   }
 
   async take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake> {
@@ -140,6 +219,41 @@ export class RedisUpstreamSlot implements UpstreamSlot {
         ...addresses.slice(i, i + MAX_ADDRESSES_PER_TAKE),
       );
     }
+  }
+
+  async look(cell: number): Promise<CellLook> {
+    const [fetching, stored] = await this.redis.tarnwingAdsbLookBuffer(
+      `${this.cellKey}${cell}:claim`,
+      `${this.cellKey}${cell}`,
+      STORED_MARGIN_MS,
+    );
+    return { fetching: Number(fetching) === 1, stored: stored ?? null };
+  }
+
+  async claim(cell: number, leaseMs: number): Promise<CellClaim> {
+    const outcome = await this.redis.tarnwingAdsbClaim(
+      `${this.cellKey}${cell}:claim`,
+      `${this.cellKey}${cell}`,
+      this.slotKey,
+      this.token,
+      Math.max(1, Math.round(leaseMs)),
+      STORED_MARGIN_MS,
+    );
+    return outcome === 'fetching' || outcome === 'stored' ? outcome : 'claimed';
+  }
+
+  async put(cell: number, value: Buffer, freshMs: number): Promise<void> {
+    await this.redis.tarnwingAdsbPut(
+      `${this.cellKey}${cell}:claim`,
+      `${this.cellKey}${cell}`,
+      this.token,
+      value,
+      Math.max(1, Math.round(freshMs)) + STORED_MARGIN_MS,
+    );
+  }
+
+  async release(cell: number): Promise<void> {
+    await this.redis.tarnwingAdsbPut(`${this.cellKey}${cell}:claim`, `${this.cellKey}${cell}`, this.token);
   }
 
   async close(): Promise<void> {}
