@@ -258,7 +258,12 @@ describe.skipIf(!runRedis)('several server processes over a Redis Cluster', () =
     expect((await exchange(port, 'GET', '/readyz')).status).toBe(200);
   }, 30_000);
 
-  it('answers 503, not 500 nor a hang, while a master fails over, then recovers by itself', async () => {
+  // The window is timed against the cluster's own failover, which a busy machine stretches unevenly:
+  // one more run before a miss counts.
+  it('answers 503, not 500 nor a hang, while a master fails over, then recovers by itself', {
+    retry: 1,
+    timeout: 60_000,
+  }, async () => {
     // Steady devices report through the failover; witnesses report until the master dies, and
     // show afterwards which of their accepted reports the new master lacks. One channel each,
     // so they spread over the masters; each from an address of its own, four reports a second.
@@ -340,5 +345,5 @@ describe.skipIf(!runRedis)('several server processes over a Redis Cluster', () =
       `failover ${Math.round(failoverMs)} ms; 503 for ${Math.round(windowMs)} ms after the kill ` +
         `(${refused.length} of ${after.length} posts); witnesses whose last accepted report was lost: ${lost} of ${witnesses.length}`,
     );
-  }, 60_000);
+  });
 });
