@@ -69,6 +69,10 @@ interface ChannelParams {
 
 const NEW_DEVICES = 'new-devices:';
 
+/** An accepted post's answer, written out once: the serializer's work for every post saved. */
+const OK_BODY = '{"ok":true}';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** The rate-limit errors carry their status and reason. */
 function tooMany(reason: string): Error & { statusCode: number } {
   return Object.assign(new Error(reason), { statusCode: 429 });
@@ -234,7 +238,7 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
         request.log.error({ err: error }, 'report not stored');
         return reply.code(503).send({ error: 'storage unavailable' });
       }
-      return reply.header('cache-control', 'no-store').send({ ok: true });
+      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(OK_BODY);
     },
   );
 
@@ -250,7 +254,7 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
       if (texts === null) return reply.code(503).send({ error: 'storage unavailable' });
       return reply
         .header('cache-control', 'no-store')
-        .type('application/json; charset=utf-8')
+        .type(JSON_TYPE)
         .send(`[${texts.join(',')}]`);
     },
   );
