@@ -7,7 +7,7 @@ import { DemoTraffic } from './demo.js';
 import { DeviceIds } from './deviceIds.js';
 import { securityHeaders } from './headers.js';
 import { DebugRequestLog } from './logging.js';
-import { clockedRateLimitStore, redisRateLimitStore } from './rateLimit.js';
+import { bucketRateLimitStore, MemoryBuckets, RedisBuckets } from './rateLimit.js';
 import { RedisBudget } from './redisBudget.js';
 import { type ClusterSeed, closeRedis, connectRedis, type RedisClient } from './redisClient.js';
 import { type PollLimit, relayRoutes } from './relay.js';
@@ -143,12 +143,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await securityHeaders(app);
   // Limits are counted in Redis when there is one, so all server processes share them; both
-  // stores allow a short burst (see rateLimit.ts).
+  // allow a short burst (see rateLimit.ts). The relay takes from the buckets itself; the plugin
+  // counts the ADS-B polls in the same ones.
+  const buckets = redis ? new RedisBuckets(redis, `${prefix}rate:`, now) : new MemoryBuckets(now);
   await app.register(rateLimit, {
     global: false,
     // Per client: an IPv6 client by its /64, so rotating addresses within it does not escape.
     keyGenerator: (request) => clientKey(request.ip),
-    store: redis ? redisRateLimitStore(redis, `${prefix}rate:`, now) : clockedRateLimitStore(now),
+    store: bucketRateLimitStore(buckets),
     // Without its store the relay cannot work anyway; the request then fails on the store.
     skipOnError: true,
     // No client reads the counts on an allowed request; a refused one still tells them.
@@ -186,6 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   await app.register(relayRoutes, {
     store,
+    buckets,
     ttlS,
     now,
     maxPerSecondPerIp: options.maxReportsPerSecondPerIp ?? 100,

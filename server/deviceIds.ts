@@ -13,8 +13,17 @@ import type { RedisClient } from './redisClient.js';
 /** 16 bytes of the hash, 22 characters: collisions stay out of reach at any number of devices. */
 const ID_BYTES = 16;
 
+/**
+ * Ids worked out lately, kept in this process only: a device posts every second, and two keyed
+ * hashes a post were a tenth of the relay's work. At most this many, a few MB; then forgotten.
+ */
+const REMEMBERED_IDS = 50_000;
+
 export class DeviceIds {
   private key: Promise<Buffer> | null = null;
+  private readonly ids = new Map<string, string>();
+  /** The key the remembered ids were made with. */
+  private idsKey: Buffer | null = null;
 
   /** With a Redis client, the key is shared under keyName (a key of its own hash tag). */
   constructor(
@@ -24,7 +33,18 @@ export class DeviceIds {
 
   /** The id of a uuid; rejects while the key cannot be read from Redis. */
   async of(uuid: string): Promise<string> {
-    return DeviceIds.hash(await this.sharedKey(), uuid);
+    const key = await this.sharedKey();
+    if (key !== this.idsKey) {
+      this.ids.clear();
+      this.idsKey = key;
+    }
+    let id = this.ids.get(uuid);
+    if (id === undefined) {
+      if (this.ids.size >= REMEMBERED_IDS) this.ids.clear();
+      id = DeviceIds.hash(key, uuid);
+      this.ids.set(uuid, id);
+    }
+    return id;
   }
 
   /** The keyed hash of a text, base64url. */

@@ -112,5 +112,9 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
       route.onRequest = [allowAnyOrigin, ...own];
     }
   });
-  await app.register(cors, { origin: false });
+  // In a scope of its own, so the plugin's hook runs for the preflights alone, not for every
+  // request as it would at the root.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, { origin: false });
+  });
 }

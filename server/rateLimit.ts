@@ -8,6 +8,10 @@
 // Without Redis the buckets live in this process, on the server's clock, so tests step time.
 // With Redis every process counts against the same buckets; each key is its own hash tag, so a
 // cluster spreads the limits over its slots and each script touches one key.
+//
+// The relay takes from its buckets directly (`Buckets`); the plugin's stores, which the ADS-B
+// route still uses, count in the same buckets. The plugin's hooks and promises per limit cost more
+// than the count itself.
 import type { RedisClient } from './redisClient.js';
 
 /** The bucket holds this many windows' worth of requests. */
@@ -22,7 +26,7 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
 type ChildOptions = object;
 
 /** What one take from a bucket left. */
-interface Take {
+export interface Take {
   allowed: boolean;
   /** Allowed: ms until the bucket is full again. Refused: ms until the next token. */
   ms: number;
@@ -58,16 +62,47 @@ function answer(take: Take, timeWindowMs: number, max: number): { current: numbe
  */
 function childName(options: ChildOptions): string {
   const { method, url } = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
-  return typeof method === 'string' && typeof url === 'string' ? `${method}${url}:` : '';
+  return typeof method === 'string' && typeof url === 'string' ? routeBucketName(method, url) : '';
 }
 
-/** A store class for the plugin's `store` option; its buckets follow `now` (ms since the epoch). */
-export function clockedRateLimitStore(now: () => number) {
-  return class ClockedRateLimitStore {
-    private readonly tats = new Map<string, number>();
-    private lastSweepMs = Number.NEGATIVE_INFINITY;
-    private longestWindowMs = 0;
+/** Token buckets by key; a limit of max in timeWindowMs (see above). */
+export interface Buckets {
+  take(key: string, timeWindowMs: number, max: number): Promise<Take>;
+}
 
+/** Buckets in this process, on the server's clock `now` (ms since the epoch). */
+export class MemoryBuckets implements Buckets {
+  private readonly tats = new Map<string, number>();
+  private lastSweepMs = Number.NEGATIVE_INFINITY;
+  private longestWindowMs = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  /** As take, without a promise: the relay's posts and polls count here on every request. */
+  takeNow(key: string, timeWindowMs: number, max: number): Take {
+    const nowMs = this.now();
+    if (timeWindowMs > this.longestWindowMs) this.longestWindowMs = timeWindowMs;
+    this.sweep(nowMs);
+    const { take, tat } = takeToken(this.tats.get(key), nowMs, timeWindowMs, max);
+    if (tat !== null) this.tats.set(key, tat);
+    return take;
+  }
+
+  take(key: string, timeWindowMs: number, max: number): Promise<Take> {
+    return Promise.resolve(this.takeNow(key, timeWindowMs, max));
+  }
+
+  /** Forgets full buckets, at most once per longest window, so memory stays bounded. */
+  private sweep(nowMs: number): void {
+    if (nowMs - this.lastSweepMs < this.longestWindowMs) return;
+    this.lastSweepMs = nowMs;
+    for (const [key, tat] of this.tats) if (tat <= nowMs) this.tats.delete(key);
+  }
+}
+
+/** A store class for the plugin's `store` option, counting in `buckets`. */
+export function bucketRateLimitStore(buckets: Buckets) {
+  return class BucketRateLimitStore {
     /** The plugin builds the root store with its settings, which the buckets do not need. */
     constructor(
       _settings?: unknown,
@@ -75,26 +110,39 @@ export function clockedRateLimitStore(now: () => number) {
     ) {}
 
     incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      const nowMs = now();
-      this.longestWindowMs = Math.max(this.longestWindowMs, timeWindow);
-      this.sweep(nowMs);
-      const { take, tat } = takeToken(this.tats.get(this.name + key), nowMs, timeWindow, max);
-      if (tat !== null) this.tats.set(this.name + key, tat);
-      callback(null, answer(take, timeWindow, max));
+      buckets.take(this.name + key, timeWindow, max).then(
+        (take) => callback(null, answer(take, timeWindow, max)),
+        (error: Error) => callback(error),
+      );
     }
 
     /** One store per route, so routes keep their counts apart. */
-    child(options: ChildOptions): ClockedRateLimitStore {
-      return new ClockedRateLimitStore(undefined, childName(options));
-    }
-
-    /** Forgets full buckets, at most once per longest window, so memory stays bounded. */
-    private sweep(nowMs: number): void {
-      if (nowMs - this.lastSweepMs < this.longestWindowMs) return;
-      this.lastSweepMs = nowMs;
-      for (const [key, tat] of this.tats) if (tat <= nowMs) this.tats.delete(key);
+    child(options: ChildOptions): BucketRateLimitStore {
+      return new BucketRateLimitStore(undefined, childName(options));
     }
   };
+}
+
+/** The key prefix a route's own limit counts under in the plugin's stores. */
+export function routeBucketName(method: string, url: string): string {
+  return `${method}${url}:`;
+}
+
+/** A take, without a promise from buckets in memory. */
+export function takeFrom(
+  buckets: Buckets,
+  key: string,
+  timeWindowMs: number,
+  max: number,
+): Take | Promise<Take> {
+  return buckets instanceof MemoryBuckets
+    ? buckets.takeNow(key, timeWindowMs, max)
+    : buckets.take(key, timeWindowMs, max);
+}
+
+/** The seconds a refused client is told to wait for its next token (the plugin's x-ratelimit-reset). */
+export function resetSeconds(take: Take): number {
+  return Math.ceil(Math.ceil(take.ms) / 1000);
 }
 
 /** KEYS: the bucket. ARGV: now (ms), interval (ms a token), tolerance (ms). Returns {1 or 0, ms}. */
@@ -117,31 +165,27 @@ type BucketRedis = RedisClient & {
   ): Promise<[number, number]>;
 };
 
-/**
- * A store class for the plugin's `store` option, keeping the buckets in Redis under
- * `{namespace + route + key}`; the clock is the server's, as for the relay's reports.
- */
-export function redisRateLimitStore(redis: RedisClient, namespace: string, now: () => number) {
-  const scripted = redis as BucketRedis;
-  if (!('tarnwingTake' in scripted))
-    redis.defineCommand('tarnwingTake', { numberOfKeys: 1, lua: TAKE_SCRIPT });
-  return class RedisRateLimitStore {
-    /** The plugin builds the root store with its settings, which the buckets do not need. */
-    constructor(
-      _settings?: unknown,
-      private readonly name = '',
-    ) {}
+/** Buckets in Redis under `{namespace + key}`; the clock is the server's, as for the relay's reports. */
+export class RedisBuckets implements Buckets {
+  private readonly redis: BucketRedis;
 
-    incr(key: string, callback: Callback, timeWindow: number, max: number): void {
-      const toleranceMs = BURST_WINDOWS * timeWindow;
-      scripted.tarnwingTake(`{${namespace}${this.name}${key}}`, now(), timeWindow / max, toleranceMs).then(
-        ([allowed, ms]) => callback(null, answer({ allowed: allowed === 1, ms }, timeWindow, max)),
-        (error: Error) => callback(error),
-      );
-    }
+  constructor(
+    redis: RedisClient,
+    private readonly namespace: string,
+    private readonly now: () => number,
+  ) {
+    this.redis = redis as BucketRedis;
+    if (!('tarnwingTake' in this.redis))
+      redis.defineCommand('tarnwingTake', { numberOfKeys: 1, lua: TAKE_SCRIPT });
+  }
 
-    child(options: ChildOptions): RedisRateLimitStore {
-      return new RedisRateLimitStore(undefined, childName(options));
-    }
-  };
+  async take(key: string, timeWindowMs: number, max: number): Promise<Take> {
+    const [allowed, ms] = await this.redis.tarnwingTake(
+      `{${this.namespace}${key}}`,
+      this.now(),
+      timeWindowMs / max,
+      BURST_WINDOWS * timeWindowMs,
+    );
+    return { allowed: allowed === 1, ms };
+  }
 }

@@ -389,7 +389,23 @@ describe('relay device limits', () => {
     const poll = (ip: string) =>
       fetch(`${server.url}/00000000/get.php`, { headers: { 'x-forwarded-for': ip } });
     for (let i = 0; i < 10; i++) expect((await poll('10.0.2.1')).status).toBe(200);
-    expect((await poll('10.0.2.1')).status).toBe(429);
+    const refused = await poll('10.0.2.1');
+    expect(refused.status).toBe(429);
+    // The limit and the wait in whole seconds, as the client was always told.
+    expect(
+      Object.fromEntries(
+        ['retry-after', 'x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'].map((h) => [
+          h,
+          refused.headers.get(h),
+        ]),
+      ),
+    ).toEqual({
+      'retry-after': '1',
+      'x-ratelimit-limit': '5',
+      'x-ratelimit-remaining': '0',
+      'x-ratelimit-reset': '1',
+    });
+    expect(await refused.json()).toEqual({ error: 'more than 5 polls in 1 s' });
     expect((await poll('10.0.2.2')).status).toBe(200);
     clock.step(200);
     expect((await poll('10.0.2.1')).status).toBe(200);

@@ -1,9 +1,16 @@
 import { isIPv4 } from 'node:net';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import { clientKey } from './clientKey.js';
 import type { DemoTraffic } from './demo.js';
 import type { DeviceIds } from './deviceIds.js';
 import { type FeedCircle, feedCircleOf, inFeedCircle } from './feedCircle.js';
+import { type Buckets, resetSeconds, routeBucketName, type Take, takeFrom } from './rateLimit.js';
 import {
   BadBody,
   parseBody,
@@ -19,6 +26,8 @@ import type { ReportStore, StoredReport } from './store.js';
 
 export interface RelayOptions {
   store: ReportStore;
+  /** Where the limits below are counted. */
+  buckets: Buckets;
   /** How long a report stays in the feed, seconds. */
   ttlS: number;
   now: () => number;
@@ -58,10 +67,11 @@ interface ChannelParams {
   channel: string;
 }
 
-/** A post, once its device id is known. */
-type DeviceRequest = FastifyRequest & { device: string };
-
 const NEW_DEVICES = 'new-devices:';
+
+/** An accepted post's answer, written out once: the serializer's work for every post saved. */
+const OK_BODY = '{"ok":true}';
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The rate-limit errors carry their status and reason. */
 function tooMany(reason: string): Error & { statusCode: number } {
@@ -100,53 +110,87 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
     return reply.code(400).send({ error: reason });
   });
 
+  const { buckets } = options;
+  /**
+   * Whether a take from a bucket was refused. A limit whose buckets cannot be reached lets the
+   * request through: without its store the relay cannot work anyway, and the request then fails
+   * on the store.
+   */
+  const refused = async (key: string, timeWindowMs: number, max: number, request: FastifyRequest) => {
+    try {
+      return !(await takeFrom(buckets, key, timeWindowMs, max)).allowed;
+    } catch (error) {
+      request.log.warn({ err: error }, 'limit not counted');
+      return false;
+    }
+  };
+
+  /**
+   * A per-address limit of a route, counted before the body is read, so a flood of junk is cheap
+   * to turn away. A refusal tells the limit and when the next request may come.
+   */
+  const perAddress = (method: string, url: string, max: number, timeWindowMs: number, reason: string) => {
+    const name = routeBucketName(method, url);
+    return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+      const settle = (take: Take): void => {
+        if (take.allowed) {
+          done();
+          return;
+        }
+        reply.header('x-ratelimit-limit', max);
+        reply.header('x-ratelimit-remaining', 0);
+        reply.header('x-ratelimit-reset', resetSeconds(take));
+        done(tooMany(reason));
+      };
+      const take = takeFrom(buckets, name + clientKey(request.ip), timeWindowMs, max);
+      if (!(take instanceof Promise)) {
+        settle(take);
+        return;
+      }
+      take.then(settle, (error: unknown) => {
+        request.log.warn({ err: error }, 'limit not counted');
+        done();
+      });
+    };
+  };
+  const POST_URL = '/:channel/post.php';
+  const GET_URL = '/:channel/get.php';
+  const postsPerAddress =
+    options.maxPerSecondPerIp > 0
+      ? perAddress(
+          'POST',
+          POST_URL,
+          options.maxPerSecondPerIp,
+          1000,
+          `more than ${options.maxPerSecondPerIp} reports a second`,
+        )
+      : [];
+  const { pollLimit } = options;
+  const pollsPerAddress =
+    pollLimit.max > 0
+      ? perAddress(
+          'GET',
+          GET_URL,
+          pollLimit.max,
+          pollLimit.windowMs,
+          `more than ${pollLimit.max} polls in ${pollLimit.windowMs / 1000} s`,
+        )
+      : [];
+
   // Counted inside the handler, where the device and its newness are known. A device is counted
   // under its id, never under its uuid.
-  const limiter = (
-    max: number | ((request: FastifyRequest, key: string) => number),
-    timeWindow: number,
-    key: (request: FastifyRequest) => string,
-  ) => (max !== 0 ? scope.createRateLimit({ max, timeWindow, keyGenerator: key }) : null);
-  scope.decorateRequest('device', '');
-  const deviceOf = (request: FastifyRequest) => (request as DeviceRequest).device;
-  const perDevice = limiter(options.maxPerSecondPerDevice, 1000, (request) => `device:${deviceOf(request)}`);
   const newDevicesOf = (key: string) =>
     isIPv4(key) ? options.maxNewDevicesPerMinutePerIp : options.maxNewDevicesPerMinutePer64;
-  // Asked only for an address whose limit is on (see the handler).
-  const newDevices =
-    options.maxNewDevicesPerMinutePerIp > 0 || options.maxNewDevicesPerMinutePer64 > 0
-      ? limiter(
-          (_request, key) => newDevicesOf(key.slice(NEW_DEVICES.length)),
-          60_000,
-          (request) => `${NEW_DEVICES}${clientKey(request.ip)}`,
-        )
-      : null;
-  const limited = async (check: typeof perDevice, request: FastifyRequest): Promise<boolean> => {
-    if (check === null) return false;
-    const result = await check(request);
-    return !result.isAllowed && result.isExceeded;
-  };
   const crowded = () =>
     tooMany(`this address holds ${options.maxDevicesPerChannelPerIp} devices in this channel`);
 
   scope.post<{ Params: ChannelParams; Body: Report }>(
-    '/:channel/post.php',
+    POST_URL,
     {
       bodyLimit: MAX_BODY_BYTES,
       schema: { body: REPORT_SCHEMA },
       validatorCompiler: reportValidatorCompiler,
-      // Counted before the body is read, so a flood of junk is cheap to turn away.
-      config: {
-        rateLimit:
-          options.maxPerSecondPerIp > 0
-            ? {
-                max: options.maxPerSecondPerIp,
-                timeWindow: 1000,
-                errorResponseBuilder: () =>
-                  tooMany(`more than ${options.maxPerSecondPerIp} reports a second`),
-              }
-            : false,
-      },
+      onRequest: postsPerAddress,
     },
     async (request, reply) => {
       const { channel } = request.params;
@@ -167,9 +211,9 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
           options.deviceIds.of(report.uuid),
           options.deviceIds.of(`source:${address}`),
         ]);
-        (request as DeviceRequest).device = device;
-        if (await limited(perDevice, request)) {
-          throw tooMany(`more than ${options.maxPerSecondPerDevice} reports a second`);
+        const perDevice = options.maxPerSecondPerDevice;
+        if (perDevice > 0 && (await refused(`device:${device}`, 1000, perDevice, request))) {
+          throw tooMany(`more than ${perDevice} reports a second`);
         }
         const admission = {
           maxDevices: options.maxDevicesPerChannel,
@@ -179,8 +223,12 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
         };
         let outcome = await store.offer(channel, device, stored, admission);
         if (outcome === 'new') {
-          if (newDevicesOf(address) > 0 && (await limited(newDevices, request))) {
-            throw tooMany(`more than ${newDevicesOf(address)} new devices a minute from this address`);
+          const newPerMinute = newDevicesOf(address);
+          if (
+            newPerMinute > 0 &&
+            (await refused(`${NEW_DEVICES}${address}`, 60_000, newPerMinute, request))
+          ) {
+            throw tooMany(`more than ${newPerMinute} new devices a minute from this address`);
           }
           outcome = await store.offer(channel, device, stored, { ...admission, admitNew: true });
         }
@@ -190,27 +238,13 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
         request.log.error({ err: error }, 'report not stored');
         return reply.code(503).send({ error: 'storage unavailable' });
       }
-      return reply.header('cache-control', 'no-store').send({ ok: true });
+      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(OK_BODY);
     },
   );
 
   scope.get<{ Params: ChannelParams; Querystring: Record<string, unknown> }>(
-    '/:channel/get.php',
-    {
-      config: {
-        rateLimit:
-          options.pollLimit.max > 0
-            ? {
-                max: options.pollLimit.max,
-                timeWindow: options.pollLimit.windowMs,
-                errorResponseBuilder: () =>
-                  tooMany(
-                    `more than ${options.pollLimit.max} polls in ${options.pollLimit.windowMs / 1000} s`,
-                  ),
-              }
-            : false,
-      },
-    },
+    GET_URL,
+    { onRequest: pollsPerAddress },
     async (request, reply) => {
       const { channel } = request.params;
       if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
@@ -220,7 +254,7 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
       if (texts === null) return reply.code(503).send({ error: 'storage unavailable' });
       return reply
         .header('cache-control', 'no-store')
-        .type('application/json; charset=utf-8')
+        .type(JSON_TYPE)
         .send(`[${texts.join(',')}]`);
     },
   );
