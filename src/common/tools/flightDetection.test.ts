@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, hasFixtures } from '../../testing/fixtures';
 import { provoFlightRows } from '../../testing/provoFlight';
 import type { TrackPoint } from '../types';
@@ -44,7 +44,11 @@ const at = (second: number): number => T0 + second * 1000;
 describe.skipIf(!hasFixtures(FIXTURES.provoFlight))(
   'take-off on a real G1000 log: taxi, take-off, climb',
   () => {
-    const rows = provoFlightRows();
+    // Read in the tests: a skipped block's body still runs when the tests are collected.
+    let rows: ReturnType<typeof provoFlightRows> = [];
+    beforeAll(() => {
+      rows = provoFlightRows();
+    });
     // 22:56:21 UTC logs 34.99 kt: 18.0004 m/s, at the threshold of 18 m/s; faster every second after.
     const takeOff = Date.UTC(2014, 2, 29, 22, 56, 21);
 
