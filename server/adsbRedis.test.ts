@@ -124,9 +124,11 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
     await listening.reached(2);
     await redis.stop();
     // Waves of clients, each in areas of its own, from addresses of their own, on connections
-    // of their own so that both processes take some; each wave waits out its answers.
+    // of their own so that both processes take some; each wave waits out its answers. A busy
+    // machine answers fewer waves from upstream (Redis's absence is found out slower), so more
+    // waves go until enough requests have arrived to judge their spacing.
     let wave = 0;
-    while (arrivals.length < 8 && wave < 6) {
+    while (arrivals.length < 8 && wave < 16) {
       const polls = FAR.map(([lat, lon], i) =>
         exchange(port, `/api/v2/lat/${lat + wave * 0.5}/lon/${lon}/dist/20`, `10.${wave}.0.${i + 1}`),
       );
@@ -138,7 +140,7 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
     for (let i = 1; i < sorted.length; i++) {
       expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(1000);
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 /** One aircraft in the cell 45–50° N, 125–120° W, with members the proxy does not pass on. */
