@@ -47,8 +47,10 @@ async function openNavigation(page: Page): Promise<void> {
   await screen(page, '/nav').waitFor();
 }
 
+/** The settings need no fix: the way there does not wait for one. */
 async function openSettings(page: Page): Promise<void> {
-  await openNavigation(page);
+  await page.getByRole('button', { name: 'Navigation map' }).click();
+  await screen(page, '/nav').waitFor();
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
 }

@@ -71,6 +71,17 @@ describe('FlightSession', () => {
     expect(session.model.currentLatLng).toEqual({ latitude: 47.7, longitude: -122.3 });
   });
 
+  it('records and reports a fix that a screen failed to follow, and logs the failure', async () => {
+    const session = startSession();
+    session.model.subscribe(() => {
+      throw new Error('map not ready');
+    });
+    fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
+    expect(track.waypoints).toHaveLength(1);
+    expect(events).toContain('POST /00000000/post.php track=1');
+    expect(fake.log.lines).toContain('Position not shown: map not ready');
+  });
+
   it('asks for no traffic before the first fix', async () => {
     startSession();
     fake.clock.advance(15_000);

@@ -33,6 +33,7 @@ export class FlightSession {
   readonly alerts: TrafficAlerts;
   /** The offline map download, which goes on while the navigation screen is closed. */
   readonly mapDownload: MapDownload;
+  private readonly log: Platform['log'];
 
   /**
    * Starts at once, in this order: the fix road on the stream, the second tile cache store,
@@ -45,6 +46,7 @@ export class FlightSession {
     this.model.subscribe(() => journalDestination(this.model.destination));
 
     const { clock, log } = platform;
+    this.log = log;
     stream.listen(
       (fix) => this.takeFix(fix),
       // A stream error is logged; the subscription stays open.
@@ -78,7 +80,12 @@ export class FlightSession {
 
   /** One fix: the model (whose subscribers move the map), then the track, then the report. */
   private takeFix(fix: PositionFix): void {
-    this.model.updateCurrent(fix);
+    try {
+      this.model.updateCurrent(fix);
+    } catch (error) {
+      // A screen that fails to follow the fix must not cost the track or the report.
+      this.log.info(`Position not shown: ${errorText(error)}`);
+    }
     trackPosition(fix);
     // Not awaited: its outcome lands in traffic.vellarOutOk.
     void sendVELLAR(fix);
