@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { FIXTURES, fixturePath, hasFixtures, readFixture } from '../../testing/fixtures';
+import { FIXTURES, fixturePath, hasFixtures } from '../../testing/fixtures';
 import { generatedGeoidBytes } from '../../testing/geoidGrid';
+import { type LoggedRow, provoFlightRows } from '../../testing/provoFlight';
 import { createFakePlatform, makeFix } from '../platform/fake';
 import { setPlatform } from '../platform/registry';
 import type { TrackPoint } from '../types';
@@ -16,7 +17,6 @@ import { track, trackPosition, writeTrackPosition } from './track';
 const XSD = fixturePath(FIXTURES.gpxSchema);
 const XMLLINT = '/usr/bin/xmllint';
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
-const FEET = 0.3048;
 
 function point(
   latitude: number,
@@ -237,46 +237,6 @@ describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GP
     }
   }
 
-  interface LoggedRow {
-    latitude: number;
-    longitude: number;
-    /** Metres above the ellipsoid, as the location service gives them. */
-    ellipsoid: number;
-    /** Metres above mean sea level, as the aircraft's own system showed them. */
-    meanSeaLevel: number;
-    time: Date;
-  }
-
-  /** The rows of a real flight's data log: 442 seconds of taxi, take-off and climb at Provo. */
-  function loggedFlight(): LoggedRow[] {
-    const lines = readFixture(FIXTURES.provoFlight).split(/\r?\n/);
-    const header = (lines[2] ?? '').split(',').map((c) => c.trim());
-    const column = (name: string): number => header.indexOf(name);
-    const [date, time, offset, lat, lon, msl, gps] = [
-      'Lcl Date',
-      'Lcl Time',
-      'UTCOfst',
-      'Latitude',
-      'Longitude',
-      'AltMSL',
-      'AltGPS',
-    ].map(column) as [number, number, number, number, number, number, number];
-    return lines
-      .slice(3)
-      .filter((l) => l.trim() !== '')
-      .map((line) => {
-        const c = line.split(',').map((v) => v.trim());
-        const at = (i: number): string => c[i] ?? '';
-        return {
-          latitude: Number(at(lat)),
-          longitude: Number(at(lon)),
-          ellipsoid: Number(at(gps)) * FEET,
-          meanSeaLevel: Number(at(msl)) * FEET,
-          time: new Date(`${at(date)}T${at(time)}${at(offset)}`),
-        };
-      });
-  }
-
   it.skipIf(!available || !hasFixtures(FIXTURES.provoFlight))(
     'is valid as written, read namespace-aware, with the heights above sea level the aircraft showed',
     async () => {
@@ -286,7 +246,7 @@ describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GP
       await loadGeoid();
       track.trackOn = true;
       track.waypoints = [];
-      const flight = loggedFlight();
+      const flight = provoFlightRows();
       expect(flight).toHaveLength(442);
       for (const row of flight) {
         trackPosition(makeFix({ ...row, altitude: row.ellipsoid, timestamp: row.time }));
