@@ -230,7 +230,11 @@ describe('download for offline use', () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     try {
-      await page.reload();
+      // A navigation of the page's own (the service worker taking control) may abort this one
+      // on a busy machine; the screen must come up either way.
+      await page.reload().catch((error: unknown) => {
+        if (!String(error).includes('ERR_ABORTED')) throw error;
+      });
       await page.getByRole('button', { name: 'Track recording' }).waitFor({ timeout: 20_000 });
       await fixTaken(page);
       // The aircraft's own tiles at zoom 10 show before the pinch.
