@@ -432,7 +432,9 @@ async function clusteredServer(
   redisEnv: Record<string, string>,
 ): Promise<ServerSet> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', build.main], {
+  // Its server processes inherit the primary's flags, the profiler's among them.
+  const profile = env.BENCH_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...profile, build.main], {
     env: {
       ...env,
       PORT: String(port),

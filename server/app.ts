@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from './adsbProxy.js';
+import { clientAddressOf, type TrustProxy } from './clientAddress.js';
 import { clientKey } from './clientKey.js';
 import type { Clock } from './clock.js';
 import { DemoTraffic } from './demo.js';
@@ -10,7 +12,7 @@ import { DebugRequestLog } from './logging.js';
 import { bucketRateLimitStore, MemoryBuckets, RedisBuckets } from './rateLimit.js';
 import { RedisBudget } from './redisBudget.js';
 import { type ClusterSeed, closeRedis, connectRedis, type RedisClient } from './redisClient.js';
-import { type PollLimit, relayRoutes } from './relay.js';
+import { type PollLimit, Relay, relayRoutes } from './relay.js';
 import { staticRoutes } from './static.js';
 import type { ReportStore } from './store.js';
 import { MemoryReportStore } from './store-memory.js';
@@ -81,8 +83,8 @@ export interface ServerOptions {
   /** A connection on which nothing moves for this long is closed, ms. */
   idleTimeoutMs?: number;
   logger?: FastifyServerOptions['logger'];
-  /** As Fastify's trustProxy: set behind a reverse proxy so client addresses are the real ones. */
-  trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Set behind a reverse proxy so client addresses are the real ones (see clientAddress.ts). */
+  trustProxy?: TrustProxy;
 }
 
 /** The longest /readyz waits for the store, ms: within 500 ms with the answer's own time. */
@@ -94,25 +96,38 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ttlS = options.vellarTtlS ?? 60;
   const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  const trustProxy = options.trustProxy ?? false;
+  // The relay answers its requests of the usual shape before Fastify's routing (see relay.ts);
+  // it is made once the store is known, before the server listens.
+  let relay: Relay | null = null;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new DebugRequestLog(),
-    trustProxy: options.trustProxy ?? false,
-    // A client that dribbles its request in is cut off: the whole request, headers included,
-    // within requestTimeoutMs (Node looks for overdue requests every connectionsCheckingInterval,
-    // 30 s by default). A connection on which nothing moves is closed after idleTimeoutMs.
-    requestTimeout: requestTimeoutMs,
-    connectionTimeout: idleTimeoutMs,
-    keepAliveTimeout: idleTimeoutMs,
-    http: {
-      headersTimeout: requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeoutMs / 4)),
+    trustProxy:
+      typeof trustProxy === 'boolean' || typeof trustProxy === 'string' ? trustProxy : [...trustProxy],
+    serverFactory: (route) => {
+      // A client that dribbles its request in is cut off: the whole request, headers included,
+      // within requestTimeoutMs (Node looks for overdue requests every connectionsCheckingInterval,
+      // 30 s by default). A connection on which nothing moves is closed after idleTimeoutMs.
+      const server = createServer(
+        {
+          requestTimeout: requestTimeoutMs,
+          headersTimeout: requestTimeoutMs,
+          keepAliveTimeout: idleTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeoutMs / 4)),
+        },
+        (request, response) => {
+          if (relay?.takePlain(request, response)) return;
+          route(request, response);
+        },
+      );
+      server.setTimeout(idleTimeoutMs);
+      return server;
     },
   });
 
   const prefix = options.redisPrefix ?? 'tarnwing:';
   const budget = new RedisBudget(options.redisBudget);
-  budget.register(app);
   const target = options.redisCluster
     ? { cluster: options.redisCluster }
     : options.redisUrl
@@ -122,6 +137,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ? budget.guard(connectRedis(target, app.log, 'server', options.redisCommandTimeoutMs))
     : null;
   app.decorate<RedisClient | null>('redis', redis);
+  // Without Redis there is nothing to budget, and no request context to keep.
+  if (redis) budget.register(app);
   const store =
     options.store ??
     (redis
@@ -186,7 +203,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       clearTimeout(timer);
     }
   });
-  await app.register(relayRoutes, {
+  relay = new Relay({
     store,
     buckets,
     ttlS,
@@ -200,7 +217,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     maxNewDevicesPerMinutePer64: options.maxNewDevicesPerMinutePer64 ?? 30,
     deviceIds: new DeviceIds(redis, `{${prefix}device-key}`),
     demo: options.demoTraffic ? new DemoTraffic(now) : null,
+    clientAddress: clientAddressOf(trustProxy),
+    inRequest: redis ? (work) => budget.inRequest(work) : (work) => work(),
+    log: app.log,
   });
+  await app.register(relayRoutes, { relay });
   await app.register(adsbRoutes, { proxy, perSecondPerIp: options.adsbPerSecondPerIp ?? 2 });
   await app.register(tileRoutes, {
     tilesDir: options.tilesDir ?? null,

@@ -63,6 +63,11 @@ export class RedisBudget {
     });
   }
 
+  /** Runs a request's work with a budget of its own, for requests that bypass the hooks. */
+  inRequest<T>(work: () => T): T {
+    return this.spending.run({ spentMs: 0 }, work);
+  }
+
   /** Whether a call to the node would be refused now, for a failure less than quietAfterFailureMs ago. */
   failingRecently(node: string): boolean {
     const failed = this.failedAt.get(node);

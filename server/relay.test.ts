@@ -161,6 +161,51 @@ const BAD_BODIES: [string, string, RegExp][] = [
   ['uuid of 65 characters', message({ uuid: 'f'.repeat(65) }), /"uuid" longer than 64/],
 ];
 
+describe('relay answers before and after routing', () => {
+  // Requests of the usual shape are answered on arrival; others (an injected request, a channel
+  // to decode) take Fastify's routes to the same relay. Both must answer alike.
+  type Case = [what: string, method: 'GET' | 'POST', path: string, body: string | undefined, status: number];
+  const CASES: Case[] = [
+    ['a report', 'POST', '/00000000/post.php', message(), 200],
+    ['a bad body', 'POST', '/00000000/post.php', message({ lat: 91 }), 400],
+    ['a body over 4 KB', 'POST', '/00000000/post.php', message({ note: 'x'.repeat(4100) }), 400],
+    ['a poll', 'GET', '/00000000/get.php', undefined, 200],
+    ['a poll with a bad circle', 'GET', '/00000000/get.php?lat=95&lon=7&dist=20', undefined, 400],
+    ['a poll in a bad channel', 'GET', '/no-channel/get.php', undefined, 400],
+  ];
+  const HEADERS = ['content-type', 'cache-control', 'access-control-allow-origin'];
+
+  it.each(CASES)('%s', async (_what, method, path, body, status) => {
+    const server = await start();
+    const headers = body === undefined ? {} : { 'content-type': 'application/json' };
+    const direct = await fetch(`${server.url}${path}`, { method, headers, body });
+    const routed = await server.app.inject({
+      method,
+      url: path,
+      headers,
+      ...(body === undefined ? {} : { payload: body }),
+    });
+    expect(direct.status).toBe(status);
+    expect(routed.statusCode).toBe(status);
+    const directBody = await direct.text();
+    expect(routed.body).toBe(directBody);
+    for (const name of HEADERS) expect(routed.headers[name], name).toBe(direct.headers.get(name));
+  });
+
+  it('decodes a channel written with escapes, on the routed path', async () => {
+    const server = await start();
+    expect((await post(server, message(), '%30%30')).status).toBe(200);
+    expect(JSON.parse((await feed(server, '00')).text)).toHaveLength(1);
+    expect((await post(server, message(), '0%2F0')).status).toBe(400);
+  });
+
+  it('answers 404 for other methods, as for any unknown route', async () => {
+    const server = await start();
+    expect((await fetch(`${server.url}/00000000/post.php`)).status).toBe(404);
+    expect((await fetch(`${server.url}/00000000/get.php`, { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+});
+
 describe('relay input checks', () => {
   it('answers every bad body 400 with a reason, stores nothing and keeps working', async () => {
     const server = await start();

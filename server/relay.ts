@@ -1,11 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  HookHandlerDoneFunction,
-} from 'fastify';
+import { parse as parseQuery } from 'node:querystring';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { clientKey } from './clientKey.js';
 import type { DemoTraffic } from './demo.js';
 import type { DeviceIds } from './deviceIds.js';
@@ -14,7 +10,6 @@ import { type Buckets, resetSeconds, routeBucketName, type Take, takeFrom } from
 import {
   BadBody,
   parseBody,
-  REPORT_SCHEMA,
   type Report,
   rejectionReason,
   renderReport,
@@ -52,6 +47,11 @@ export interface RelayOptions {
   /** Turns uuids into the ids devices are stored and counted under. */
   deviceIds: DeviceIds;
   demo: DemoTraffic | null;
+  /** The client's address of a request, behind the trusted proxies. */
+  clientAddress: (request: IncomingMessage) => string;
+  /** Runs one request's work (its Redis budget); the Fastify routes already run inside it. */
+  inRequest: <T>(work: () => T) => T;
+  log: FastifyBaseLogger;
 }
 
 /** A channel: 1 to 32 letters or digits. */
@@ -63,213 +63,246 @@ export interface PollLimit {
   windowMs: number;
 }
 
-interface ChannelParams {
-  channel: string;
-}
-
+const POST_URL = '/:channel/post.php';
+const GET_URL = '/:channel/get.php';
 const NEW_DEVICES = 'new-devices:';
 
-/** An accepted post's answer, written out once: the serializer's work for every post saved. */
-const OK_BODY = '{"ok":true}';
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** A relay request of the usual shape, which the relay answers without the router. */
+const PLAIN_REQUEST = /^\/([A-Za-z0-9]{1,32})\/(post|get)\.php(?:\?|$)/;
 
-/** The rate-limit errors carry their status and reason. */
-function tooMany(reason: string): Error & { statusCode: number } {
-  return Object.assign(new Error(reason), { statusCode: 429 });
+/** A media type as HTTP writes it (RFC 9110): type/subtype, then any parameters. */
+const MEDIA_TYPE = /^\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+\s*(?:;.*)?$/;
+
+/** An answer's headers: other origins' copies of the app read the relay too. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+const ANSWER_HEADERS = {
+  'content-type': JSON_TYPE,
+  'cache-control': 'no-store',
+  'access-control-allow-origin': '*',
+} as const;
+/** An accepted post's answer, written out once. */
+const OK_BODY = '{"ok":true}';
+
+/** A refusal by a limit: its reason, and for a per-address limit what the client is told of it. */
+class TooMany extends Error {
+  constructor(
+    reason: string,
+    readonly limitHeaders: Record<string, number> = {},
+  ) {
+    super(reason);
+  }
 }
 
-/** The Vellar relay: POST /{channel}/post.php takes reports, GET /{channel}/get.php hands them out. */
-export async function relayRoutes(scope: FastifyInstance, options: RelayOptions): Promise<void> {
-  const { store, now } = options;
-  const ttlMs = options.ttlS * 1000;
+/** What a body read gave: its text, or why there is none. */
+type BodyRead = { text: string } | { tooLarge: true } | { gone: true };
 
-  // The body is read as text whatever its declared type and parsed here, so every bad body gets
-  // the same kind of short answer; the route schema then checks the members.
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    try {
-      done(null, parseBody(body as string));
-    } catch (error) {
-      done(error as BadBody, undefined);
-    }
-  });
-
-  scope.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'relay failure');
-      return reply.code(500).send({ error: 'internal error' });
-    }
-    if (status === 429) return reply.code(429).header('retry-after', '1').send({ error: error.message });
-    let reason = 'bad request';
-    if (error.validation) reason = rejectionReason(error.validation, request.body);
-    else if (error instanceof BadBody) reason = error.message;
-    else if (status === 413) reason = 'body larger than 4096 bytes';
-    else if (status === 415) reason = 'bad content type';
-    request.log.debug({ reason }, 'report rejected');
-    return reply.code(400).send({ error: reason });
-  });
-
-  const { buckets } = options;
-  /**
-   * Whether a take from a bucket was refused. A limit whose buckets cannot be reached lets the
-   * request through: without its store the relay cannot work anyway, and the request then fails
-   * on the store.
-   */
-  const refused = async (key: string, timeWindowMs: number, max: number, request: FastifyRequest) => {
-    try {
-      return !(await takeFrom(buckets, key, timeWindowMs, max)).allowed;
-    } catch (error) {
-      request.log.warn({ err: error }, 'limit not counted');
-      return false;
-    }
-  };
-
-  /**
-   * A per-address limit of a route, counted before the body is read, so a flood of junk is cheap
-   * to turn away. A refusal tells the limit and when the next request may come.
-   */
-  const perAddress = (method: string, url: string, max: number, timeWindowMs: number, reason: string) => {
-    const name = routeBucketName(method, url);
-    return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-      const settle = (take: Take): void => {
-        if (take.allowed) {
-          done();
-          return;
-        }
-        reply.header('x-ratelimit-limit', max);
-        reply.header('x-ratelimit-remaining', 0);
-        reply.header('x-ratelimit-reset', resetSeconds(take));
-        done(tooMany(reason));
-      };
-      const take = takeFrom(buckets, name + clientKey(request.ip), timeWindowMs, max);
-      if (!(take instanceof Promise)) {
-        settle(take);
+/**
+ * The request's body as text, at most MAX_BODY_BYTES. A body declared or found larger is not
+ * read further; a client that goes away gives "gone".
+ */
+function readBody(request: IncomingMessage): Promise<BodyRead> {
+  const declared = Number(request.headers['content-length']);
+  if (declared > MAX_BODY_BYTES) return Promise.resolve({ tooLarge: true });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > MAX_BODY_BYTES) {
+        request.off('data', onData);
+        resolve({ tooLarge: true });
         return;
       }
-      take.then(settle, (error: unknown) => {
-        request.log.warn({ err: error }, 'limit not counted');
-        done();
-      });
+      chunks.push(chunk);
     };
-  };
-  const POST_URL = '/:channel/post.php';
-  const GET_URL = '/:channel/get.php';
-  const postsPerAddress =
-    options.maxPerSecondPerIp > 0
-      ? perAddress(
-          'POST',
-          POST_URL,
-          options.maxPerSecondPerIp,
-          1000,
-          `more than ${options.maxPerSecondPerIp} reports a second`,
-        )
-      : [];
-  const { pollLimit } = options;
-  const pollsPerAddress =
-    pollLimit.max > 0
-      ? perAddress(
-          'GET',
-          GET_URL,
-          pollLimit.max,
-          pollLimit.windowMs,
-          `more than ${pollLimit.max} polls in ${pollLimit.windowMs / 1000} s`,
-        )
-      : [];
+    request.on('data', onData);
+    request.once('end', () =>
+      resolve({
+        text:
+          chunks.length === 1
+            ? (chunks[0] as Buffer).toString('utf8')
+            : Buffer.concat(chunks).toString('utf8'),
+      }),
+    );
+    request.once('error', () => resolve({ gone: true }));
+  });
+}
 
-  // Counted inside the handler, where the device and its newness are known. A device is counted
-  // under its id, never under its uuid.
-  const newDevicesOf = (key: string) =>
-    isIPv4(key) ? options.maxNewDevicesPerMinutePerIp : options.maxNewDevicesPerMinutePer64;
-  const crowded = () =>
-    tooMany(`this address holds ${options.maxDevicesPerChannelPerIp} devices in this channel`);
+function answer(
+  response: ServerResponse,
+  status: number,
+  body: string,
+  extra: Record<string, string | number> = {},
+): void {
+  if (response.headersSent || response.destroyed) return;
+  response.writeHead(status, { ...ANSWER_HEADERS, ...extra, 'content-length': Buffer.byteLength(body) });
+  response.end(body);
+}
 
-  scope.post<{ Params: ChannelParams; Body: Report }>(
-    POST_URL,
-    {
-      bodyLimit: MAX_BODY_BYTES,
-      schema: { body: REPORT_SCHEMA },
-      validatorCompiler: reportValidatorCompiler,
-      onRequest: postsPerAddress,
-    },
-    async (request, reply) => {
-      const { channel } = request.params;
-      if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
-      const report = withCleanNames(request.body);
-      const timeProblem = reportTimeProblem(report.ts, now());
-      if (timeProblem) return reply.code(400).send({ error: timeProblem });
-      const stored: StoredReport = {
-        receivedMs: now(),
-        ts: report.ts,
-        lat: report.lat,
-        lon: report.lon,
-        text: renderReport(report),
-      };
-      const address = clientKey(request.ip);
-      try {
-        const [device, source] = await Promise.all([
-          options.deviceIds.of(report.uuid),
-          options.deviceIds.of(`source:${address}`),
-        ]);
-        const perDevice = options.maxPerSecondPerDevice;
-        if (perDevice > 0 && (await refused(`device:${device}`, 1000, perDevice, request))) {
-          throw tooMany(`more than ${perDevice} reports a second`);
-        }
-        const admission = {
-          maxDevices: options.maxDevicesPerChannel,
-          maxPerSource: options.maxDevicesPerChannelPerIp,
-          source,
-          admitNew: false,
-        };
-        let outcome = await store.offer(channel, device, stored, admission);
-        if (outcome === 'new') {
-          const newPerMinute = newDevicesOf(address);
-          if (
-            newPerMinute > 0 &&
-            (await refused(`${NEW_DEVICES}${address}`, 60_000, newPerMinute, request))
-          ) {
-            throw tooMany(`more than ${newPerMinute} new devices a minute from this address`);
-          }
-          outcome = await store.offer(channel, device, stored, { ...admission, admitNew: true });
-        }
-        if (outcome === 'crowded') throw crowded();
-      } catch (error) {
-        if ((error as { statusCode?: number }).statusCode === 429) throw error;
-        request.log.error({ err: error }, 'report not stored');
-        return reply.code(503).send({ error: 'storage unavailable' });
+function problem(
+  response: ServerResponse,
+  status: number,
+  reason: string,
+  extra?: Record<string, string | number>,
+): void {
+  answer(response, status, JSON.stringify({ error: reason }), extra);
+}
+
+/**
+ * The Vellar relay: POST /{channel}/post.php takes reports, GET /{channel}/get.php hands them
+ * out. It answers on Node's request and response alone: the relay carries nearly all of the
+ * server's requests, and the framework's work per request cost more than the relay's own.
+ */
+export class Relay {
+  private readonly validReport = reportValidatorCompiler();
+  private readonly ttlMs: number;
+  private readonly postBucket = routeBucketName('POST', POST_URL);
+  private readonly pollBucket = routeBucketName('GET', GET_URL);
+
+  constructor(private readonly options: RelayOptions) {
+    this.ttlMs = options.ttlS * 1000;
+  }
+
+  /**
+   * Answers a relay request of the usual shape (a valid channel, the right method) and returns
+   * true; false leaves the request to the router.
+   */
+  takePlain(request: IncomingMessage, response: ServerResponse): boolean {
+    const match = PLAIN_REQUEST.exec(request.url ?? '');
+    if (!match) return false;
+    const kind = match[2] === 'post' ? 'POST' : 'GET';
+    if (request.method !== kind) return false;
+    this.options.inRequest(() => this.serve(request, response, kind, match[1] as string));
+    return true;
+  }
+
+  /** Answers a relay request; the channel as routed, not yet checked. */
+  serve(request: IncomingMessage, response: ServerResponse, kind: 'POST' | 'GET', channel: string): void {
+    const work =
+      kind === 'POST' ? this.post(request, response, channel) : this.poll(request, response, channel);
+    work.catch((error: unknown) => {
+      this.options.log.error({ err: error }, 'relay failure');
+      problem(response, 500, 'internal error');
+    });
+  }
+
+  private async post(request: IncomingMessage, response: ServerResponse, channel: string): Promise<void> {
+    const { options } = this;
+    const address = clientKey(options.clientAddress(request));
+    // Counted before the body is read, so a flood of junk is cheap to turn away.
+    const perAddress = options.maxPerSecondPerIp;
+    if (perAddress > 0) {
+      const refusal = await this.perAddress(
+        this.postBucket + address,
+        1000,
+        perAddress,
+        `more than ${perAddress} reports a second`,
+      );
+      if (refusal) return this.refuse(response, refusal);
+    }
+    const type = request.headers['content-type'];
+    // Whatever its declared type, the body is read as JSON; only a malformed type is refused.
+    if (type !== undefined && !MEDIA_TYPE.test(type)) return this.reject(response, 'bad content type');
+    const read = await readBody(request);
+    if ('gone' in read) return;
+    if ('tooLarge' in read) {
+      // The rest of the body is not waited for: the connection ends with the answer.
+      this.options.log.debug({ reason: 'body too large' }, 'report rejected');
+      return problem(response, 400, `body larger than ${MAX_BODY_BYTES} bytes`, { connection: 'close' });
+    }
+    let body: unknown;
+    try {
+      body = parseBody(read.text);
+    } catch (error) {
+      if (!(error instanceof BadBody)) throw error;
+      return this.reject(response, error.message);
+    }
+    if (!this.validReport(body))
+      return this.reject(response, rejectionReason(this.validReport.errors ?? [], body));
+    if (!CHANNEL_PATTERN.test(channel)) return problem(response, 400, 'bad channel');
+    const report = withCleanNames(body as Report);
+    const timeProblem = reportTimeProblem(report.ts, options.now());
+    if (timeProblem) return problem(response, 400, timeProblem);
+    try {
+      await this.keep(channel, report, address);
+    } catch (error) {
+      if (error instanceof TooMany) return this.refuse(response, error);
+      options.log.error({ err: error }, 'report not stored');
+      return problem(response, 503, 'storage unavailable');
+    }
+    answer(response, 200, OK_BODY);
+  }
+
+  /** Stores a report of the address's client; a limit's refusal throws TooMany. */
+  private async keep(channel: string, report: Report, address: string): Promise<void> {
+    const { options } = this;
+    const stored: StoredReport = {
+      receivedMs: options.now(),
+      ts: report.ts,
+      lat: report.lat,
+      lon: report.lon,
+      text: renderReport(report),
+    };
+    // A device is counted under its id, never under its uuid.
+    const [device, source] = await Promise.all([
+      options.deviceIds.of(report.uuid),
+      options.deviceIds.of(`source:${address}`),
+    ]);
+    const perDevice = options.maxPerSecondPerDevice;
+    if (perDevice > 0 && (await this.refused(`device:${device}`, 1000, perDevice))) {
+      throw new TooMany(`more than ${perDevice} reports a second`);
+    }
+    const admission = {
+      maxDevices: options.maxDevicesPerChannel,
+      maxPerSource: options.maxDevicesPerChannelPerIp,
+      source,
+      admitNew: false,
+    };
+    let outcome = await options.store.offer(channel, device, stored, admission);
+    if (outcome === 'new') {
+      const newPerMinute = isIPv4(address)
+        ? options.maxNewDevicesPerMinutePerIp
+        : options.maxNewDevicesPerMinutePer64;
+      if (newPerMinute > 0 && (await this.refused(`${NEW_DEVICES}${address}`, 60_000, newPerMinute))) {
+        throw new TooMany(`more than ${newPerMinute} new devices a minute from this address`);
       }
-      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(OK_BODY);
-    },
-  );
+      outcome = await options.store.offer(channel, device, stored, { ...admission, admitNew: true });
+    }
+    if (outcome === 'crowded') {
+      throw new TooMany(`this address holds ${options.maxDevicesPerChannelPerIp} devices in this channel`);
+    }
+  }
 
-  scope.get<{ Params: ChannelParams; Querystring: Record<string, unknown> }>(
-    GET_URL,
-    { onRequest: pollsPerAddress },
-    async (request, reply) => {
-      const { channel } = request.params;
-      if (!CHANNEL_PATTERN.test(channel)) return reply.code(400).send({ error: 'bad channel' });
-      const circle = feedCircleOf(request.query);
-      if (circle !== null && 'problem' in circle) return reply.code(400).send({ error: circle.problem });
-      const texts = await listTexts(request, channel, circle);
-      if (texts === null) return reply.code(503).send({ error: 'storage unavailable' });
-      return reply
-        .header('cache-control', 'no-store')
-        .type(JSON_TYPE)
-        .send(`[${texts.join(',')}]`);
-    },
-  );
+  private async poll(request: IncomingMessage, response: ServerResponse, channel: string): Promise<void> {
+    const { options } = this;
+    const { pollLimit } = options;
+    if (pollLimit.max > 0) {
+      const refusal = await this.perAddress(
+        this.pollBucket + clientKey(options.clientAddress(request)),
+        pollLimit.windowMs,
+        pollLimit.max,
+        `more than ${pollLimit.max} polls in ${pollLimit.windowMs / 1000} s`,
+      );
+      if (refusal) return this.refuse(response, refusal);
+    }
+    if (!CHANNEL_PATTERN.test(channel)) return problem(response, 400, 'bad channel');
+    const url = request.url ?? '';
+    const queryAt = url.indexOf('?');
+    const circle = queryAt < 0 ? null : feedCircleOf(parseQuery(url.slice(queryAt + 1)));
+    if (circle !== null && 'problem' in circle) return problem(response, 400, circle.problem);
+    const texts = await this.listTexts(channel, circle);
+    if (texts === null) return problem(response, 503, 'storage unavailable');
+    answer(response, 200, `[${texts.join(',')}]`);
+  }
 
-  /** The texts of the channel's reports, within the circle when the poll gives one. */
-  async function listTexts(
-    request: FastifyRequest,
-    channel: string,
-    circle: FeedCircle | null,
-  ): Promise<string[] | null> {
+  /** The texts of the channel's reports, within the circle when the poll gives one; null when the store failed. */
+  private async listTexts(channel: string, circle: FeedCircle | null): Promise<string[] | null> {
+    const { options } = this;
     let reports: StoredReport[];
     try {
-      reports = await store.list(channel, now() - ttlMs);
+      reports = await options.store.list(channel, options.now() - this.ttlMs);
     } catch (error) {
-      request.log.error({ err: error }, 'reports not read');
+      options.log.error({ err: error }, 'reports not read');
       return null;
     }
     if (circle !== null) reports = reports.filter((r) => inFeedCircle(circle, r.lat, r.lon));
@@ -281,5 +314,80 @@ export async function relayRoutes(scope: FastifyInstance, options: RelayOptions)
       texts.push(...demo.reports(channel, latest.text));
     }
     return texts;
+  }
+
+  /**
+   * A per-address take; the refusal tells the limit and when the next request may come. A limit
+   * whose buckets cannot be reached lets the request through: without its store the relay cannot
+   * work anyway, and the request then fails on the store.
+   */
+  private async perAddress(
+    key: string,
+    windowMs: number,
+    max: number,
+    reason: string,
+  ): Promise<TooMany | null> {
+    let take: Take;
+    try {
+      const taking = takeFrom(this.options.buckets, key, windowMs, max);
+      take = taking instanceof Promise ? await taking : taking;
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'limit not counted');
+      return null;
+    }
+    if (take.allowed) return null;
+    return new TooMany(reason, {
+      'x-ratelimit-limit': max,
+      'x-ratelimit-remaining': 0,
+      'x-ratelimit-reset': resetSeconds(take),
+    });
+  }
+
+  /** Whether a take from a bucket was refused; an unreachable bucket lets the request through (see above). */
+  private async refused(key: string, windowMs: number, max: number): Promise<boolean> {
+    try {
+      const taking = takeFrom(this.options.buckets, key, windowMs, max);
+      return !(taking instanceof Promise ? await taking : taking).allowed;
+    } catch (error) {
+      this.options.log.warn({ err: error }, 'limit not counted');
+      return false;
+    }
+  }
+
+  private refuse(response: ServerResponse, refusal: TooMany): void {
+    problem(response, 429, refusal.message, { 'retry-after': 1, ...refusal.limitHeaders });
+  }
+
+  private reject(response: ServerResponse, reason: string): void {
+    this.options.log.debug({ reason }, 'report rejected');
+    problem(response, 400, reason);
+  }
+}
+
+interface ChannelParams {
+  channel: string;
+}
+
+/**
+ * The relay's routes, for the requests the server does not hand to the relay before routing
+ * (a channel to decode, an injected request): the relay answers them alike.
+ */
+export async function relayRoutes(scope: FastifyInstance, { relay }: { relay: Relay }): Promise<void> {
+  // The relay reads the body itself.
+  scope.removeAllContentTypeParsers();
+  scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+  for (const [method, url] of [
+    ['POST', POST_URL],
+    ['GET', GET_URL],
+  ] as const) {
+    scope.route<{ Params: ChannelParams }>({
+      method,
+      url,
+      onRequest: (request, reply) => {
+        reply.hijack();
+        relay.serve(request.raw, reply.raw, method, request.params.channel);
+      },
+      handler: async () => undefined,
+    });
   }
 }

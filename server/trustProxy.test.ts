@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import { buildServer } from './app';
+import { clientAddressOf } from './clientAddress';
 import { clientKey } from './clientKey';
 import { ConfigError, readConfig } from './config';
 
@@ -76,10 +78,14 @@ describe('TRUST_PROXY', () => {
   ])(
     'with TRUST_PROXY=%j, from %s with X-Forwarded-For %j, counts %s',
     async (trust, from, forwarded, key) => {
-      const app = await buildServer({
-        trustProxy: trust === '' ? false : trustProxyOf(trust),
-        distDir: null,
-      });
+      const trustProxy = trust === '' ? false : trustProxyOf(trust);
+      // The relay, which answers before the router, judges the address alike.
+      const raw = {
+        socket: { remoteAddress: from },
+        headers: forwarded === '' ? {} : { 'x-forwarded-for': forwarded },
+      } as unknown as IncomingMessage;
+      expect(clientKey(clientAddressOf(trustProxy)(raw))).toBe(key);
+      const app = await buildServer({ trustProxy, distDir: null });
       app.get('/test/client', async (request) => clientKey(request.ip));
       try {
         const response = await app.inject({
