@@ -84,7 +84,7 @@ describe('TRUST_PROXY', () => {
         socket: { remoteAddress: from },
         headers: forwarded === '' ? {} : { 'x-forwarded-for': forwarded },
       } as unknown as IncomingMessage;
-      expect(clientKey(clientAddressOf(trustProxy)(raw))).toBe(key);
+      expect(clientKey(clientAddressOf(trustProxy ?? false)(raw))).toBe(key);
       const app = await buildServer({ trustProxy, distDir: null });
       app.get('/test/client', async (request) => clientKey(request.ip));
       try {
