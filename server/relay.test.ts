@@ -177,8 +177,12 @@ describe('relay answers before and after routing', () => {
 
   it.each(CASES)('%s', async (_what, method, path, body, status) => {
     const server = await start();
-    const headers = body === undefined ? {} : { 'content-type': 'application/json' };
-    const direct = await fetch(`${server.url}${path}`, { method, headers, body });
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    const direct = await fetch(`${server.url}${path}`, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
     const routed = await server.app.inject({
       method,
       url: path,
