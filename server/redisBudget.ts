@@ -122,34 +122,45 @@ export class RedisBudget {
     const builtins = new Set(redis.getBuiltinCommands());
     // A built-in command of ioredis, or one defined with defineCommand (a script).
     const isCommand = (name: string) => builtins.has(name) || Object.hasOwn(redis.scriptsSet, name);
+    // One wrapper per command, made on its first use: the server calls a few commands thousands
+    // of times a second.
+    const wrappers = new Map<string, { method: Method; wrapper: Method }>();
+    const wrap =
+      (target: C, method: Method): Method =>
+      (...args: unknown[]) => {
+        // Callers in the callback style (the rate-limit plugin) get their answer that way.
+        const callback = typeof args.at(-1) === 'function' ? (args.pop() as Callback) : undefined;
+        const key = typeof args[0] === 'string' ? args[0] : '';
+        const node = nodeOfKey(target, key);
+        // A slot whose master died answers at once, until the cluster client learns of its
+        // successor, instead of waiting out the budget on a node that is gone.
+        const result = masterReachable(target, node)
+          ? this.call(node, () => method.apply(target, args) as Promise<unknown>)
+          : Promise.reject(new RedisUnavailable(`Redis ${node}, the master of the key, is gone`));
+        if (!callback) return result;
+        result.then(
+          (answer) => callback(null, answer),
+          (error: Error) => callback(error),
+        );
+        return undefined;
+      };
     return new Proxy(redis, {
       get: (target, property, receiver) => {
         const value: unknown = Reflect.get(target, property, receiver);
         if (typeof value !== 'function') return value;
-        const method = value as (...args: unknown[]) => unknown;
+        const method = value as Method;
         if (typeof property !== 'string' || UNGUARDED.has(property) || !isCommand(property)) {
           return method.bind(target);
         }
-        return (...args: unknown[]) => {
-          // Callers in the callback style (the rate-limit plugin) get their answer that way.
-          const callback = typeof args.at(-1) === 'function' ? (args.pop() as Callback) : undefined;
-          const key = typeof args[0] === 'string' ? args[0] : '';
-          const node = nodeOfKey(target, key);
-          // A slot whose master died answers at once, until the cluster client learns of its
-          // successor, instead of waiting out the budget on a node that is gone.
-          const result = masterReachable(target, node)
-            ? this.call(node, () => method.apply(target, args) as Promise<unknown>)
-            : Promise.reject(new RedisUnavailable(`Redis ${node}, the master of the key, is gone`));
-          if (!callback) return result;
-          result.then(
-            (answer) => callback(null, answer),
-            (error: Error) => callback(error),
-          );
-          return undefined;
-        };
+        const known = wrappers.get(property);
+        if (known?.method === method) return known.wrapper;
+        const wrapper = wrap(target, method);
+        wrappers.set(property, { method, wrapper });
+        return wrapper;
       },
     });
   }
 }
 
+type Method = (...args: unknown[]) => unknown;
 type Callback = (error: Error | null, answer?: unknown) => void;

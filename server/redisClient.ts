@@ -94,28 +94,60 @@ export function nodeOfKey(redis: RedisClient, key: string): string {
  */
 export function masterReachable(redis: RedisClient, node: string): boolean {
   if (!(redis instanceof Cluster) || node === 'unknown') return true;
-  return redis.nodes('master').some((master) => `${master.options.host}:${master.options.port}` === node);
+  return mastersOf(redis).has(node);
 }
+
+/** Each cluster client's masters ("host:port"), worked out again once its nodes change. */
+const knownMasters = new WeakMap<Cluster, Set<string>>();
+/** A master lost or added, or the slots read again with new roles. */
+const NODE_CHANGES = ['+node', '-node', 'refresh'] as const;
+
+function mastersOf(redis: Cluster): Set<string> {
+  let masters = knownMasters.get(redis);
+  if (masters === undefined) {
+    masters = new Set(redis.nodes('master').map((master) => `${master.options.host}:${master.options.port}`));
+    knownMasters.set(redis, masters);
+    const forget = () => {
+      knownMasters.delete(redis);
+      for (const event of NODE_CHANGES) redis.off(event, forget);
+    };
+    for (const event of NODE_CHANGES) redis.on(event, forget);
+  }
+  return masters;
+}
+
+/** CRC16 (XMODEM) of each byte value. */
+const CRC16 = (() => {
+  const table = new Uint16Array(256);
+  for (let byte = 0; byte < 256; byte++) {
+    let crc = byte << 8;
+    for (let bit = 0; bit < 8; bit++)
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    table[byte] = crc;
+  }
+  return table;
+})();
 
 /** The cluster slot of a key: CRC16 (XMODEM) of its hash tag, the part within the first {…}, if not empty. */
 export function keySlot(key: string): number {
-  const bytes = Buffer.from(key, 'utf8');
+  // Keys are nearly always ASCII, whose characters are their own bytes: no copy needed.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: ASCII, control characters included
+  const bytes: string | Buffer = /^[\x00-\x7f]*$/.test(key) ? key : Buffer.from(key, 'utf8');
+  const byteAt =
+    typeof bytes === 'string' ? (i: number) => bytes.charCodeAt(i) : (i: number) => bytes[i] as number;
   let start = 0;
   let end = bytes.length;
-  const open = bytes.indexOf(0x7b);
+  const open = bytes.indexOf('{');
   if (open >= 0) {
-    const close = bytes.indexOf(0x7d, open + 1);
+    const close = bytes.indexOf('}', open + 1);
     if (close > open + 1) {
       start = open + 1;
       end = close;
     }
   }
   let crc = 0;
-  for (let i = start; i < end; i++) {
-    crc ^= (bytes[i] as number) << 8;
-    for (let bit = 0; bit < 8; bit++)
-      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
-  }
+  for (let i = start; i < end; i++)
+    crc = ((crc << 8) & 0xffff) ^ (CRC16[((crc >> 8) ^ byteAt(i)) & 0xff] as number);
   return crc % CLUSTER_SLOTS;
 }
 
