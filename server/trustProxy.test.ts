@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
 import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { clientAddressOf } from './clientAddress';
 import { clientKey } from './clientKey';
