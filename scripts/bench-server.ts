@@ -16,6 +16,9 @@
 //   BENCH_BASELINE=/tmp/old-build           each mode also against the server of that checkout
 //                                          (its own npm ci done), first, under the same load;
 //                                          compare their CPU per 1,000 requests
+//   BENCH_PROFILE_DIR=/tmp/profiles        a CPU profile of every server process (--cpu-prof)
+//   BENCH_WINDOWS=1                        latencies for each 5 s of the load, to tell warm-up
+//                                          and stalls apart
 //
 // Each client sends from its own loopback address (127.10.x.y), as phones would, so the relay's
 // per-address limit applies as in the field.
