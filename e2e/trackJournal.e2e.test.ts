@@ -180,7 +180,9 @@ describe('track journal', () => {
 
     await page.reload();
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
-    expect(await destinationOf(page)).toEqual(chosen);
+    // Until the first fix of the stream reaches the screen, the distance is measured from the
+    // model's placeholder position.
+    await expect.poll(() => destinationOf(page)).toEqual(chosen);
     // No offer: the run goes on.
     expect(await page.getByRole('region', { name: 'Unsaved flight' }).count()).toBe(0);
     await flyTo(context, page, 40.24, -111.7);
