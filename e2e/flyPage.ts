@@ -340,6 +340,18 @@ export function journalPoints(page: Page): Promise<[number, number][]> {
   );
 }
 
+/**
+ * Waits until a closed dialog's history entry is off again. Its removal is a history traversal of
+ * its own, a task later: a reload asked for before it ends is cancelled by it (net::ERR_ABORTED),
+ * and the page stays as it was.
+ */
+export async function dialogEntryGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const state: unknown = window.history.state;
+    return !(typeof state === 'object' && state !== null && 'tarnwingDialog' in state);
+  });
+}
+
 /** Answers the first start's question, as a pilot does: "Share" or "Not now". */
 export async function answerSharing(page: Page, answer: 'Share' | 'Not now' = 'Share'): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Share your position?' });

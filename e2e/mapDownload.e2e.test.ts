@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing, fixTaken, mapZoom, pinch } from './flyPage';
+import { answerSharing, dialogEntryGone, fixTaken, mapZoom, pinch } from './flyPage';
 import { startTileServer, type TileServer } from './tileServer';
 
 interface LatLng {
@@ -214,6 +214,7 @@ describe('download for offline use', () => {
     expect(second.missing).toBe('Every tile of this area is already stored for offline use.');
     expect([requestsOf(flight), requestsOf(nav)]).toEqual(totals);
     await downloadDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await dialogEntryGone(page);
 
     // The network cut everywhere: the app from its service worker, the tiles from the store.
     await page.evaluate(async () => {
@@ -230,12 +231,8 @@ describe('download for offline use', () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     try {
-      // A navigation of the page's own (the service worker taking control) may abort this one
-      // on a busy machine; the screen must come up either way.
-      await page.reload().catch((error: unknown) => {
-        if (!String(error).includes('ERR_ABORTED')) throw error;
-      });
-      await page.getByRole('button', { name: 'Track recording' }).waitFor({ timeout: 20_000 });
+      await page.reload();
+      await page.getByRole('button', { name: 'Track recording' }).waitFor();
       await fixTaken(page);
       // The aircraft's own tiles at zoom 10 show before the pinch.
       await expect.poll(async () => (await shownTiles(page)).coloured).toBeGreaterThan(0);

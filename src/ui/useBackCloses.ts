@@ -13,6 +13,8 @@ function onDialogEntry(): boolean {
 // Taking the entry off waits one task, so a dialog mounted again at once (React's development
 // double effects) keeps it instead of racing an asynchronous history.back().
 let pendingRemoval: ReturnType<typeof setTimeout> | null = null;
+/** A closed dialog's history.back() may still be on its way. */
+let removing = false;
 
 /** While the calling dialog is mounted, the browser's back action calls `onBack` and goes no further. */
 export function useBackCloses(onBack: () => void): void {
@@ -22,6 +24,7 @@ export function useBackCloses(onBack: () => void): void {
   });
 
   useEffect(function ownAHistoryEntry() {
+    removing = false;
     if (pendingRemoval !== null) {
       clearTimeout(pendingRemoval);
       pendingRemoval = null;
@@ -40,7 +43,10 @@ export function useBackCloses(onBack: () => void): void {
       // Closed by a button or a key: the entry is still there; take it off again.
       pendingRemoval = setTimeout(() => {
         pendingRemoval = null;
-        if (onDialogEntry()) window.history.back();
+        if (onDialogEntry()) {
+          removing = true;
+          window.history.back();
+        }
       }, 0);
     };
   }, []);
@@ -64,5 +70,17 @@ export function dialogEntryGone(): Promise<void> {
     };
     window.addEventListener('popstate', check);
     check();
+  });
+}
+
+/**
+ * Resolves at once unless a dialog closed a moment ago is still taking its history entry off;
+ * then once it has. A screen's back action waits for it: going back before would only take the
+ * dialog's entry off, and the screen would stay.
+ */
+export function dialogRemovalSettled(): Promise<void> {
+  if (pendingRemoval === null && !removing) return Promise.resolve();
+  return dialogEntryGone().then(() => {
+    removing = false;
   });
 }

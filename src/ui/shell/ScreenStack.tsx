@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { dialogRemovalSettled } from '../useBackCloses';
 import { bindHistory, type HistoryBinding } from './history';
 import type { Navigation, RouteName } from './routes';
 
@@ -71,7 +72,10 @@ export function ScreenStack({
   }, []);
 
   const pop = useCallback(() => {
-    if (depth.current > 1) history.current?.back();
+    if (depth.current <= 1) return;
+    void dialogRemovalSettled().then(() => {
+      if (depth.current > 1) history.current?.back();
+    });
   }, []);
 
   const navigation = useMemo<Navigation>(() => ({ push, pop }), [push, pop]);
