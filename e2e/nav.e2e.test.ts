@@ -370,9 +370,8 @@ function near(a: Pixel | null, b: Pixel, px = 1.5): boolean {
 
 // --- The tests -----------------------------------------------------------------------
 
-// Once in a while the screen is opened before the stream's first fix has reached the model, and
-// the map starts at the placeholder position: such a test runs once more. (A wait for the first
-// fix that does not read the journal's database is still to be written.)
+// The screen may open before the stream's first fix has reached the model; its view then starts
+// on the run's first fix, and the rings follow once the model has one.
 describe('the navigation screen', () => {
   it('opens on the aircraft at zoom 10 and keeps a dragged and pinched view until a restart', async () => {
     const pilot = await startPilot();

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../platform/fake';
 import type { LocationPermission } from '../platform/interfaces';
 import { setPlatform } from '../platform/registry';
-import { enableLocation, geo, LocationRefused, startGeoStream } from './location';
+import { bestKnownPosition, enableLocation, geo, LocationRefused, startGeoStream } from './location';
+import { WhereCurrent } from './whereCurrent';
 
 const SERVICES = 'Checking location services';
 const PERMISSIONS = 'Checking location permissions';
@@ -164,6 +165,18 @@ describe('startGeoStream', () => {
     expect(fake.location.calls.slice(-2)).toEqual(['getCurrentPosition', 'getPositionStream']);
     // Nothing listens yet: the flight screen subscribes itself.
     expect(fake.location.stream.listenerCount).toBe(0);
+  });
+
+  it('knows the aircraft at the first fix of the run until the stream reaches the model', async () => {
+    const started = startGeoStream();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    fake.location.deliverFirstFix(makeFix({ latitude: 45.5, longitude: -122.6 }));
+    await started;
+    const model = new WhereCurrent();
+    expect(model.currentLatLng).toEqual({ latitude: 0, longitude: 0 });
+    expect(bestKnownPosition(model)).toEqual({ latitude: 45.5, longitude: -122.6 });
+    model.updateCurrent(makeFix({ latitude: 45.6, longitude: -122.5 }));
+    expect(bestKnownPosition(model)).toEqual({ latitude: 45.6, longitude: -122.5 });
   });
 
   it.each([

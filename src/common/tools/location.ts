@@ -2,7 +2,7 @@ import { noWhere } from '../noWhere';
 import type { LocationRequest, PositionStream } from '../platform/interfaces';
 import { platform } from '../platform/registry';
 import { globalsObject } from '../setup/unset';
-import type { GeoPoint } from '../types';
+import type { GeoPoint, PositionFix } from '../types';
 
 /** Used for the first fix and for the stream: best accuracy, every update, once a second, ellipsoid heights. */
 export const locationSettings: LocationRequest = Object.freeze({
@@ -23,6 +23,17 @@ export interface GeoState {
 
 export const geo: GeoState = globalsObject<GeoState>('geo');
 geo.homeLocation = { latitude: noWhere.latitude, longitude: noWhere.longitude };
+
+/**
+ * Where the aircraft is best known to be: the model's position, or the first fix of the run while
+ * the stream's first fix has not reached the model, whose placeholder lies at 0° N 0° E.
+ */
+export function bestKnownPosition(model: {
+  currentPosition: PositionFix;
+  currentLatLng: GeoPoint;
+}): GeoPoint {
+  return model.currentPosition === noWhere ? geo.homeLocation : model.currentLatLng;
+}
 
 /**
  * Location access refused: by the pilot, or by the browser because the page's address is not

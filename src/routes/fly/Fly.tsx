@@ -7,6 +7,7 @@ import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { unitNames, units } from '../../common/setup/units';
+import { bestKnownPosition } from '../../common/tools/location';
 import { consentState, reportsAllowed } from '../../common/tools/positionConsent';
 import { tileCache } from '../../common/tools/tileCache';
 import { track, writeTrackPosition } from '../../common/tools/track';
@@ -118,7 +119,7 @@ export function Fly() {
   const closeSaved = useCallback(() => setSaved(null), []);
 
   const openNavigation = useCallback(() => {
-    navView.navCenter ??= model.currentLatLng;
+    navView.navCenter ??= bestKnownPosition(model);
     navView.navZoom ??= INITIAL_ZOOM;
     navigation.push('/nav');
   }, [model, navigation]);

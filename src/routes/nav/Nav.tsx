@@ -20,7 +20,7 @@ import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/sty
 import { units } from '../../common/setup/units';
 import { downloadSources } from '../../common/tools/downloadPlan';
 import { boundsFromLatLngList } from '../../common/tools/geodesy';
-import { geo } from '../../common/tools/location';
+import { bestKnownPosition, geo } from '../../common/tools/location';
 import { tileCache } from '../../common/tools/tileCache';
 import type { GeoPoint } from '../../common/types';
 import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
@@ -61,7 +61,7 @@ export function Nav() {
   // The camera of this opening. The flight screen's button sets the remembered view before
   // it opens this screen; without one the map starts on the aircraft.
   const [initial] = useState(() => ({
-    center: navView.navCenter ?? model.currentLatLng,
+    center: navView.navCenter ?? bestKnownPosition(model),
     zoom: navView.navZoom ?? FIRST_ZOOM,
   }));
 
