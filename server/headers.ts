@@ -74,8 +74,11 @@ function computePageHeaders(): Readonly<Record<string, string>> {
  */
 export const PAGE_HEADERS = computePageHeaders();
 
-/** Route paths of the services, which other origins' copies of the app may also use. */
-const API_ROUTE = /^\/(?:api\/v2\/|:[A-Za-z]+\/(?:get\.php|post\.php|tiles\/))/;
+/**
+ * Route paths of the services, which other origins' copies of the app may also use. The relay
+ * (get.php, post.php) writes its answers itself, this header included.
+ */
+const API_ROUTE = /^\/(?:api\/v2\/|:[A-Za-z]+\/tiles\/)/;
 
 /** The preflight's answer for the services; @fastify/cors gives it. */
 const API_PREFLIGHT: FastifyCorsOptions = {

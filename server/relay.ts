@@ -317,9 +317,7 @@ export class Relay {
   }
 
   /**
-   * A per-address take; the refusal tells the limit and when the next request may come. A limit
-   * whose buckets cannot be reached lets the request through: without its store the relay cannot
-   * work anyway, and the request then fails on the store.
+   * A per-address take; the refusal tells the limit and when the next request may come.
    */
   private async perAddress(
     key: string,
@@ -327,15 +325,8 @@ export class Relay {
     max: number,
     reason: string,
   ): Promise<TooMany | null> {
-    let take: Take;
-    try {
-      const taking = takeFrom(this.options.buckets, key, windowMs, max);
-      take = taking instanceof Promise ? await taking : taking;
-    } catch (error) {
-      this.options.log.warn({ err: error }, 'limit not counted');
-      return null;
-    }
-    if (take.allowed) return null;
+    const take = await this.take(key, windowMs, max);
+    if (take === null || take.allowed) return null;
     return new TooMany(reason, {
       'x-ratelimit-limit': max,
       'x-ratelimit-remaining': 0,
@@ -343,14 +334,22 @@ export class Relay {
     });
   }
 
-  /** Whether a take from a bucket was refused; an unreachable bucket lets the request through (see above). */
+  /** Whether a take from a bucket was refused. */
   private async refused(key: string, windowMs: number, max: number): Promise<boolean> {
+    return (await this.take(key, windowMs, max))?.allowed === false;
+  }
+
+  /**
+   * A take from a bucket, or null when its buckets cannot be reached: the request then goes
+   * through, as without its store the relay cannot work anyway, and it fails on the store.
+   */
+  private async take(key: string, windowMs: number, max: number): Promise<Take | null> {
     try {
       const taking = takeFrom(this.options.buckets, key, windowMs, max);
-      return !(taking instanceof Promise ? await taking : taking).allowed;
+      return taking instanceof Promise ? await taking : taking;
     } catch (error) {
       this.options.log.warn({ err: error }, 'limit not counted');
-      return false;
+      return null;
     }
   }
 
