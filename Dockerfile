@@ -26,4 +26,4 @@ EXPOSE 8080
 # Ready: the process answers and reaches its store (Redis when REDIS_URL is set).
 HEALTHCHECK --interval=15s --timeout=3s --start-period=15s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/readyz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-CMD ["node", "dist-server/server/main.js"]
+CMD ["node", "dist-server/server/entry/main.js"]

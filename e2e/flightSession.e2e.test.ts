@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { SeenRequest } from '../src/common/tools/testdata/localServer';
+import type { SeenRequest } from '../src/testing/localServer';
 import { flightBed } from './flightBed';
 import { answerSharing, FixSource, presetSettings, type TrafficFakes } from './flyPage';
 

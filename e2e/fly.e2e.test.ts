@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeGeoidGrid, findGeoid, geoid } from '../src/common/tools/geoid';
+import { decodeGeoidGrid, findGeoid, geoid } from '../src/common/tools/geo/geoid';
 import { generatedGeoidBytes } from '../src/testing/geoidGrid';
 import { flightBed } from './flightBed';
 import {

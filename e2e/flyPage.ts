@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { type Handler, LocalServer, type SeenRequest } from '../src/common/tools/testdata/localServer';
+import { type Handler, LocalServer, type SeenRequest } from '../src/testing/localServer';
 
 export type PrefValue = number | boolean | string;
 

@@ -1,7 +1,12 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeUpstream, type RunningServer, startFakeUpstream, startServer } from '../server/testSupport';
+import {
+  type FakeUpstream,
+  type RunningServer,
+  startFakeUpstream,
+  startServer,
+} from '../server/testing/testSupport';
 import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
 import { sharedBrowser } from './browser';
 import {

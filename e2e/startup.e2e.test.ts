@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { SETTING_KEYS } from '../src/common/tools/settingsStore';
+import { SETTING_KEYS } from '../src/common/setup/settingsStore';
 import { sharedAppServer } from './appServer';
 import { launchChromium, sharedBrowser } from './browser';
 import { answerSharing } from './flyPage';

@@ -12,7 +12,7 @@ import { launchChromium } from '../e2e/browser';
 import { presetSettings } from '../e2e/flyPage';
 import { startTileServer } from '../e2e/tileServer';
 import type { JournalRun } from '../src/common/platform/interfaces';
-import { summarize } from '../src/common/tools/runSummary';
+import { summarize } from '../src/common/tools/track/runSummary';
 import type { TrackPoint } from '../src/common/types';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);

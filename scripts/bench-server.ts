@@ -1,7 +1,7 @@
 // Load benchmark of the Vellar relay: simulated clients on loopback, each posting its position
 // once a second and polling its channel every 5 s, against the server in child processes: reports
 // in memory, in Redis, in Redis behind two server processes, and the server as deployed with
-// WORKERS=4 over Redis (server/main.ts, one port) under 10,000 clients. Prints reports lost,
+// WORKERS=4 over Redis (server/entry/main.ts, one port) under 10,000 clients. Prints reports lost,
 // latencies, the CPU time of the server processes and of redis-server, and how far the load
 // generators fell behind their schedule; asserts nothing.
 //
@@ -29,8 +29,8 @@ import type { AddressInfo } from 'node:net';
 import { cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { buildServer as BuildServer } from '../server/app';
-import { freePort, redisServerAvailable, startRedis } from '../server/testSupport';
+import type { buildServer as BuildServer } from '../server/entry/app';
+import { freePort, redisServerAvailable, startRedis } from '../server/testing/testSupport';
 import {
   type NamedProcess,
   printCosts,
@@ -49,8 +49,8 @@ const SECONDS = Number(env.BENCH_SECONDS ?? 60);
 const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,region')
   .split(',')
   .map((m) => m.trim());
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
-const APP = fileURLToPath(new URL('../server/app.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../server/entry/main.ts', import.meta.url));
+const APP = fileURLToPath(new URL('../server/entry/app.ts', import.meta.url));
 /** A checkout of an earlier version to run each mode against as well (BENCH_BASELINE). */
 const BASELINE = env.BENCH_BASELINE ? path.resolve(env.BENCH_BASELINE) : null;
 
@@ -426,7 +426,7 @@ async function forkedServers(build: Build, count: number, redisUrl: string | nul
 }
 
 /**
- * The server as deployed: server/main.ts with WORKERS processes sharing one port over Redis;
+ * The server as deployed: server/entry/main.ts with WORKERS processes sharing one port over Redis;
  * redisEnv names it (REDIS_URL or REDIS_CLUSTER).
  */
 async function clusteredServer(
@@ -634,9 +634,9 @@ function print(f: ModeFigures): void {
     f.mode === 'redis2'
       ? 'redis, two server processes'
       : f.mode === 'workers4'
-        ? 'redis, WORKERS=4 (server/main.ts)'
+        ? 'redis, WORKERS=4 (server/entry/main.ts)'
         : f.mode === 'cluster'
-          ? 'Redis Cluster of 3 masters and 3 replicas, WORKERS=4 (server/main.ts)'
+          ? 'Redis Cluster of 3 masters and 3 replicas, WORKERS=4 (server/entry/main.ts)'
           : f.mode;
   console.log(`\n${label}, ${f.build}: ${f.clients} clients in ${f.channels} channels for ${f.seconds} s`);
   console.log(`  requests          ${f.posts} posts, ${f.polls} polls (${f.requestsPerSecond.toFixed(0)}/s)`);

@@ -1,4 +1,4 @@
-// Start-up benchmark against the real server (server/main.ts, as npm start runs it: brotli and
+// Start-up benchmark against the real server (server/entry/main.ts, as npm start runs it: brotli and
 // gzip copies, immutable hashed assets), with the binary geoid grid and, in the same run, the
 // keyed JSON grid it replaced. Prints figures and their targets; asserts nothing.
 //   start-up to the flight screen, cold (new browser context) and warm (service worker)
@@ -75,20 +75,24 @@ interface RunningServer {
 
 async function startRealServer(distDir: string): Promise<RunningServer> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'server/main.ts')], {
-    cwd: REPO,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DIST_DIR: distDir,
-      // The ADS-B proxy's failures to reach the closed port below are expected: not shown.
-      LOG_LEVEL: 'error',
-      // Nothing leaves the machine: the ADS-B proxy points at a closed loopback port.
-      UPSTREAM_ADSB: 'http://127.0.0.1:9/api/v2',
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO, 'server/entry/main.ts')],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DIST_DIR: distDir,
+        // The ADS-B proxy's failures to reach the closed port below are expected: not shown.
+        LOG_LEVEL: 'error',
+        // Nothing leaves the machine: the ADS-B proxy points at a closed loopback port.
+        UPSTREAM_ADSB: 'http://127.0.0.1:9/api/v2',
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
+  );
   const url = `http://127.0.0.1:${port}/`;
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   for (let i = 0; ; i++) {

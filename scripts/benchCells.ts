@@ -11,9 +11,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { cellBounds, cellOf } from '../server/adsbCells';
-import { buildServer } from '../server/app';
-import { startRedis } from '../server/testSupport';
+import { cellBounds, cellOf } from '../server/adsb/adsbCells';
+import { buildServer } from '../server/entry/app';
+import { startRedis } from '../server/testing/testSupport';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;

@@ -1,11 +1,11 @@
-// The "cluster" row of the server bench: the server as deployed (WORKERS=4, server/main.ts) over
+// The "cluster" row of the server bench: the server as deployed (WORKERS=4, server/entry/main.ts) over
 // a local Redis Cluster of 3 masters and 3 replicas, and, before the load, the cost of one report
 // and of one poll on it: server CPU-ms and Redis operations, each counted over bursts of one kind.
 //
 //   BENCH_MODES=cluster tsx scripts/bench-server.ts     this row alone
 import { Agent, request } from 'node:http';
 import { Redis } from 'ioredis';
-import { type RunningCluster, startRedisCluster } from '../server/testSupport';
+import { type RunningCluster, startRedisCluster } from '../server/testing/testSupport';
 
 /** A process of the run, for the CPU table. */
 export interface NamedProcess {

@@ -8,7 +8,7 @@
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from '../server/app';
+import { buildServer } from '../server/entry/app';
 
 const PHONES = 20;
 /** The one address all phones send from, as the server sees it. */

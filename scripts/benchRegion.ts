@@ -14,9 +14,9 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from '../server/app';
-import { distanceNm } from '../server/greatCircle';
-import { type RunningRedis, startRedis } from '../server/testSupport';
+import { buildServer } from '../server/entry/app';
+import { distanceNm } from '../server/relay/greatCircle';
+import { type RunningRedis, startRedis } from '../server/testing/testSupport';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;

@@ -9,7 +9,7 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const env = { ...process.env, PORT: process.env.PORT ?? '8080', DIST_DIR: '/nonexistent' };
 /** What the server is built from, outside server/ itself. */
-const SHARED_SOURCES = ['src/common/vellarMessage.ts'];
+const SHARED_SOURCES = ['src/common/formats/vellarMessage.ts'];
 
 let server = null;
 let vite = null;
@@ -18,7 +18,7 @@ let ending = false;
 
 function startServer() {
   // With an IPC channel the server says when it listens.
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/entry/main.ts'], {
     cwd: root,
     env,
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],

@@ -2,8 +2,8 @@ import { StrictMode, startTransition, useCallback, useEffect, useState } from 'r
 import { createRoot } from 'react-dom/client';
 import { errorText } from './common/errorText';
 import { platform } from './common/platform/registry';
-import type { FlightSession } from './common/tools/flightSession';
-import { LocationRefused } from './common/tools/location';
+import type { FlightSession } from './common/tools/session/flightSession';
+import { LocationRefused } from './common/tools/session/location';
 import { flightSession, startStuff } from './startup';
 import { WaitingView } from './ui/shell/WaitingView';
 

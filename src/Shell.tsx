@@ -1,4 +1,4 @@
-import type { FlightSession } from './common/tools/flightSession';
+import type { FlightSession } from './common/tools/session/flightSession';
 import { Fly } from './routes/fly/Fly';
 import { FlightLog } from './routes/log/FlightLog';
 import { FlightRun } from './routes/log/FlightRun';

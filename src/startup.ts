@@ -1,15 +1,15 @@
 import { noWhere } from './common/noWhere';
 import { platform } from './common/platform/registry';
 import { settings } from './common/setup/settings';
+import { readConfig, writeConfig } from './common/setup/settingsStore';
 import { applyUnits } from './common/setup/units';
-import { FlightSession } from './common/tools/flightSession';
-import { loadGeoid } from './common/tools/geoid';
-import { geo, startGeoStream } from './common/tools/location';
-import { PaletteWatch } from './common/tools/paletteWatch';
-import { readConfig, writeConfig } from './common/tools/settingsStore';
-import { startCacheStore } from './common/tools/tileCache';
-import { resumeTrack } from './common/tools/track';
-import type { WhereCurrent } from './common/tools/whereCurrent';
+import { loadGeoid } from './common/tools/geo/geoid';
+import { PaletteWatch } from './common/tools/look/paletteWatch';
+import { startCacheStore } from './common/tools/maps/tileCache';
+import { FlightSession } from './common/tools/session/flightSession';
+import { geo, startGeoStream } from './common/tools/session/location';
+import type { WhereCurrent } from './common/tools/session/whereCurrent';
+import { resumeTrack } from './common/tools/track/track';
 
 // The journal is read once per run, though phase two may be tried again.
 let resuming: Promise<void> | null = null;

@@ -9,7 +9,7 @@ import { setPlatform } from '../../src/common/platform/registry';
 import { createWebPlatform } from '../../src/common/platform/web/index';
 import { setAppOrigin } from '../../src/common/setup/endpoints';
 import { navView } from '../../src/common/setup/navView';
-import type { WhereCurrent } from '../../src/common/tools/whereCurrent';
+import type { WhereCurrent } from '../../src/common/tools/session/whereCurrent';
 import { Fly } from '../../src/routes/fly/Fly';
 import { FlightLog } from '../../src/routes/log/FlightLog';
 import { FlightRun } from '../../src/routes/log/FlightRun';

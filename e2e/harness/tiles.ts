@@ -7,7 +7,7 @@ import 'leaflet/dist/leaflet.css';
 import { map as leafletMap } from 'leaflet';
 import { setPlatform } from '../../src/common/platform/registry';
 import { createWebPlatform } from '../../src/common/platform/web/index';
-import { startCacheStore, tileCache } from '../../src/common/tools/tileCache';
+import { startCacheStore, tileCache } from '../../src/common/tools/maps/tileCache';
 import { CachedTileLayer } from '../../src/ui/map/CachedTileLayer';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -5,10 +5,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { gridKey } from '../../src/common/tools/geoid';
+import { gridKey } from '../../src/common/tools/geo/geoid';
 
 const REPO = resolve(import.meta.dirname, '../..');
-const GEOID_MODULE = resolve(REPO, 'src/common/tools/geoid.ts');
+const GEOID_MODULE = resolve(REPO, 'src/common/tools/geo/geoid.ts');
 const OLD_GEOID_MODULE = resolve(import.meta.dirname, 'oldGeoid.ts');
 const NO_BINARY_GRID = '\0bench-no-binary-grid';
 const MAIN_MODULE = resolve(REPO, 'src/main.tsx');
@@ -67,8 +67,8 @@ function hook(): Plugin {
     transform(code, id) {
       if (id !== MAIN_MODULE) return null;
       return `${code}
-import * as benchGeoid from './common/tools/geoid';
-import * as benchTrack from './common/tools/track';
+import * as benchGeoid from './common/tools/geo/geoid';
+import * as benchTrack from './common/tools/track/track';
 globalThis.__tarnwingBench = {
   loadGeoid: benchGeoid.loadGeoid,
   findGeoid: benchGeoid.findGeoid,

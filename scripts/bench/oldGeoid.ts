@@ -1,7 +1,7 @@
 // Benchmark only: the geoid grid as the app loaded it before the binary grid, kept to measure
 // the two side by side. A keyed JSON object (6.3 MB, 260,281 text keys) fetched and parsed in a
 // worker, taken into a keyed object on the main thread chunk by chunk, looked up by key text.
-// The benchmark builds the app with this module in place of src/common/tools/geoid.ts.
+// The benchmark builds the app with this module in place of src/common/tools/geo/geoid.ts.
 import { platform } from '../../src/common/platform/registry';
 import { globalsObject } from '../../src/common/setup/unset';
 import type { GeoPoint } from '../../src/common/types';

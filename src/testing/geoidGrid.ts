@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { GeoidGrid } from '../common/tools/geoid';
+import type { GeoidGrid } from '../common/tools/geo/geoid';
 
 const REPO = resolve(import.meta.dirname, '../..');
 export const GENERATED_GRID_PATH = resolve(REPO, 'src/assets/wwgrid.bin');

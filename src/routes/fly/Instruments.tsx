@@ -1,9 +1,9 @@
 import { mdiArrowUp, mdiCompassOutline, mdiMapMarker, mdiSpeedometer } from '@mdi/js';
+import { formatPattern } from '../../common/formats/format';
 import type { Sizes } from '../../common/setup/sizes';
 import type { UnitNames, Units } from '../../common/setup/units';
-import { formatPattern } from '../../common/tools/format';
-import { geoBearingBetween, geoDistanceBetween } from '../../common/tools/geodesy';
-import { findGeoid } from '../../common/tools/geoid';
+import { geoBearingBetween, geoDistanceBetween } from '../../common/tools/geo/geodesy';
+import { findGeoid } from '../../common/tools/geo/geoid';
 import type { GeoPoint, PositionFix } from '../../common/types';
 import type { FlyLayout } from './flyLayout';
 import { GaugeBox, GaugeText } from './GaugeBox';

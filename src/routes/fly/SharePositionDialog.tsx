@@ -1,5 +1,5 @@
 import { settings } from '../../common/setup/settings';
-import { answerSharing, reportHost } from '../../common/tools/positionConsent';
+import { answerSharing, reportHost } from '../../common/tools/report/positionConsent';
 import { ModalDialog } from '../../ui/ModalDialog';
 
 /**

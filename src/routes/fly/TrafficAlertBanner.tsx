@@ -1,4 +1,4 @@
-import { trackJournal } from '../../common/tools/trackJournal';
+import { trackJournal } from '../../common/tools/track/trackJournal';
 import type { Rect } from '../../ui/placement';
 import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useStore } from '../../ui/useStore';

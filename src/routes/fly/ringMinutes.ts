@@ -1,4 +1,4 @@
-import { formatPattern } from '../../common/tools/format';
+import { formatPattern } from '../../common/formats/format';
 
 /** Below this ground speed, m/s, the ring label stays empty. */
 const MIN_SPEED_MPS = 1.0;

@@ -1,7 +1,7 @@
 import { useMemo, useRef } from 'react';
 import { settings } from '../../common/setup/settings';
 import { units } from '../../common/setup/units';
-import { heightAboveSea } from '../../common/tools/track';
+import { heightAboveSea } from '../../common/tools/track/track';
 import type { TrackPoint } from '../../common/types';
 import { useElementSize } from '../../ui/useElementSize';
 import { useStore } from '../../ui/useStore';

@@ -7,7 +7,7 @@ import type { JournalRun } from '../../common/platform/interfaces';
 import { platform } from '../../common/platform/registry';
 import { settings } from '../../common/setup/settings';
 import { units } from '../../common/setup/units';
-import { hasUnsavedPoints, trackJournal } from '../../common/tools/trackJournal';
+import { hasUnsavedPoints, trackJournal } from '../../common/tools/track/trackJournal';
 import { Icon } from '../../ui/Icon';
 import { useNavigation, useScreenShown } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';

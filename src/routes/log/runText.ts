@@ -1,8 +1,9 @@
 // The texts of the flight log: a run's local date and times, its duration, and the figures in
 // the display units. Times are the device's local time.
+
+import { formatPattern } from '../../common/formats/format';
 import type { JournalFlight, JournalRun } from '../../common/platform/interfaces';
-import { formatPattern } from '../../common/tools/format';
-import { distanceFlown } from '../../common/tools/runSummary';
+import { distanceFlown } from '../../common/tools/track/runSummary';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');

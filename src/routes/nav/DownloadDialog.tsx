@@ -4,8 +4,8 @@ import {
   progressPercent,
   progressText,
   refusalText,
-} from '../../common/tools/downloadTexts';
-import type { DownloadStep, MapDownload } from '../../common/tools/mapDownload';
+} from '../../common/tools/maps/downloadTexts';
+import type { DownloadStep, MapDownload } from '../../common/tools/maps/mapDownload';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { useStore } from '../../ui/useStore';
 import './nav.css';

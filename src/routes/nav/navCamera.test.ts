@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boundsFromLatLngList } from '../../common/tools/geodesy';
+import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import { clampNavZoom, fitView, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
 
 describe('clampNavZoom', () => {

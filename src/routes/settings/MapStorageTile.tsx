@@ -2,8 +2,8 @@ import { mdiDatabase } from '@mdi/js';
 import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
-import { storageText } from '../../common/tools/downloadTexts';
-import { tileCache } from '../../common/tools/tileCache';
+import { storageText } from '../../common/tools/maps/downloadTexts';
+import { tileCache } from '../../common/tools/maps/tileCache';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { EditTile } from './tiles';
 

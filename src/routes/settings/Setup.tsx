@@ -11,8 +11,8 @@ import {
 } from '@mdi/js';
 import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
-import { NIGHT_MODES, nightModeOf } from '../../common/tools/nightRule';
-import { storeSettings } from '../../common/tools/settingsStore';
+import { storeSettings } from '../../common/setup/settingsStore';
+import { NIGHT_MODES, nightModeOf } from '../../common/tools/look/nightRule';
 import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';

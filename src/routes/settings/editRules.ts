@@ -29,7 +29,7 @@ function isHttpUrl(text: string): boolean {
   }
 }
 
-import { icaoAddress } from '../../common/tools/ownAircraft';
+import { icaoAddress } from '../../common/tools/traffic/ownAircraft';
 
 const TILE_PLACEHOLDERS = ['{z}', '{x}', '{y}'] as const;
 

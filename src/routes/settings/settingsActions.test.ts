@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../common/platform/fake';
 import { setPlatform } from '../../common/platform/registry';
 import { edit } from '../../common/setup/editText';
 import { setAppOrigin } from '../../common/setup/endpoints';
 import { settings } from '../../common/setup/settings';
+import { readConfig, storeSettings } from '../../common/setup/settingsStore';
 import { sizes } from '../../common/setup/sizes';
 import { units } from '../../common/setup/units';
-import { readConfig, storeSettings } from '../../common/tools/settingsStore';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake';
 import { cancelEdit, saveEdit, scaleTenths, setFeed, setScale, setUnits, typeEdit } from './settingsActions';
 
 let fake: FakePlatform;

@@ -2,10 +2,10 @@
 // and starts a store of all settings; the screen goes on without waiting for it.
 import { edit } from '../../common/setup/editText';
 import { type Settings, settings } from '../../common/setup/settings';
+import { storeSettings } from '../../common/setup/settingsStore';
 import { sizeStuff } from '../../common/setup/sizes';
 import { applyUnits } from '../../common/setup/units';
-import type { NightMode } from '../../common/tools/nightRule';
-import { storeSettings } from '../../common/tools/settingsStore';
+import type { NightMode } from '../../common/tools/look/nightRule';
 import { checkEdit, type EditRule } from './editRules';
 
 /** The slider's range in tenths: 0.5 to 1.5 in ten steps. */

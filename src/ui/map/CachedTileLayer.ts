@@ -12,8 +12,8 @@ import { type Bounds, type Coords, DomUtil, type DoneCallback, type TileLayerOpt
 import { errorText } from '../../common/errorText';
 import type { TileReply } from '../../common/platform/interfaces';
 import { platform } from '../../common/platform/registry';
-import { isTileType, type TileCacheStore, type TileResponse } from '../../common/tools/tileCache';
-import { TileRequestError } from '../../common/tools/tileFailure';
+import { isTileType, type TileCacheStore, type TileResponse } from '../../common/tools/maps/tileCache';
+import { TileRequestError } from '../../common/tools/maps/tileFailure';
 import { TileLayerBase } from './leafletInternals';
 
 export interface CachedTileSource {

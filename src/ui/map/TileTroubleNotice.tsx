@@ -5,7 +5,7 @@ import { type Coords, type GridLayer, point, type TileErrorEvent, type TileEvent
 import { type CSSProperties, useEffect, useState } from 'react';
 import { useMap } from 'react-leaflet';
 import { platform } from '../../common/platform/registry';
-import { tileFailureReason } from '../../common/tools/tileFailure';
+import { tileFailureReason } from '../../common/tools/maps/tileFailure';
 import { Icon } from '../Icon';
 import { TileTroubleWatch, type ViewTiles } from './tileTrouble';
 import './tileNotice.css';

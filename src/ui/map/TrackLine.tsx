@@ -1,7 +1,7 @@
 import { type LatLngBoundsExpression, latLngBounds } from 'leaflet';
 import { useEffect, useMemo, useState } from 'react';
 import { Polyline, useMap, useMapEvents } from 'react-leaflet';
-import { boundsFromLatLngList } from '../../common/tools/geodesy';
+import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import type { GeoPoint } from '../../common/types';
 import { thinTrack } from './thinTrack';
 

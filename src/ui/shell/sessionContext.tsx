@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import type { FlightSession } from '../../common/tools/flightSession';
-import type { WhereCurrent } from '../../common/tools/whereCurrent';
+import type { FlightSession } from '../../common/tools/session/flightSession';
+import type { WhereCurrent } from '../../common/tools/session/whereCurrent';
 
 const SessionContext = createContext<FlightSession | null>(null);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildGpx } from '../../tools/gpx';
+import { buildGpx } from '../../formats/gpx';
 import type { TrackPoint } from '../../types';
 import { buffersOf, fromColumns, type TrackColumns, toColumns } from './gpxColumns';
 

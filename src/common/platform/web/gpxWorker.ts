@@ -1,7 +1,7 @@
 // Module worker: builds the GPX (or KML) document of a track off the UI thread (see gpx.ts), and
 // its Blob: encoding 5 MB of text to UTF-8 takes the UI thread some 40 ms on its own.
-import { buildGpx } from '../../tools/gpx';
-import { buildKml } from '../../tools/kml';
+import { buildGpx } from '../../formats/gpx';
+import { buildKml } from '../../formats/kml';
 import { fromColumns, type GpxAnswer, type TrackFileRequest } from './gpxColumns';
 
 const scope = self as unknown as {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { answer, dripForever, LocalServer } from '../../tools/testdata/localServer';
+import { answer, dripForever, LocalServer } from '../../../testing/localServer';
 import { FetchHttpClient, MAX_BODY_BYTES } from './http';
 
 const client = new FetchHttpClient();

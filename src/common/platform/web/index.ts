@@ -1,5 +1,5 @@
-import { summarize } from '../../tools/runSummary';
-import { heightAboveSea } from '../../tools/track';
+import { summarize } from '../../tools/track/runSummary';
+import { heightAboveSea } from '../../tools/track/track';
 import type { DevLog, Platform } from '../interfaces';
 import { WebAnnouncer } from './announcer';
 import { FetchAssets } from './assets';

@@ -3,10 +3,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { summarize } from '../../tools/runSummary';
-import { TrackJournal } from '../../tools/trackJournal';
+import { ManualClock, RecordingLog } from '../../../testing/fake';
+import { summarize } from '../../tools/track/runSummary';
+import { TrackJournal } from '../../tools/track/trackJournal';
 import type { TrackPoint } from '../../types';
-import { ManualClock, RecordingLog } from '../fake';
 import type { JournalRun } from '../interfaces';
 import { IdbTrackJournal } from './trackJournalDb';
 

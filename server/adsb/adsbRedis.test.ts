@@ -1,0 +1,255 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type FakeUpstream,
+  freePort,
+  type RunningRedis,
+  type RunningServer,
+  redisServerAvailable,
+  startFakeUpstream,
+  startRedis,
+  startServer,
+  Tally,
+  type UpstreamHandler,
+  watchRequests,
+} from '../testing/testSupport';
+
+// The ADS-B proxy of several server processes sharing one Redis: the upstream slot, the turns
+// of client addresses and the cells' answers are shared; while Redis is gone, each process keeps
+// to its own time slot and its own cells. These run in real time, as the slot's expiry is Redis's.
+
+// Without redis-server these tests are skipped on a workstation, but must run under CI.
+const runRedis = redisServerAvailable() || Boolean(process.env.CI);
+const MAIN = fileURLToPath(new URL('../entry/main.ts', import.meta.url));
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function recordingUpstream(arrivals: number[]): UpstreamHandler {
+  return (_request, response) => {
+    arrivals.push(Date.now());
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end('{"now":1700000000.5,"aircraft":[]}');
+  };
+}
+
+/** One place in each of 30 cells far apart. */
+const FAR = Array.from(
+  { length: 30 },
+  (_, i) => [-60 + Math.floor(i / 6) * 25, -170 + (i % 6) * 60] as const,
+);
+
+function pollFrom(url: string, ip: string, lat: number, lon: number): Promise<Response> {
+  return fetch(`${url}/api/v2/lat/${lat}/lon/${lon}/dist/20`, { headers: { 'x-forwarded-for': ip } });
+}
+
+describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
+  it('gives the next slots to pilots of another process before a flooding address', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const arrivals: number[] = [];
+    const upstream: FakeUpstream = await startFakeUpstream(recordingUpstream(arrivals));
+    cleanups.push(() => upstream.close());
+    const options = {
+      redisUrl: redis.url,
+      redisPrefix: 'turns:',
+      upstreamAdsb: upstream.base,
+      adsbPerSecondPerIp: 0,
+      trustProxy: ['127.0.0.1'],
+      // Long enough for every client here to wait out five turns.
+      adsb: { clientWaitMs: 6000 },
+    };
+    const servers: RunningServer[] = [await startServer(options), await startServer(options)];
+    for (const s of servers) cleanups.push(() => s.close());
+    const [a, b] = servers as [RunningServer, RunningServer];
+    // One address asks process a for ten areas at once; the first goes upstream at once.
+    const flood = FAR.slice(0, 10).map(([lat, lon]) => pollFrom(a.url, '10.9.9.9', lat, lon));
+    await upstream.received.reached(1);
+    // Four pilots ask process b, each for an area of its own.
+    const requests = watchRequests(b);
+    const pilots = [
+      [47.6, -122.4],
+      [47.6, -117.4],
+      [42.6, -122.4],
+      [42.6, -117.4],
+    ].map(([lat, lon], i) => pollFrom(b.url, `10.1.1.${i + 1}`, lat as number, lon as number));
+    await requests.received.reached(pilots.length);
+    await upstream.received.reached(5);
+    // Each time the slot came free, the process whose waiting address was served longest ago
+    // took it: b's, never served, rather than a's flooder.
+    expect(upstream.paths.slice(1, 5).sort()).toEqual([
+      '/api/v2/lat/42.5/lon/-117.5/dist/245',
+      '/api/v2/lat/42.5/lon/-122.5/dist/245',
+      '/api/v2/lat/47.5/lon/-117.5/dist/245',
+      '/api/v2/lat/47.5/lon/-122.5/dist/245',
+    ]);
+    await Promise.all([...flood, ...pilots]);
+  }, 20_000);
+
+  it('keeps upstream requests 1 s apart or more while Redis is gone, with WORKERS=2', async () => {
+    const redis: RunningRedis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const arrivals: number[] = [];
+    const upstream = await startFakeUpstream(recordingUpstream(arrivals));
+    cleanups.push(() => upstream.close());
+    const port = await freePort();
+    const main: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DIST_DIR: '/nonexistent',
+        WORKERS: '2',
+        REDIS_URL: redis.url,
+        UPSTREAM_ADSB: upstream.base,
+        TRUST_PROXY: '127.0.0.1',
+        ADSB_PER_S_PER_IP: '0',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise((resolve) => main.once('close', resolve));
+    cleanups.push(async () => {
+      main.kill('SIGTERM');
+      await exited;
+    });
+    const listening = new Tally();
+    main.stdout?.on('data', (chunk: Buffer) => {
+      for (const _ of chunk.toString().matchAll(/Server listening/g)) listening.add();
+    });
+    await listening.reached(2);
+    await redis.stop();
+    // Waves of clients, each in areas of its own, from addresses of their own, on connections
+    // of their own so that both processes take some; each wave waits out its answers. A busy
+    // machine answers fewer waves from upstream (Redis's absence is found out slower), so more
+    // waves go until enough requests have arrived to judge their spacing.
+    let wave = 0;
+    while (arrivals.length < 8 && wave < 16) {
+      const polls = FAR.map(([lat, lon], i) =>
+        exchange(port, `/api/v2/lat/${lat + wave * 0.5}/lon/${lon}/dist/20`, `10.${wave}.0.${i + 1}`),
+      );
+      await Promise.all(polls);
+      wave++;
+    }
+    expect(arrivals.length).toBeGreaterThanOrEqual(4);
+    const sorted = [...arrivals].sort((x, y) => x - y);
+    for (let i = 1; i < sorted.length; i++) {
+      expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(1000);
+    }
+  }, 120_000);
+});
+
+/** One aircraft in the cell 45–50° N, 125–120° W, with members the proxy does not pass on. */
+const SKY =
+  '{"now":1700000000.5,"total":1,"aircraft":[{"hex":"a1b2c3","flight":"N123AB  ","r":"N123AB",' +
+  '"lat":47.61,"lon":-122.33,"alt_baro":4500,"alt_geom":4725,"gs":112.4,"track":271.3,"rssi":-19.7}]}';
+const TRIMMED =
+  '{"now":1700000000.5,"aircraft":[{"hex":"a1b2c3","flight":"N123AB  ","lat":47.61,"lon":-122.33,' +
+  '"alt_baro":4500,"alt_geom":4725,"gs":112.4,"track":271.3}]}';
+
+/** An upstream that answers SKY once `open` resolves. */
+function heldUpstream(open: Promise<void>): UpstreamHandler {
+  return (_request, response) => {
+    void open.then(() => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(SKY);
+    });
+  };
+}
+
+describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
+  async function twoProcesses(
+    handler: UpstreamHandler,
+    prefix: string,
+  ): Promise<{ redis: RunningRedis; upstream: FakeUpstream; a: RunningServer; b: RunningServer }> {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const upstream = await startFakeUpstream(handler);
+    cleanups.push(() => upstream.close());
+    const start = (index: number) =>
+      startServer({
+        redisUrl: redis.url,
+        redisPrefix: prefix,
+        upstreamAdsb: upstream.base,
+        adsbPerSecondPerIp: 0,
+        trustProxy: ['127.0.0.1'],
+        // Room for a process's own time slot in a cycle of two, once Redis is gone.
+        adsb: { clientWaitMs: 6000, ownSlot: { index, count: 2 } },
+      });
+    const a = await start(0);
+    cleanups.push(() => a.close());
+    const b = await start(1);
+    cleanups.push(() => b.close());
+    return { redis, upstream, a, b };
+  }
+
+  it('fetches a cell once for pilots of two processes asking at once, and answers both alike', async () => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const { upstream, a, b } = await twoProcesses(heldUpstream(opened), 'together:');
+    const first = pollFrom(a.url, '10.1.1.1', 47.6, -122.3);
+    // Process a is fetching the cell when process b's pilot asks for it.
+    await upstream.received.reached(1);
+    const requests = watchRequests(b);
+    const second = pollFrom(b.url, '10.1.1.2', 47.7, -122.2);
+    await requests.received.reached(1);
+    open();
+    const answers = await Promise.all([first, second]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(await Promise.all(answers.map((r) => r.text()))).toEqual([TRIMMED, TRIMMED]);
+    expect(upstream.paths).toEqual(['/api/v2/lat/47.5/lon/-122.5/dist/245']);
+  }, 20_000);
+
+  it('answers from the cell another process fetched while it is fresh, without asking upstream', async () => {
+    const { upstream, a, b } = await twoProcesses(heldUpstream(Promise.resolve()), 'fresh:');
+    const first = await pollFrom(a.url, '10.1.1.1', 47.6, -122.3);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe(TRIMMED);
+    // Far from the first pilot, in the same cell: the answer is cut from b's copy of a's answer.
+    const second = await pollFrom(b.url, '10.1.1.2', 45.5, -124.5);
+    expect(second.status).toBe(200);
+    expect(await second.text()).toBe('{"now":1700000000.5,"aircraft":[]}');
+    const third = await pollFrom(b.url, '10.1.1.3', 47.6, -122.4);
+    expect(await third.text()).toBe(TRIMMED);
+    expect(upstream.received.count).toBe(1);
+  }, 20_000);
+
+  it('fetches the cell in each process, in its own time slot, while Redis is down', async () => {
+    const arrivals: number[] = [];
+    const { redis, upstream, a, b } = await twoProcesses((request, response) => {
+      arrivals.push(Date.now());
+      heldUpstream(Promise.resolve())(request, response);
+    }, 'down:');
+    await redis.stop();
+    const answers = await Promise.all([
+      pollFrom(a.url, '10.1.1.1', 47.6, -122.3),
+      pollFrom(b.url, '10.1.1.2', 47.6, -122.3),
+    ]);
+    expect(answers.map((r) => r.status)).toEqual([200, 200]);
+    expect(await Promise.all(answers.map((r) => r.text()))).toEqual([TRIMMED, TRIMMED]);
+    expect(upstream.received.count).toBe(2);
+    expect(Math.abs((arrivals[1] as number) - (arrivals[0] as number))).toBeGreaterThanOrEqual(1000);
+  }, 20_000);
+});
+
+/** One GET on a connection of its own; its status, or 0 when the connection fails. */
+function exchange(port: number, path: string, from?: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, agent: false, headers: from ? { 'x-forwarded-for': from } : {} },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}

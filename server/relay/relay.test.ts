@@ -1,0 +1,616 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../entry/app';
+import { type RunningServer, StepClock, startServer } from '../testing/testSupport';
+import { distanceNm } from './greatCircle';
+
+const BASE_MESSAGE = {
+  ts: 1700000000,
+  uuid: 'id-1',
+  pt: 'aircraft',
+  app: 'Tarnwing',
+  user: 'pilot1',
+  lat: 45.523064,
+  lon: -122.676483,
+  s: 51.4,
+  d: 271.0,
+  a: 1255.9,
+  awgs: 1234.6,
+};
+
+function message(changes: Record<string, unknown> = {}): string {
+  return JSON.stringify({ ...BASE_MESSAGE, ...changes });
+}
+
+let running: RunningServer | null = null;
+afterEach(async () => {
+  await running?.close();
+  running = null;
+});
+
+async function start(options: ServerOptions = {}): Promise<RunningServer> {
+  running = await startServer({
+    maxReportsPerSecondPerIp: 0,
+    maxReportsPerSecondPerDevice: 0,
+    now: new StepClock().now,
+    ...options,
+  });
+  return running;
+}
+
+function post(
+  server: RunningServer,
+  body: string,
+  channel = '00000000',
+  headers: Record<string, string> = {},
+) {
+  return fetch(`${server.url}/${channel}/post.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=UTF-8', ...headers },
+    body,
+  });
+}
+
+async function feed(server: RunningServer, channel = '00000000'): Promise<{ text: string; type: string }> {
+  const response = await fetch(`${server.url}/${channel}/get.php`);
+  expect(response.status).toBe(200);
+  return { text: await response.text(), type: response.headers.get('content-type') ?? '' };
+}
+
+describe('relay round trip', () => {
+  it('hands a report out without its uuid, with six-decimal positions and the speed in km/h', async () => {
+    const server = await start();
+    expect((await post(server, message())).status).toBe(200);
+    const { text, type } = await feed(server);
+    expect(type).toBe('application/json; charset=utf-8');
+    expect(text).toBe(
+      '[{"user":"pilot1","ts":1700000000,"lat":45.523064,"lon":-122.676483,"awgs":1234.6,' +
+        '"s":185.04,"d":271.0,"a":1255.9,"app":"Tarnwing","pt":"aircraft"}]',
+    );
+  });
+
+  it('writes whole-degree positions with a fraction and keeps non-ASCII names', async () => {
+    const server = await start();
+    await post(server, message({ lat: 45, lon: -122, user: 'Zoë "Ace"', s: 0 }));
+    const { text } = await feed(server);
+    expect(text).toContain('"lat":45.000000,"lon":-122.000000');
+    expect(text).toContain('"s":0.0');
+    expect(JSON.parse(text)[0].user).toBe('Zoë "Ace"');
+  });
+
+  it('stores user and app names without control and format characters', async () => {
+    const server = await start();
+    await post(server, message({ user: '\u202Eevil\u0007', app: 'Tarn\u200Bwing\n' }));
+    expect(JSON.parse((await feed(server)).text)[0]).toMatchObject({ user: 'evil', app: 'Tarnwing' });
+  });
+
+  it('keeps the latest report per device; another device cannot replace it', async () => {
+    const server = await start();
+    await post(server, message({ lat: 10 }));
+    await post(server, message({ lat: 11 }));
+    // Same user name, other device: a second entry, not a replacement.
+    await post(server, message({ uuid: 'id-2', lat: 12 }));
+    const reports = JSON.parse((await feed(server)).text) as { lat: number }[];
+    expect(reports.map((r) => r.lat)).toEqual([11, 12]);
+  });
+
+  it('keeps channels apart', async () => {
+    const server = await start();
+    await post(server, message(), 'club7');
+    expect((await feed(server)).text).toBe('[]');
+    expect(JSON.parse((await feed(server, 'club7')).text)).toHaveLength(1);
+  });
+
+  it.each([60, 10])('drops a report %i s after its receipt by the server clock', async (ttlS) => {
+    const clock = new StepClock();
+    const server = await start({ now: clock.now, vellarTtlS: ttlS });
+    await post(server, message());
+    clock.step(ttlS * 1000 - 1);
+    expect(JSON.parse((await feed(server)).text)).toHaveLength(1);
+    clock.step(1);
+    expect((await feed(server)).text).toBe('[]');
+  });
+
+  it('answers the health check', async () => {
+    const server = await start();
+    const response = await fetch(`${server.url}/healthz`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true });
+  });
+});
+
+const withoutMember = (name: string) => {
+  const copy: Record<string, unknown> = { ...BASE_MESSAGE };
+  delete copy[name];
+  return JSON.stringify(copy);
+};
+
+const BAD_BODIES: [string, string, RegExp][] = [
+  ['larger than 4 KB', message({ note: 'x'.repeat(4100) }), /4096/],
+  ['empty', '', /empty/],
+  ['not JSON', 'lat=45.5&lon=7', /not JSON/],
+  ['cut off', message().slice(0, 40), /not JSON/],
+  ['an array', '[1,2]', /not a JSON object/],
+  ['a string', '"report"', /not a JSON object/],
+  ['null', 'null', /not a JSON object/],
+  ...Object.keys(BASE_MESSAGE).map((name): [string, string, RegExp] => [
+    `without "${name}"`,
+    withoutMember(name),
+    new RegExp(`"${name}" missing`),
+  ]),
+  ['lat as text', message({ lat: '45.5' }), /"lat" must be a number/],
+  ['ts as text', message({ ts: '1700000000' }), /"ts" must be a number/],
+  ['s as truth value', message({ s: true }), /"s" must be a number/],
+  ['user as number', message({ user: 7 }), /"user" must be a text/],
+  ['uuid null', message({ uuid: null }), /"uuid" must be a text/],
+  ['uuid empty', message({ uuid: '' }), /"uuid" empty/],
+  ['lat above 90', message({ lat: 90.000001 }), /"lat" outside/],
+  ['lat below -90', message({ lat: -90.5 }), /"lat" outside/],
+  ['lon above 180', message({ lon: 180.5 }), /"lon" outside/],
+  ['lon below -180', message({ lon: -181 }), /"lon" outside/],
+  ['lat overflowing', message().replace('"lat":45.523064', '"lat":1e999'), /"lat" is not finite/],
+  ['awgs overflowing', message().replace('"awgs":1234.6', '"awgs":-1e999'), /"awgs" is not finite/],
+  ['s too large to convert', message({ s: 1e308 }), /"s" outside 0\.\.1000/],
+  ['a far below the sea', message({ a: -500.1 }), /"a" outside -500\.\.20000/],
+  ['a in orbit', message({ a: 20_000.1 }), /"a" outside -500\.\.20000/],
+  ['awgs far below the ellipsoid', message({ awgs: -501 }), /"awgs" outside -500\.\.20000/],
+  ['awgs huge', message({ awgs: 1e300 }), /"awgs" outside -500\.\.20000/],
+  ['ts with a fraction', message({ ts: 1700000000.5 }), /"ts" must be an integer/],
+  ['pt empty', message({ pt: '' }), /"pt" empty/],
+  ['user of 65 characters', message({ user: 'u'.repeat(65) }), /"user" longer than 64/],
+  ['app of 65 characters', message({ app: 'a'.repeat(65) }), /"app" longer than 64/],
+  ['uuid of 65 characters', message({ uuid: 'f'.repeat(65) }), /"uuid" longer than 64/],
+];
+
+describe('relay answers before and after routing', () => {
+  // Requests of the usual shape are answered on arrival; others (an injected request, a channel
+  // to decode) take Fastify's routes to the same relay. Both must answer alike.
+  type Case = [what: string, method: 'GET' | 'POST', path: string, body: string | undefined, status: number];
+  const CASES: Case[] = [
+    ['a report', 'POST', '/00000000/post.php', message(), 200],
+    ['a bad body', 'POST', '/00000000/post.php', message({ lat: 91 }), 400],
+    ['a body over 4 KB', 'POST', '/00000000/post.php', message({ note: 'x'.repeat(4100) }), 400],
+    ['a poll', 'GET', '/00000000/get.php', undefined, 200],
+    ['a poll with a bad circle', 'GET', '/00000000/get.php?lat=95&lon=7&dist=20', undefined, 400],
+    ['a poll in a bad channel', 'GET', '/no-channel/get.php', undefined, 400],
+  ];
+  const HEADERS = ['content-type', 'cache-control', 'access-control-allow-origin'];
+
+  it.each(CASES)('%s', async (_what, method, path, body, status) => {
+    const server = await start();
+    const headers: Record<string, string> = body === undefined ? {} : { 'content-type': 'application/json' };
+    const direct = await fetch(`${server.url}${path}`, {
+      method,
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
+    const routed = await server.app.inject({
+      method,
+      url: path,
+      headers,
+      ...(body === undefined ? {} : { payload: body }),
+    });
+    expect(direct.status).toBe(status);
+    expect(routed.statusCode).toBe(status);
+    const directBody = await direct.text();
+    expect(routed.body).toBe(directBody);
+    for (const name of HEADERS) expect(routed.headers[name], name).toBe(direct.headers.get(name));
+  });
+
+  it('decodes a channel written with escapes, on the routed path', async () => {
+    const server = await start();
+    expect((await post(server, message(), '%30%30')).status).toBe(200);
+    expect(JSON.parse((await feed(server, '00')).text)).toHaveLength(1);
+    expect((await post(server, message(), '0%2F0')).status).toBe(400);
+  });
+
+  it('answers 404 for other methods, as for any unknown route', async () => {
+    const server = await start();
+    expect((await fetch(`${server.url}/00000000/post.php`)).status).toBe(404);
+    expect((await fetch(`${server.url}/00000000/get.php`, { method: 'POST', body: '{}' })).status).toBe(404);
+  });
+});
+
+describe('relay input checks', () => {
+  it('answers every bad body 400 with a reason, stores nothing and keeps working', async () => {
+    const server = await start();
+    for (const [what, body, reason] of BAD_BODIES) {
+      const response = await post(server, body);
+      expect(response.status, what).toBe(400);
+      expect((await response.json()).error, what).toMatch(reason);
+    }
+    expect((await feed(server)).text).toBe('[]');
+    expect((await post(server, message())).status).toBe(200);
+    expect(JSON.parse((await feed(server)).text)).toHaveLength(1);
+  });
+
+  it('answers a malformed content type 400 and takes a missing one', async () => {
+    const server = await start();
+    expect((await post(server, message(), '00000000', { 'content-type': 'json/' })).status).toBe(400);
+    const bare = await fetch(`${server.url}/00000000/post.php`, {
+      method: 'POST',
+      body: new Blob([message()]),
+    });
+    expect(bare.status).toBe(200);
+  });
+
+  it('takes altitudes at their bounds and a whole "ts" written with a fraction', async () => {
+    const server = await start();
+    for (const changes of [
+      { a: -500, awgs: 20_000 },
+      { a: 20_000, awgs: -500 },
+    ]) {
+      expect((await post(server, message(changes))).status).toBe(200);
+    }
+    const body = message().replace('"ts":1700000000', '"ts":1700000000.0');
+    expect((await post(server, body)).status).toBe(200);
+  });
+
+  it.each([
+    ['64 letters', 'u'.repeat(64)],
+    ['64 characters, half of them outside the BMP', '✈️'.slice(0, 1).repeat(32) + '🛩'.repeat(32)],
+  ])('takes a name of %s', async (_what, user) => {
+    const server = await start();
+    expect((await post(server, message({ user }))).status).toBe(200);
+  });
+
+  it.each([
+    ['with a hyphen', 'club-7', 400],
+    ['of 33 characters', 'c'.repeat(33), 400],
+    ['of 32 characters', 'c'.repeat(32), 200],
+  ])('answers a channel %s with %i', async (_what, channel, status) => {
+    const server = await start();
+    expect((await post(server, message(), channel)).status).toBe(status);
+    expect((await fetch(`${server.url}/${channel}/get.php`)).status).toBe(status);
+  });
+});
+
+describe('relay plausibility checks', () => {
+  // The StepClock stands 7 s after BASE_MESSAGE's "ts".
+  const DAY_S = 24 * 3600;
+  it.each([
+    ['"ts" far in the future', { ts: 1e300 }, /"ts"/],
+    ['"ts" negative', { ts: -1 }, /"ts"/],
+    ['"ts" a day and a second ahead', { ts: 1700000007 + DAY_S + 1 }, /"ts"/],
+    ['"ts" a day and a second behind', { ts: 1700000007 - DAY_S - 1 }, /"ts"/],
+    ['"s" negative', { s: -0.1 }, /"s"/],
+    ['"d" huge', { d: 1e300 }, /"d"/],
+    ['"d" negative', { d: -0.1 }, /"d"/],
+    ['"d" above 360', { d: 360.1 }, /"d"/],
+  ])('answers a report with %s 400 and does not store it', async (_what, changes, reason) => {
+    const server = await start();
+    const response = await post(server, message(changes));
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(reason);
+    expect((await feed(server)).text).toBe('[]');
+  });
+
+  it.each([
+    ['"ts" a day behind', { ts: 1700000007 - DAY_S }],
+    ['"ts" a day ahead', { ts: 1700000007 + DAY_S }],
+    ['"s" 0 and "d" 0', { s: 0, d: 0 }],
+    ['"d" 360', { d: 360 }],
+  ])('takes a report with %s', async (_what, changes) => {
+    const server = await start();
+    expect((await post(server, message(changes))).status).toBe(200);
+  });
+});
+
+describe('relay device limits', () => {
+  const from = (server: RunningServer, uuid: string, ip: string, channel = '00000000') =>
+    post(server, message({ uuid }), channel, { 'x-forwarded-for': ip });
+  const users = async (server: RunningServer, channel = '00000000') =>
+    (JSON.parse((await feed(server, channel)).text) as { user: string }[]).length;
+
+  it('takes so many new devices a minute from one address, twice that at once, and their reports keep coming', async () => {
+    const clock = new StepClock();
+    const server = await start({
+      now: clock.now,
+      trustProxy: true,
+      maxNewDevicesPerMinutePerIp: 2,
+      vellarTtlS: 120,
+    });
+    for (const uuid of ['a', 'b', 'c', 'd']) expect((await from(server, uuid, '10.0.0.1')).status).toBe(200);
+    const fifth = await from(server, 'e', '10.0.0.1');
+    expect(fifth.status).toBe(429);
+    expect((await fifth.json()).error).toBe('more than 2 new devices a minute from this address');
+    // Known devices report on; other addresses add their own.
+    expect((await from(server, 'a', '10.0.0.1')).status).toBe(200);
+    expect((await from(server, 'e', '10.0.0.2')).status).toBe(200);
+    // In another channel the same address is still limited.
+    expect((await from(server, 'f', '10.0.0.1', 'club7')).status).toBe(429);
+    // One more every 30 s.
+    clock.step(29_999);
+    expect((await from(server, 'f', '10.0.0.1')).status).toBe(429);
+    clock.step(1);
+    expect((await from(server, 'f', '10.0.0.1')).status).toBe(200);
+    expect(await users(server)).toBe(6);
+  });
+
+  it('counts new devices of an IPv4 address and of an IPv6 /64 each by their own default', async () => {
+    const server = await start({ trustProxy: true, maxDevicesPerChannelPerIp: 0 });
+    const add = async (ip: (i: number) => string, count: number, tag: string) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i++) statuses.push((await from(server, `${tag}-${i}`, ip(i))).status);
+      return statuses;
+    };
+    // 10 and 30 a minute; a quiet source may add two minutes' worth at once.
+    const v4 = await add(() => '10.0.0.9', 21, 'v4');
+    expect(v4.slice(0, 20).every((st) => st === 200)).toBe(true);
+    expect(v4[20]).toBe(429);
+    const v6 = await add((i) => `2001:db8:9:9::${(i + 1).toString(16)}`, 61, 'v6');
+    expect(v6.slice(0, 60).every((st) => st === 200)).toBe(true);
+    expect(v6[60]).toBe(429);
+  });
+
+  it('drops the least recently heard device of a full channel to let a new one in', async () => {
+    const clock = new StepClock();
+    const server = await start({ now: clock.now, trustProxy: true, maxDevicesPerChannel: 3 });
+    for (const i of [1, 2, 3]) {
+      expect((await from(server, `id-${i}`, `10.0.1.${i}`)).status).toBe(200);
+      clock.step(100);
+    }
+    expect((await from(server, 'id-1', '10.0.1.1')).status).toBe(200);
+    clock.step(100);
+    expect((await from(server, 'id-4', '10.0.1.4')).status).toBe(200);
+    const lats = async () => (JSON.parse((await feed(server)).text) as { user: string }[]).length;
+    expect(await lats()).toBe(3);
+    // id-2 was heard least recently and is gone; when it reports again it is new, and id-3 makes room.
+    const back = await post(server, message({ uuid: 'id-2', user: 'back' }), '00000000', {
+      'x-forwarded-for': '10.0.1.2',
+    });
+    expect(back.status).toBe(200);
+    expect(await lats()).toBe(3);
+  });
+
+  it('holds at most so many devices of one address in a channel', async () => {
+    const server = await start({ trustProxy: true, maxDevicesPerChannelPerIp: 2 });
+    expect((await from(server, 'a', '10.0.4.1')).status).toBe(200);
+    expect((await from(server, 'b', '10.0.4.1')).status).toBe(200);
+    const third = await from(server, 'c', '10.0.4.1');
+    expect(third.status).toBe(429);
+    expect((await third.json()).error).toBe('this address holds 2 devices in this channel');
+    expect((await from(server, 'a', '10.0.4.1')).status).toBe(200);
+    expect((await from(server, 'c', '10.0.4.1', 'club7')).status).toBe(200);
+    expect((await from(server, 'c', '10.0.4.2')).status).toBe(200);
+    // The addresses of one /64 are one source.
+    expect((await from(server, 'x', '2001:db8:4:4::1')).status).toBe(200);
+    expect((await from(server, 'y', '2001:db8:4:4::2')).status).toBe(200);
+    expect((await from(server, 'z', '2001:db8:4:4::3')).status).toBe(429);
+  });
+
+  it('still admits a pilot from another address to a channel flooded from one', async () => {
+    const clock = new StepClock();
+    // The flood may fill the whole channel: its cap is the per-address cap.
+    const server = await start({ now: clock.now, trustProxy: true, maxDevicesPerChannel: 20 });
+    const flood = async () => {
+      for (let i = 0; i < 30; i++) await from(server, `ghost-${i}`, '198.51.100.7');
+    };
+    await flood();
+    expect(await users(server)).toBe(20);
+    clock.step(1000);
+    await flood();
+    const pilot = await post(server, message({ uuid: 'pilot', user: 'real pilot' }), '00000000', {
+      'x-forwarded-for': '203.0.113.5',
+    });
+    expect(pilot.status).toBe(200);
+    const names = (JSON.parse((await feed(server)).text) as { user: string }[]).map((r) => r.user);
+    expect(names).toHaveLength(20);
+    expect(names).toContain('real pilot');
+  });
+
+  it('takes every report of 20 phones behind one address', async () => {
+    // The defaults, as a club's Wi-Fi or a carrier's shared address meets them: each phone
+    // reports once a second and polls every 5 s.
+    const clock = new StepClock();
+    const server = await start({
+      now: clock.now,
+      trustProxy: true,
+      maxReportsPerSecondPerIp: undefined,
+      maxReportsPerSecondPerDevice: undefined,
+    });
+    const statuses = new Map<number, number>();
+    for (let second = 0; second < 12; second++) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, phone) =>
+          post(server, message({ uuid: `phone-${phone}`, ts: 1700000000 + second }), '00000000', {
+            'x-forwarded-for': '192.0.2.44',
+          }),
+        ),
+      );
+      if (second % 5 === 0) {
+        const polls = await Promise.all(
+          Array.from({ length: 20 }, () =>
+            fetch(`${server.url}/00000000/get.php`, { headers: { 'x-forwarded-for': '192.0.2.44' } }),
+          ),
+        );
+        for (const poll of polls) statuses.set(poll.status, (statuses.get(poll.status) ?? 0) + 1);
+      }
+      for (const answer of answers) statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
+      clock.step(1000);
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 20 * 12 + 20 * 3 });
+    expect(await users(server)).toBe(20);
+  });
+
+  it('limits the polls of one address, not those of others', async () => {
+    const clock = new StepClock();
+    const server = await start({ now: clock.now, trustProxy: true, pollLimit: { max: 5, windowMs: 1000 } });
+    const poll = (ip: string) =>
+      fetch(`${server.url}/00000000/get.php`, { headers: { 'x-forwarded-for': ip } });
+    for (let i = 0; i < 10; i++) expect((await poll('10.0.2.1')).status).toBe(200);
+    const refused = await poll('10.0.2.1');
+    expect(refused.status).toBe(429);
+    // The limit and the wait in whole seconds, as the client was always told.
+    expect(
+      Object.fromEntries(
+        ['retry-after', 'x-ratelimit-limit', 'x-ratelimit-remaining', 'x-ratelimit-reset'].map((h) => [
+          h,
+          refused.headers.get(h),
+        ]),
+      ),
+    ).toEqual({
+      'retry-after': '1',
+      'x-ratelimit-limit': '5',
+      'x-ratelimit-remaining': '0',
+      'x-ratelimit-reset': '1',
+    });
+    expect(await refused.json()).toEqual({ error: 'more than 5 polls in 1 s' });
+    expect((await poll('10.0.2.2')).status).toBe(200);
+    clock.step(200);
+    expect((await poll('10.0.2.1')).status).toBe(200);
+    expect((await poll('10.0.2.1')).status).toBe(429);
+  });
+});
+
+describe('relay rate limit', () => {
+  it.each([
+    ['one device from several addresses', {}, (i: number) => ({ uuid: 'id-1', ip: `10.0.0.${i}` })],
+    [
+      'several devices from one address',
+      { maxReportsPerSecondPerIp: 5 },
+      (i: number) => ({ uuid: `id-${i % 5}`, ip: '10.0.0.1' }),
+    ],
+  ] as [string, ServerOptions, (i: number) => { uuid: string; ip: string }][])(
+    'takes 5 reports a second, twice that after a pause: %s',
+    async (_what, options, sender) => {
+      const clock = new StepClock();
+      const server = await startServer({ now: clock.now, trustProxy: true, ...options });
+      running = server;
+      let sent = 0;
+      const send = () => {
+        const { uuid, ip } = sender(sent++ % 200);
+        return post(server, message({ uuid }), '00000000', { 'x-forwarded-for': ip });
+      };
+      // Reports queued during a pause go out together: two seconds' worth at once.
+      for (let i = 0; i < 10; i++) expect((await send()).status).toBe(200);
+      expect((await send()).status).toBe(429);
+      // Then one every 200 ms, and no faster.
+      clock.step(199);
+      expect((await send()).status).toBe(429);
+      clock.step(1);
+      expect((await send()).status).toBe(200);
+      expect((await send()).status).toBe(429);
+      // Steady at the rate, it never trips.
+      for (let i = 0; i < 20; i++) {
+        clock.step(200);
+        expect((await send()).status).toBe(200);
+      }
+    },
+  );
+
+  it('lets 100 reports a second from one address through, as a flood backstop', async () => {
+    const clock = new StepClock();
+    const server = await startServer({ now: clock.now, trustProxy: true, maxNewDevicesPerMinutePerIp: 0 });
+    running = server;
+    const send = (i: number) =>
+      post(server, message({ uuid: `id-${i}` }), `ch${Math.floor(i / 20)}`, {
+        'x-forwarded-for': '10.0.5.1',
+      });
+    const statuses = await Promise.all(Array.from({ length: 201 }, (_, i) => send(i)));
+    expect(statuses.filter((r) => r.status === 200)).toHaveLength(200);
+    const refused = statuses.find((r) => r.status === 429);
+    expect((await refused?.json())?.error).toBe('more than 100 reports a second');
+  });
+
+  it('lets many devices from many addresses report at once', async () => {
+    const server = await startServer({ now: new StepClock().now, trustProxy: true });
+    running = server;
+    for (let i = 0; i < 12; i++) {
+      const response = await post(server, message({ uuid: `id-${i}` }), '00000000', {
+        'x-forwarded-for': `10.0.1.${i}`,
+      });
+      expect(response.status).toBe(200);
+    }
+  });
+});
+
+describe('the feed near a position', () => {
+  // Pilots 5, 30 and 240 NM north of the poll's centre, and one across the antimeridian.
+  const CENTRE = { lat: 10, lon: 179.9 };
+  const PILOTS = [
+    { user: 'near', lat: 10 + 5 / 60.04, lon: 179.9 },
+    { user: 'across', lat: 10, lon: -179.9 },
+    { user: 'middle', lat: 10 + 30 / 60.04, lon: 179.9 },
+    { user: 'far', lat: 10 + 240 / 60.04, lon: 179.9 },
+  ];
+  const poll = async (server: RunningServer, query: string) => {
+    const response = await fetch(`${server.url}/00000000/get.php${query}`);
+    return { status: response.status, body: await response.json() };
+  };
+  const around = (dist: number) => `?lat=${CENTRE.lat}&lon=${CENTRE.lon}&dist=${dist}`;
+
+  it.each([
+    ['without a circle, every report as before', '', ['near', 'across', 'middle', 'far']],
+    ['within 20 NM', around(20), ['near', 'across']],
+    ['within 250 NM', around(250), ['near', 'across', 'middle', 'far']],
+    ['within 1 NM', around(1), []],
+  ])('holds %s', async (_what, query, users) => {
+    const server = await start();
+    for (const [i, pilot] of PILOTS.entries()) await post(server, message({ ...pilot, uuid: `id-${i}` }));
+    const { status, body } = await poll(server, query);
+    expect(status).toBe(200);
+    expect((body as { user: string }[]).map((r) => r.user)).toEqual(users);
+  });
+
+  it.each([
+    ['a circle of 251 NM', around(251), '"dist" must be a number above 0 and at most 250'],
+    ['a circle without its centre', '?dist=20', '"lat", "lon" and "dist" go together'],
+    ['a latitude that is no number', '?lat=north&lon=7&dist=20', '"lat" must be a number from -90 to 90'],
+  ])('answers a poll with %s 400 and the reason', async (_what, query, reason) => {
+    const server = await start();
+    expect(await poll(server, query)).toEqual({ status: 400, body: { error: reason } });
+  });
+});
+
+describe('demo traffic', () => {
+  it('flies a few participants around the latest real report, and none without one', async () => {
+    const clock = new StepClock();
+    const server = await start({ now: clock.now, demoTraffic: true });
+    expect((await feed(server)).text).toBe('[]');
+    await post(server, message());
+    const first = JSON.parse((await feed(server)).text) as { user: string; lat: number; lon: number }[];
+    const demo = first.filter((r) => r.user !== 'pilot1');
+    expect(demo.length).toBeGreaterThanOrEqual(3);
+    for (const r of demo) {
+      expect(distanceNm(BASE_MESSAGE.lat, BASE_MESSAGE.lon, r.lat, r.lon)).toBeLessThan(10);
+    }
+    clock.step(10_000);
+    const later = JSON.parse((await feed(server)).text) as { user: string; lat: number }[];
+    expect(later.find((r) => r.user === demo[0]?.user)?.lat).not.toBe(demo[0]?.lat);
+  });
+});
+
+describe('per-address limits of IPv6 clients', () => {
+  // Addresses of one /64, as privacy extensions hand them out one after another.
+  const rotating = (i: number) => `2001:db8:7:7:${(i + 1).toString(16)}::${(i + 1).toString(16)}`;
+  const otherNetwork = '2001:db8:7:8::1';
+  type Send = (server: RunningServer, ip: string, i: number) => Promise<Response>;
+  const report: Send = (server, ip, i) =>
+    post(server, message({ uuid: `v6-${i}` }), '00000000', { 'x-forwarded-for': ip });
+  const poll: Send = (server, ip) =>
+    fetch(`${server.url}/00000000/get.php`, { headers: { 'x-forwarded-for': ip } });
+
+  // Each limit lets a quiet client send two windows' worth at once.
+  it.each([
+    ['new devices a minute', { maxNewDevicesPerMinutePer64: 2, maxDevicesPerChannelPerIp: 0 }, 4, report],
+    ['reports a second', { maxReportsPerSecondPerIp: 5, maxDevicesPerChannelPerIp: 0 }, 10, report],
+    ['devices in a channel', { maxDevicesPerChannelPerIp: 3 }, 3, report],
+    ['polls', { pollLimit: { max: 5, windowMs: 1000 } }, 10, poll],
+  ] as [string, ServerOptions, number, Send][])(
+    'count the addresses of one /64 as one client: %s',
+    async (_what, options, max, send) => {
+      const server = await start({ trustProxy: true, ...options });
+      for (let i = 0; i < max; i++) expect((await send(server, rotating(i), i)).status).toBe(200);
+      expect((await send(server, rotating(max), max)).status).toBe(429);
+      expect((await send(server, otherNetwork, max + 1)).status).toBe(200);
+    },
+  );
+
+  it('count IPv4-mapped addresses one by one, by the IPv4 limit', async () => {
+    const server = await start({ trustProxy: true, maxNewDevicesPerMinutePerIp: 1 });
+    expect((await report(server, '::ffff:10.0.3.1', 0)).status).toBe(200);
+    expect((await report(server, '::ffff:10.0.3.1', 1)).status).toBe(200);
+    expect((await report(server, '::ffff:10.0.3.1', 2)).status).toBe(429);
+    expect((await report(server, '::ffff:10.0.3.2', 3)).status).toBe(200);
+  });
+});

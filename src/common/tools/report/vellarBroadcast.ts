@@ -1,0 +1,63 @@
+import { formatFixed } from '../../formats/format';
+import { AIRCRAFT_POINT_TYPE, REPORT_MEMBERS, writeMessage } from '../../formats/vellarMessage';
+import { platform } from '../../platform/registry';
+import { settings } from '../../setup/settings';
+import type { PositionFix } from '../../types';
+import { findGeoid } from '../geo/geoid';
+import { ownNames } from '../traffic/ownAircraft';
+import { traffic } from '../traffic/traffic';
+import { reportsAllowed } from './positionConsent';
+
+/** Kept below the one-second fix interval, so one report ends before the next starts. */
+const LIMIT_MS = 950;
+
+/**
+ * The position message of one fix: one line of JSON, members in the order of REPORT_MEMBERS.
+ * Texts are escaped by JSON.stringify (quote, backslash, control characters; a lone surrogate,
+ * which UTF-8 cannot carry, as a \u escape); numbers in fixed point.
+ */
+export function buildVellarMessage(fix: PositionFix): string {
+  const geoid = findGeoid({ latitude: fix.latitude, longitude: fix.longitude });
+  return writeMessage(
+    REPORT_MEMBERS,
+    {
+      ts: Math.trunc(fix.timestamp.getTime() / 1000),
+      uuid: settings.vellarUUID,
+      pt: AIRCRAFT_POINT_TYPE,
+      app: settings.vellarApp,
+      user: settings.vellarUser,
+      lat: fix.latitude,
+      lon: fix.longitude,
+      s: fix.speed,
+      d: fix.heading,
+      a: fix.altitude - geoid,
+      awgs: fix.altitude,
+    },
+    (value, member) => formatFixed(value, member.decimals ?? 1),
+  );
+}
+
+/**
+ * Reports the fix to the position-sharing service while `vellarOutOn` is set and the pilot has
+ * agreed to share; only the
+ * answer's status counts. Reports are not serialised: `traffic.vellarOutOk` tells how the
+ * last one to finish went.
+ */
+export async function sendVELLAR(fix: PositionFix): Promise<void> {
+  if (!reportsAllowed()) return;
+  try {
+    const message = buildVellarMessage(fix);
+    // Reports under this name are the own aircraft's for a while, even after a rename.
+    ownNames.note(settings.vellarUser, platform().clock.now());
+    const { status } = await platform().http.request(new URL(settings.vellarOut).href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: message,
+      timeoutMs: LIMIT_MS,
+      readBody: false,
+    });
+    traffic.vellarOutOk = status === 200;
+  } catch {
+    traffic.vellarOutOk = false;
+  }
+}

@@ -1,0 +1,139 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
+import { geoidGridOf } from '../../../testing/geoidGrid';
+import type { HttpRequest, HttpResponse } from '../../platform/interfaces';
+import { setPlatform } from '../../platform/registry';
+import { setAppOrigin } from '../../setup/endpoints';
+import { settings } from '../../setup/settings';
+import { readConfig, writeConfig } from '../../setup/settingsStore';
+import { applyUnits } from '../../setup/units';
+import { geoid } from '../geo/geoid';
+import { type ConsentState, consentState } from '../report/positionConsent';
+import { track } from '../track/track';
+import { trackJournal } from '../track/trackJournal';
+import { traffic } from '../traffic/traffic';
+import { FlightSession, TICK_MS } from './flightSession';
+
+let fake: FakePlatform;
+/** What happened, in order: model notifications, requests (with the track's length at the time). */
+let events: string[];
+
+function answerFor(url: string, request: HttpRequest): HttpResponse {
+  if (request.method === 'POST') return { status: 200, body: '' };
+  if (url.includes('/api/v2/'))
+    return { status: 200, body: JSON.stringify({ now: fake.clock.now() / 1000, aircraft: [] }) };
+  return { status: 200, body: '[]' };
+}
+
+beforeEach(async () => {
+  events = [];
+  fake = createFakePlatform({
+    http: {
+      request: async (url, request) => {
+        events.push(`${request.method} ${new URL(url).pathname} track=${track.waypoints.length}`);
+        return answerFor(url, request);
+      },
+    },
+  });
+  setPlatform(fake);
+  setAppOrigin('https://tarnwing.test');
+  await readConfig();
+  await writeConfig();
+  applyUnits(true);
+  settings.vellarOutAsked = true;
+  geoid.geoidList = geoidGridOf({});
+  track.update({ trackOn: true, waypoints: [] });
+  trackJournal.present = null;
+});
+
+function startSession(): FlightSession {
+  const session = new FlightSession(fake, fake.location.stream);
+  session.model.subscribe(() => events.push(`model track=${track.waypoints.length}`));
+  return session;
+}
+
+/** Lets the requests started so far run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('FlightSession', () => {
+  it('runs each fix through the model (and its subscribers), then the track, then the report', async () => {
+    const session = startSession();
+    fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
+    fake.location.stream.emit(makeFix({ latitude: 47.7, longitude: -122.3 }));
+    expect(events).toEqual([
+      'model track=0',
+      'POST /00000000/post.php track=1',
+      'model track=1',
+      'POST /00000000/post.php track=2',
+    ]);
+    expect(session.model.currentLatLng).toEqual({ latitude: 47.7, longitude: -122.3 });
+  });
+
+  it('records and reports a fix that a screen failed to follow, and logs the failure', async () => {
+    const session = startSession();
+    session.model.subscribe(() => {
+      throw new Error('map not ready');
+    });
+    fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
+    expect(track.waypoints).toHaveLength(1);
+    expect(events).toContain('POST /00000000/post.php track=1');
+    expect(fake.log.lines).toContain('Position not shown: map not ready');
+  });
+
+  it('asks for no traffic before the first fix', async () => {
+    startSession();
+    fake.clock.advance(15_000);
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  it('asks for traffic around the latest fix with recording off, and colours against its altitude', async () => {
+    startSession();
+    fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3, altitude: 100 }));
+    track.trackOn = false;
+    // About 50 km further north.
+    fake.location.stream.emit(makeFix({ latitude: 48.05, longitude: -122.3, altitude: 1500 }));
+    events = [];
+    fake.clock.advance(5000);
+    await settle();
+    expect(events).toEqual([
+      'GET /api/v2/lat/48.05/lon/-122.3/dist/20.0 track=1',
+      'GET /00000000/get.php track=1',
+    ]);
+  });
+
+  it('ticks once a second, fix or no fix', () => {
+    const session = startSession();
+    const seen: number[] = [];
+    session.tick.subscribe(() => seen.push(session.tick.now));
+    const start = fake.clock.now();
+    fake.clock.advance(3 * TICK_MS);
+    expect(seen).toEqual([start + 1000, start + 2000, start + 3000]);
+  });
+
+  it('keeps reading the stream after a stream error, and logs it', () => {
+    const session = startSession();
+    fake.location.stream.fail(new Error('position unavailable'));
+    fake.location.stream.emit(makeFix({ latitude: 1, longitude: 2 }));
+    expect(fake.log.lines).toContain('Position stream error: position unavailable');
+    expect(session.model.currentLatLng).toEqual({ latitude: 1, longitude: 2 });
+  });
+});
+
+describe('sharing the position', () => {
+  it.each<[string, boolean, boolean, ConsentState, number]>([
+    ['not yet asked', false, true, 'unasked', 0],
+    ['shared', true, true, 'shared', 1],
+    ['refused', true, false, 'refused', 0],
+  ])('%s', async (_name, asked, on, state, reports) => {
+    settings.update({ vellarOutAsked: asked, vellarOutOn: on });
+    expect(consentState()).toBe(state);
+    startSession();
+    fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
+    await settle();
+    expect(events.filter((e) => e.startsWith('POST'))).toHaveLength(reports);
+    expect(traffic.vellarOutOk).toBe(true);
+  });
+});

@@ -1,0 +1,93 @@
+// The flight session: the road of every fix, the polls and the once-a-second tick, running
+// from the end of start-up to the end of the run whether or not a screen is shown.
+import { errorText } from '../../errorText';
+import { noWhere } from '../../noWhere';
+import type { Platform, PositionStream } from '../../platform/interfaces';
+import { observableStore, type Store } from '../../setup/store';
+import type { PositionFix } from '../../types';
+import { MapDownload } from '../maps/mapDownload';
+import { startCacheStore, tileCache } from '../maps/tileCache';
+import { sendVELLAR } from '../report/vellarBroadcast';
+import { trackPosition } from '../track/track';
+import { journalDestination, trackJournal } from '../track/trackJournal';
+import { startADSB } from '../traffic/adsb';
+import { traffic } from '../traffic/traffic';
+import { TrafficAlerts } from '../traffic/trafficAlerts';
+import { startVELLAR } from '../traffic/vellarFeed';
+import { WhereCurrent } from './whereCurrent';
+
+/** The screens redraw feed states and traffic freshness this often, fix or no fix. */
+export const TICK_MS = 1000;
+
+export interface SessionTick {
+  /** Device time of the last tick, milliseconds since the Unix epoch; 0 before the first. */
+  now: number;
+}
+
+export class FlightSession {
+  /** The one current-position model of the run, shared by every screen. */
+  readonly model = new WhereCurrent();
+  /** Changes once a second. */
+  readonly tick: Store<SessionTick> = observableStore<SessionTick>('tick', { now: 0 });
+  /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
+  readonly alerts: TrafficAlerts;
+  /** The offline map download, which goes on while the navigation screen is closed. */
+  readonly mapDownload: MapDownload;
+  private readonly log: Platform['log'];
+
+  /**
+   * Starts at once, in this order: the fix road on the stream, the second tile cache store,
+   * the traffic alerts, the ADS-B poll, the Vellar poll, the tick. None of them is ever stopped.
+   */
+  constructor(platform: Platform, stream: PositionStream) {
+    // A run that the journal continues keeps its destination.
+    const destination = trackJournal.present?.destination;
+    if (destination) this.model.updateDestination(destination);
+    this.model.subscribe(() => journalDestination(this.model.destination));
+
+    const { clock, log } = platform;
+    this.log = log;
+    stream.listen(
+      (fix) => this.takeFix(fix),
+      // A stream error is logged; the subscription stays open.
+      (error: unknown) => log.info(`Position stream error: ${errorText(error)}`),
+    );
+    // A second store over the same tiles; the start-up one serves until it is ready.
+    startCacheStore().catch((error: unknown) => log.info(`Tile cache not reopened: ${errorText(error)}`));
+    const own = () => this.ownPosition();
+    this.alerts = new TrafficAlerts(clock, log, platform.announcer, own);
+    this.alerts.follow(traffic);
+    startADSB(clock, own);
+    startVELLAR(clock, own);
+    clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);
+    this.mapDownload = new MapDownload({
+      network: platform.tileNetwork,
+      store: () => tileCache.cacheStore,
+      storage: platform.storage,
+      clock,
+      log,
+    });
+  }
+
+  /**
+   * The own position and altitude that traffic is asked for and coloured against: the latest
+   * fix, whether recording is on or off; null before the first fix.
+   */
+  ownPosition(): PositionFix | null {
+    const fix = this.model.currentPosition;
+    return fix === noWhere ? null : fix;
+  }
+
+  /** One fix: the model (whose subscribers move the map), then the track, then the report. */
+  private takeFix(fix: PositionFix): void {
+    try {
+      this.model.updateCurrent(fix);
+    } catch (error) {
+      // A screen that fails to follow the fix must not cost the track or the report.
+      this.log.info(`Position not shown: ${errorText(error)}`);
+    }
+    trackPosition(fix);
+    // Not awaited: its outcome lands in traffic.vellarOutOk.
+    void sendVELLAR(fix);
+  }
+}

@@ -1,0 +1,131 @@
+// Track recording (one point per fix while on) and saving the track as a GPX file.
+import { platform } from '../../platform/registry';
+import { observableStore, type Store } from '../../setup/store';
+import type { PositionFix, TrackPoint } from '../../types';
+import { findGeoid } from '../geo/geoid';
+import { localPath } from './paths';
+import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
+
+export interface TrackState {
+  /** Recording flag; on from start-up, switched by the track button. */
+  trackOn: boolean;
+  /** The recorded track of this run, in fix order; never cleared. Grows in place. */
+  waypoints: TrackPoint[];
+}
+
+export const track: Store<TrackState> = observableStore<TrackState>('track', {
+  trackOn: true,
+  waypoints: [],
+});
+
+export type TrackSaveOutcome = 'written' | 'empty' | 'failed';
+
+/** Appends the fix as a track point while recording is on. Elevation is above the ellipsoid. */
+export function trackPosition(fix: PositionFix): void {
+  if (!track.trackOn) return;
+  const point: TrackPoint = {
+    latitude: fix.latitude,
+    longitude: fix.longitude,
+    elevation: fix.altitude,
+    time: new Date(fix.timestamp.getTime()),
+  };
+  if (fix.speed > 0) point.speed = fix.speed;
+  track.waypoints.push(point);
+  track.changed();
+  journalPoint(point);
+}
+
+/**
+ * The points with heights above mean sea level (ellipsoid height − geoid height), as GPX's
+ * <ele> and the altitude gauge have them; the recorded points keep their ellipsoid heights,
+ * which the traffic colours compare with the ellipsoid heights of the feeds.
+ */
+export function meanSeaLevelPoints(points: readonly TrackPoint[]): TrackPoint[] {
+  return points.map((p) => ({
+    latitude: p.latitude,
+    longitude: p.longitude,
+    elevation: heightAboveSea(p),
+    time: p.time,
+  }));
+}
+
+/** A recorded point's height above mean sea level, metres. */
+export function heightAboveSea(point: TrackPoint): number {
+  return point.elevation - findGeoid(point);
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+export type TrackFileFormat = 'gpx' | 'kml';
+
+/** "Tarnwing-yyyyMMdd-HHmmss.gpx" (or .kml) in the device's local time. */
+export function trackFileName(localTime: Date, format: TrackFileFormat = 'gpx'): string {
+  const date = `${pad(localTime.getFullYear(), 4)}${pad(localTime.getMonth() + 1, 2)}${pad(localTime.getDate(), 2)}`;
+  const time = `${pad(localTime.getHours(), 2)}${pad(localTime.getMinutes(), 2)}${pad(localTime.getSeconds(), 2)}`;
+  return `Tarnwing-${date}-${time}.${format}`;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+/**
+ * Writes points as a GPX (or KML) file to the downloads directory, named by the local time that
+ * nameTime gives once the directory is known; 'empty' when there are no points (no file).
+ * A failing write is logged and yields 'failed'. Both formats are built off the UI thread.
+ */
+export async function writeTrackFile(
+  points: () => readonly TrackPoint[],
+  nameTime: () => Date,
+  format: TrackFileFormat = 'gpx',
+): Promise<TrackSaveOutcome> {
+  let path = '';
+  try {
+    const directory = await localPath();
+    const localTime = nameTime();
+    const list = points();
+    if (list.length === 0) return 'empty';
+    const heights = meanSeaLevelPoints(list);
+    const text = await platform().gpx.build(heights, format);
+    path = `${directory}/${trackFileName(localTime, format)}`;
+    await platform().files.writeText(path, text);
+    return 'written';
+  } catch (error) {
+    platform().log.info(`Track not saved${path ? ` to ${path}` : ''}: ${describe(error)}`);
+    return 'failed';
+  }
+}
+
+/**
+ * Writes the whole track recorded so far to the downloads directory and tells how it went:
+ * 'empty' (no points, no file), 'written' once the file is written, 'failed' (logged).
+ * Points recorded while the file is being written are not in it; the list stays as it is.
+ */
+export async function writeTrackPosition(): Promise<TrackSaveOutcome> {
+  let count = 0;
+  const outcome = await writeTrackFile(
+    () => {
+      count = track.waypoints.length;
+      return track.waypoints;
+    },
+    () => new Date(platform().clock.now()),
+  );
+  if (outcome === 'written') journalSaved(count);
+  return outcome;
+}
+
+/**
+ * Starts the journal of this run. When the previous run ended moments ago (a reload, a tab the
+ * system discarded), its points go ahead of any recorded since and its destination is kept for
+ * the shell. Never fails: a journal that cannot be read starts a fresh run.
+ */
+export async function resumeTrack(): Promise<void> {
+  const { journal, clock, log } = platform();
+  const present = new TrackJournal(journal, clock, log, heightAboveSea);
+  trackJournal.present = present;
+  const resumed = await present.start();
+  if (resumed.points.length > 0) track.waypoints = [...resumed.points, ...track.waypoints];
+}

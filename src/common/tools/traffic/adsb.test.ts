@@ -1,0 +1,357 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, ManualClock, makeFix } from '../../../testing/fake';
+import { FIXTURES, hasFixtures, readFixture } from '../../../testing/fixtures';
+import { answer, answerAfter, type Handler, LocalServer, sleep } from '../../../testing/localServer';
+import type { HttpClient } from '../../platform/interfaces';
+import { setPlatform } from '../../platform/registry';
+import { FetchHttpClient } from '../../platform/web/http';
+import { settings } from '../../setup/settings';
+import { sizes } from '../../setup/sizes';
+import { applyUnits } from '../../setup/units';
+import type { MapMarker, PositionFix } from '../../types';
+import { fetchADSB, startADSB } from './adsb';
+import { traffic } from './traffic';
+
+const TURN = 0.017455555555555554;
+const EARLIER_NOW = 111;
+const OLD_MARKER: MapMarker = {
+  point: { latitude: 1, longitude: 2 },
+  width: 30,
+  height: 30,
+  drawing: { glyph: 'aircraft', color: 0, size: 30, rotation: 0 },
+};
+
+let server: LocalServer;
+let clock: ManualClock;
+/** The latest fix, as the session hands it to the poll. */
+let own: PositionFix | null;
+/** Counts the requests as they are made, before any answer. */
+let calls: number;
+
+beforeEach(async () => {
+  server = await LocalServer.start();
+  clock = new ManualClock();
+  calls = 0;
+  const fetchClient = new FetchHttpClient();
+  const http: HttpClient = {
+    request: (url, request) => {
+      calls++;
+      return fetchClient.request(url, request);
+    },
+  };
+  setPlatform(createFakePlatform({ http, clock }));
+  settings.adsbInOn = true;
+  settings.adsbSource = `${server.base}/api/v2`;
+  settings.update({ ownAdsbAddress: '', useFreedom: true });
+  applyUnits(true);
+  sizes.sizeIcons = 30;
+  own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
+  traffic.adsbMarkers = [OLD_MARKER];
+  traffic.adsbInOk = true;
+  traffic.adsbNow = EARLIER_NOW;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function aircraft(members: Record<string, unknown> = {}): Record<string, unknown> {
+  return { hex: 'a1b2c3', alt_geom: 5000, gs: 120.5, track: 45.5, lat: 47.7, lon: -122.4, ...members };
+}
+const body = (value: unknown) => JSON.stringify(value);
+const good = (...list: unknown[]) => body({ now: 1700000000.9, aircraft: list });
+
+describe('fetchADSB answers', () => {
+  const NOW = 1700000000;
+  it.each<[string, number, string, number, boolean, number]>([
+    ['two aircraft', 200, good(aircraft(), aircraft({ lat: 47.8 })), 2, true, NOW],
+    ['no aircraft', 200, good(), 0, true, NOW],
+    ['status 404', 404, good(aircraft()), 0, false, EARLIER_NOW],
+    ['status 500', 500, good(aircraft()), 0, false, EARLIER_NOW],
+    ['broken JSON', 200, '{"now": 1700000000, "aircraft": [', 0, false, EARLIER_NOW],
+    ['an array at the top', 200, '[]', 0, false, EARLIER_NOW],
+    ['"now" missing', 200, body({ aircraft: [] }), 0, false, EARLIER_NOW],
+    ['"now" as text', 200, body({ now: '1700000000', aircraft: [] }), 0, false, EARLIER_NOW],
+    ['"aircraft" missing', 200, body({ now: 1700000000.9 }), 0, false, NOW],
+    ['"aircraft" not an array', 200, body({ now: 1700000000.9, aircraft: {} }), 0, false, NOW],
+    ['an element that is not an object', 200, good(aircraft(), 5), 0, false, NOW],
+    ['an element that is an array', 200, good([]), 0, false, NOW],
+    ['"lat" missing', 200, good(aircraft(), aircraft({ lat: undefined })), 0, false, NOW],
+    ['"lon" missing', 200, good(aircraft({ lon: undefined })), 0, false, NOW],
+    ['"lat" null', 200, good(aircraft({ lat: null })), 0, false, NOW],
+    ['"lat" as text', 200, good(aircraft({ lat: '47.7' })), 0, false, NOW],
+    ['"lat" and "lon" as integers', 200, good(aircraft({ lat: 47, lon: -122 })), 1, true, NOW],
+    [
+      'no position at all (skipped)',
+      200,
+      good(aircraft({ lat: undefined, lon: undefined }), aircraft()),
+      1,
+      true,
+      NOW,
+    ],
+    ['"gs" null', 200, good(aircraft({ gs: null })), 0, false, NOW],
+    ['"alt_geom" as text', 200, good(aircraft({ alt_geom: 'ground' })), 0, false, NOW],
+    ['"track" as text (no direction)', 200, good(aircraft({ track: 'north' })), 1, true, NOW],
+    ['a literal beyond the double range', 200, good(aircraft()).replace('47.7', '1e999'), 0, false, NOW],
+    ['"now" negative with a fraction', 200, body({ now: -1.9, aircraft: [] }), 0, true, -1],
+  ])('%s', async (_name, status, text, count, ok, now) => {
+    server.handler = answer(status, text);
+    await fetchADSB(own);
+    expect(traffic.adsbMarkers).toHaveLength(count);
+    expect(traffic.adsbInOk).toBe(ok);
+    expect(traffic.adsbNow).toBe(now);
+  });
+
+  it('builds each marker from its aircraft, in order', async () => {
+    server.handler = answer(
+      200,
+      good(
+        aircraft({ alt_geom: 5000, gs: 194, track: 90, lat: 47.7, lon: -122.4 }),
+        aircraft({ alt_geom: undefined, gs: 195, track: undefined, lat: 47.8, lon: -122.5 }),
+        aircraft({ alt_geom: 1500, gs: undefined, track: 0 }),
+      ),
+    );
+    await fetchADSB(own);
+    expect(
+      traffic.adsbMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
+    ).toEqual([
+      {
+        point: { latitude: 47.7, longitude: -122.4 },
+        width: 30,
+        height: 30,
+        // 5000 ft = 1524 m, 524 m above: a = 0.131, alpha 221.6 -> 222
+        drawing: { glyph: 'aircraft', color: 0xde0d47a1, size: 30, rotation: 90 * TURN },
+      },
+      {
+        point: { latitude: 47.8, longitude: -122.5 },
+        width: 30,
+        height: 30,
+        drawing: { glyph: 'question', color: 0x809e9e9e, size: 30 * 1.3, rotation: 0 },
+      },
+      {
+        point: { latitude: 47.7, longitude: -122.4 },
+        width: 30,
+        height: 30,
+        // 1500 ft = 457.2 m, 542.8 m below: alpha 220.4 -> 220
+        drawing: { glyph: 'aircraft', color: 0xdc1b5e20, size: 30, rotation: 0 },
+      },
+    ]);
+  });
+
+  it('replaces the list by a new one and leaves the old list alone', async () => {
+    const before = [OLD_MARKER];
+    traffic.adsbMarkers = before;
+    server.handler = answer(200, good(aircraft()));
+    await fetchADSB(own);
+    expect(traffic.adsbMarkers).not.toBe(before);
+    expect(before).toEqual([OLD_MARKER]);
+  });
+});
+
+describe('fetchADSB request', () => {
+  it.each<[string, boolean, number, number, string]>([
+    ['nautical miles', true, 45.0, -122.25, '/api/v2/lat/45.0/lon/-122.25/dist/20.0'],
+    ['kilometres', false, 45.5, -122.0, '/api/v2/lat/45.5/lon/-122.0/dist/10.799139999999998'],
+    ['a tiny latitude', true, 1e-7, 2.5e-7, '/api/v2/lat/1e-7/lon/2.5e-7/dist/20.0'],
+  ])('with %s asks %s', async (_name, useFreedom, latitude, longitude, path) => {
+    applyUnits(useFreedom);
+    own = makeFix({ latitude, longitude });
+    server.handler = answer(200, good());
+    await fetchADSB(own);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
+    expect(server.requests[0]?.body.length).toBe(0);
+  });
+
+  it('fails on an invalid URL without asking', async () => {
+    settings.adsbSource = 'no scheme here';
+    await fetchADSB(own);
+    expect([calls, traffic.adsbMarkers.length, traffic.adsbInOk, traffic.adsbNow]).toEqual([
+      0,
+      0,
+      false,
+      EARLIER_NOW,
+    ]);
+  });
+
+  it.each([true, false])('switched off, asks nothing, empties the list and keeps the flag %s', async (ok) => {
+    settings.adsbInOn = false;
+    traffic.adsbInOk = ok;
+    const before = traffic.adsbMarkers;
+    await fetchADSB(own);
+    await fetchADSB(own);
+    expect(server.requests).toHaveLength(0);
+    expect(traffic.adsbMarkers).toEqual([]);
+    expect(traffic.adsbMarkers).not.toBe(before);
+    expect([traffic.adsbInOk, traffic.adsbNow]).toEqual([ok, EARLIER_NOW]);
+  });
+
+  it('before the first fix, asks nothing and changes nothing', async () => {
+    own = null;
+    const before = traffic.adsbMarkers;
+    await fetchADSB(own);
+    expect(server.requests).toHaveLength(0);
+    expect(traffic.adsbMarkers).toBe(before);
+    expect([traffic.adsbInOk, traffic.adsbNow]).toEqual([true, EARLIER_NOW]);
+  });
+});
+
+describe('startADSB', () => {
+  it('polls every 5 s from 5 s on and skips a tick while a poll is still running', async () => {
+    let release: () => void = () => {};
+    server.handler = (_request, response) => {
+      release = () =>
+        answer(200, body({ now: 1700000000 + server.requests.length, aircraft: [] }))(_request, response);
+    };
+    startADSB(clock, () => own);
+    clock.advance(4999);
+    expect(calls).toBe(0);
+    clock.advance(1);
+    expect(calls).toBe(1);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    clock.advance(5000);
+    expect(calls).toBe(1);
+    release();
+    await vi.waitFor(() => expect(traffic.adsbNow).toBe(1700000001));
+    clock.advance(5000);
+    expect(calls).toBe(2);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    release();
+    await vi.waitFor(() => expect(traffic.adsbNow).toBe(1700000002));
+  });
+});
+
+describe('fetchADSB against bad servers', () => {
+  it('fails a slow answer at the limit, and the late answer changes nothing', async () => {
+    server.handler = answerAfter(4000, 200, good(aircraft()));
+    await fetchADSB(own);
+    const after = [traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow];
+    expect(after).toEqual([[], false, EARLIER_NOW]);
+    await sleep(800);
+    expect([traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow]).toEqual(after);
+    expect(traffic.adsbMarkers).toBe(after[0]);
+  });
+
+  it.each<[string, Handler]>([
+    [
+      'tens of megabytes of an otherwise good answer',
+      answer(200, `{"now":1700000000,"aircraft":[]${' '.repeat(40 * 1024 * 1024)}}`),
+    ],
+    ['deeply nested arrays', answer(200, `${'['.repeat(100000)}${']'.repeat(100000)}`)],
+    ['deeply nested, never closed', answer(200, '['.repeat(100000))],
+    ['deeply nested objects', answer(200, `${'{"a":'.repeat(100000)}1${'}'.repeat(100000)}`)],
+  ])('fails on %s', async (_name, handler) => {
+    server.handler = handler;
+    await fetchADSB(own);
+    expect([traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow]).toEqual([[], false, EARLIER_NOW]);
+  });
+});
+
+describe('fetchADSB with receiver answers', () => {
+  const itRecorded = it.skipIf(!hasFixtures(FIXTURES.seattleAdsb));
+  const ownAt = (altitude: number) => {
+    own = makeFix({ latitude: 47.6, longitude: -122.3, altitude });
+  };
+
+  itRecorded('shows the positioned aircraft of a real receiver answer', async () => {
+    ownAt(1000);
+    server.handler = answer(200, readFixture(FIXTURES.seattleAdsb));
+    await fetchADSB(own);
+    expect(traffic.adsbInOk).toBe(true);
+    expect(traffic.adsbNow).toBe(1627758603);
+    // 19 aircraft, 10 of them heard without a position.
+    const seen = traffic.adsbMarkers.map((m) => [
+      m.point.latitude,
+      m.drawing.color,
+      m.drawing.size,
+      m.drawing.glyph,
+    ]);
+    expect(seen).toEqual([
+      [47.67019, 0xdc1b5e20, 30, 'aircraft'], // 457 m, 543 below
+      [47.599594, 0xa60d47a1, 39, 'aircraft'], // 2393 m, 277 kt
+      [47.663406, 0xd90d47a1, 39, 'aircraft'],
+      [48.078546, 0x400d47a1, 39, 'aircraft'], // 5806 m: faded to the limit
+      [47.583742, 0x5b0d47a1, 39, 'aircraft'],
+      [47.721304, 0xeb1b5e20, 30, 'aircraft'], // 307 m below: just outside red
+      [47.711901, 0x7d0d47a1, 39, 'aircraft'],
+      [47.830283, 0xfff44336, 30, 'aircraft'], // 295 m above
+      [47.785034, 0xfff44336, 30, 'aircraft'], // 192 m below
+    ]);
+    expect(traffic.adsbMarkers[0]?.drawing.rotation).toBe(219 * TURN);
+  });
+
+  it('reads the member kinds a receiver writes', async () => {
+    ownAt(500);
+    server.handler = answer(200, readFileSync('src/testing/readsb-trimmed.json'));
+    await fetchADSB(own);
+    expect(traffic.adsbInOk).toBe(true);
+    expect(traffic.adsbMarkers.map((m) => m.drawing)).toEqual([
+      // "ground" baro altitude, no geometric one: not reported
+      { glyph: 'aircraft', color: 0x809e9e9e, size: 30, rotation: 91.4 * TURN },
+      // integer track; 1265 m, 765 above: alpha 206.2
+      { glyph: 'aircraft', color: 0xce0d47a1, size: 39, rotation: 180 * TURN },
+      // no speed, no track; 808 m, 308 above: alpha 235.4
+      { glyph: 'question', color: 0xeb0d47a1, size: 30, rotation: 0 },
+    ]);
+  });
+});
+
+describe('fetchADSB and the own aircraft', () => {
+  it.each([
+    ['the same address', 'a1b2c3'],
+    ['upper case', 'A1B2C3'],
+    ['a leading "~"', '~a1b2c3'],
+  ])('leaves out the entry of the own address: %s', async (_name, hex) => {
+    settings.ownAdsbAddress = 'A1B2C3';
+    server.handler = answer(200, good(aircraft({ hex }), aircraft({ hex: 'ffffff' })));
+    await fetchADSB(own);
+    expect(traffic.adsbMarkers.map((m) => m.target?.id)).toEqual(['adsb:ffffff']);
+  });
+
+  it('draws every entry while no own address is set', async () => {
+    server.handler = answer(200, good(aircraft({ hex: '' }), aircraft()));
+    await fetchADSB(own);
+    expect(traffic.adsbMarkers).toHaveLength(2);
+  });
+});
+
+describe('fetchADSB labels and targets', () => {
+  // The own aircraft at 47.6 N 122.3 W, 1000 m above the ellipsoid.
+  const near = { lat: 47.62, lon: -122.3 };
+
+  it('reads the label members, and one of the wrong kind drops its part only', async () => {
+    server.handler = answer(
+      200,
+      good(
+        aircraft({
+          ...near,
+          alt_geom: 1000 * 3.28084 + 500,
+          flight: 'N123AB  ',
+          geom_rate: 640,
+          baro_rate: -900,
+        }),
+        aircraft({
+          ...near,
+          alt_geom: 1000 * 3.28084 - 1200,
+          flight: 42,
+          baro_rate: -704,
+          alt_baro: 'ground',
+        }),
+        aircraft({ ...near, alt_geom: undefined, hex: 7, geom_rate: 'fast', baro_rate: null }),
+        aircraft({ lat: 48.0, lon: -122.3 }),
+      ),
+    );
+    await fetchADSB(own);
+    expect(traffic.adsbInOk).toBe(true);
+    const [climbing, descending, unknown, far] = traffic.adsbMarkers;
+    expect(climbing?.label).toMatchObject({ altitude: '+05↑', above: true, name: 'N123AB' });
+    expect(climbing?.target).toMatchObject({ id: 'adsb:a1b2c3', verticalRate: 640, onGround: false });
+    expect(descending?.label).toMatchObject({ altitude: '-12↓', above: false, name: '' });
+    expect(descending?.target).toMatchObject({ verticalRate: -704, onGround: true });
+    expect(unknown?.label).toMatchObject({ altitude: '', name: '' });
+    expect(unknown?.target).toMatchObject({ id: 'adsb:', altitude: null, verticalRate: null });
+    // 0.4° north: 24 NM, beyond the middle ring.
+    expect(far?.label).toBeUndefined();
+    expect(far?.target?.speed).toBeCloseTo(120.5 / 1.94384, 9);
+  });
+});

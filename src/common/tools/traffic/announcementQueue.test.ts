@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeAnnouncer, RecordingLog } from '../../../testing/fake';
+import { AnnouncementQueue } from './announcementQueue';
+
+let announcer: FakeAnnouncer;
+let log: RecordingLog;
+let queue: AnnouncementQueue;
+
+beforeEach(() => {
+  announcer = new FakeAnnouncer();
+  log = new RecordingLog();
+  queue = new AnnouncementQueue(announcer, log);
+});
+
+/** Lets the queue run on as far as it can without the test. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+describe('AnnouncementQueue', () => {
+  it('says each text after the one before has been spoken, in the order given', async () => {
+    announcer.holdSpeech = true;
+    queue.add(['A', 'B']);
+    await settle();
+    expect(announcer.events).toEqual(['vibrate', 'chime', 'speak A']);
+
+    // Queued while B waits: comes after it.
+    queue.add(['C']);
+    expect(announcer.finishSpeaking()).toBe(true);
+    await settle();
+    expect(announcer.events.slice(3)).toEqual(['spoken A', 'vibrate', 'chime', 'speak B']);
+
+    expect(announcer.finishSpeaking()).toBe(true);
+    await settle();
+    expect(announcer.finishSpeaking()).toBe(true);
+    await settle();
+    expect(announcer.events.filter((e) => e.startsWith('sp'))).toEqual([
+      'speak A',
+      'spoken A',
+      'speak B',
+      'spoken B',
+      'speak C',
+      'spoken C',
+    ]);
+    expect(log.lines).toEqual([]);
+
+    // Idle again: a new text starts at once.
+    queue.add(['D']);
+    await settle();
+    expect(announcer.events.at(-1)).toBe('speak D');
+  });
+
+  it.each<[string, Error | null, Error | null, string[]]>([
+    ['speech that cannot start', null, new Error('not-allowed'), ['Traffic alert not spoken: not-allowed']],
+    [
+      'neither chime nor speech',
+      new Error('audio suspended'),
+      new Error('speech synthesis not supported'),
+      ['Traffic alert not spoken: speech synthesis not supported; no chime either: audio suspended'],
+    ],
+    [
+      'a chime that cannot play',
+      new Error('audio suspended'),
+      null,
+      ['Traffic alert chime not played: audio suspended'],
+    ],
+  ])('%s: one log line per alert, and the next alert still comes', async (_name, chime, speech, line) => {
+    announcer.chimeFails = chime;
+    announcer.speechFails = speech;
+    queue.add(['A', 'B']);
+    await settle();
+    expect(announcer.events.filter((e) => e.startsWith('speak'))).toEqual(['speak A', 'speak B']);
+    expect(log.lines).toEqual([...line, ...line]);
+  });
+});

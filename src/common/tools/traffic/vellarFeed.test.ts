@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, ManualClock, makeFix } from '../../../testing/fake';
+import { answer, dripForever, type Handler, LocalServer } from '../../../testing/localServer';
+import type { HttpClient } from '../../platform/interfaces';
+import { setPlatform } from '../../platform/registry';
+import { FetchHttpClient } from '../../platform/web/http';
+import { settings } from '../../setup/settings';
+import { sizes } from '../../setup/sizes';
+import { applyUnits } from '../../setup/units';
+import type { PositionFix } from '../../types';
+import { traffic } from './traffic';
+import { fetchVELLAR, startVELLAR } from './vellarFeed';
+
+const T = 1717250587; // the ManualClock's start, whole seconds
+const EARLIER_NOW = 111;
+const TURN = 0.017455555555555554;
+
+let server: LocalServer;
+let clock: ManualClock;
+let calls: number;
+
+/** The latest fix, as the session hands it to the poll. */
+let own: PositionFix | null;
+
+beforeEach(async () => {
+  server = await LocalServer.start();
+  // Half a second into T, so "whole seconds" truncates.
+  clock = new ManualClock(T * 1000 + 500);
+  calls = 0;
+  const fetchClient = new FetchHttpClient();
+  const http: HttpClient = {
+    request: (url, request) => {
+      calls++;
+      return fetchClient.request(url, request);
+    },
+  };
+  setPlatform(createFakePlatform({ http, clock }));
+  settings.vellarInOn = true;
+  settings.update({ vellarOutOn: false, vellarOutAsked: true });
+  settings.vellarIn = `${server.base}/vellar/traffic`;
+  settings.vellarUser = 'pilot1';
+  settings.useFreedom = true;
+  applyUnits(true);
+  sizes.sizeIcons = 30;
+  own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
+  traffic.vellarMarkers = [];
+  traffic.vellarInOk = true;
+  traffic.vellarNow = EARLIER_NOW;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function report(members: Record<string, unknown> = {}): Record<string, unknown> {
+  return { user: 'other', ts: T - 2, awgs: 1500.5, s: 180, d: 90, lat: 47.7, lon: -122.4, ...members };
+}
+const list = (...reports: unknown[]) => JSON.stringify(reports);
+
+describe('fetchVELLAR answers', () => {
+  it.each<[string, number, string, number, boolean, number]>([
+    ['two foreign reports', 200, list(report(), report({ user: 'third' })), 2, true, T],
+    ['an empty list', 200, '[]', 0, true, T],
+    ['status 500', 500, list(report()), 0, false, T],
+    ['status 404', 404, 'not found', 0, false, T],
+    ['broken JSON', 200, '[{"user":', 0, false, EARLIER_NOW],
+    ['an object instead of a list', 200, JSON.stringify({ reports: [report()] }), 0, false, T],
+    ['a report that is not an object', 200, list(report(), 'x'), 0, false, T],
+    [
+      'the own report near the own aircraft, even without "ts"',
+      200,
+      list({ user: 'pilot1', lat: 47.605, lon: -122.3 }, report()),
+      1,
+      true,
+      T,
+    ],
+    ['the own name 7 NM away: another pilot', 200, list(report({ user: 'pilot1' })), 1, true, T],
+    ['a foreign report without "ts"', 200, list(report(), report({ ts: undefined })), 0, false, T],
+    ['"ts" as text', 200, list(report({ ts: String(T) })), 0, false, T],
+    ['"ts" 10 s old: skipped', 200, list(report({ ts: T - 10 })), 0, true, T],
+    ['"ts" 9 s old: shown', 200, list(report({ ts: T - 9 })), 1, true, T],
+    ['"ts" 9.5 s old: shown', 200, list(report({ ts: T - 9.5 })), 1, true, T],
+    ['"ts" in the future: shown', 200, list(report({ ts: T + 60 })), 1, true, T],
+    ['"user" missing: not the own report', 200, list(report({ user: undefined })), 1, true, T],
+    ['"user" missing and no "ts"', 200, list(report({ user: undefined, ts: undefined })), 0, false, T],
+    ['"lat" missing', 200, list(report({ lat: undefined })), 0, false, T],
+    ['"lat" null', 200, list(report({ lat: null })), 0, false, T],
+    ['"lon" as text', 200, list(report({ lon: '-122.4' })), 0, false, T],
+    ['"lat" and "lon" as integers', 200, list(report({ lat: 47, lon: -122 })), 1, true, T],
+    ['"awgs" null', 200, list(report({ awgs: null })), 0, false, T],
+    ['"awgs" as text', 200, list(report({ awgs: '1500' })), 0, false, T],
+    ['"s" null', 200, list(report({ s: null })), 0, false, T],
+    ['"d" as text (no direction)', 200, list(report({ d: 'east' })), 1, true, T],
+    ['deeply nested lists', 200, `${'['.repeat(100000)}${']'.repeat(100000)}`, 0, false, T],
+  ])('%s', async (_name, status, text, count, ok, now) => {
+    server.handler = answer(status, text);
+    await fetchVELLAR(own);
+    expect(traffic.vellarMarkers).toHaveLength(count);
+    expect(traffic.vellarInOk).toBe(ok);
+    expect(traffic.vellarNow).toBe(now);
+  });
+
+  it('does not take a number "user" for the own name written as text', async () => {
+    settings.vellarUser = '7';
+    server.handler = answer(200, list(report({ user: 7 })));
+    await fetchVELLAR(own);
+    expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);
+  });
+
+  it('builds each marker from its report, in order', async () => {
+    server.handler = answer(
+      200,
+      list(
+        report({ awgs: 1200, s: 359.9, d: 90, lat: 47.7, lon: -122.4 }),
+        report({ awgs: undefined, s: 360, d: undefined, lat: 47.8, lon: -122.5 }),
+        report({ awgs: 2200.0, s: undefined, d: 0, lat: 47.9, lon: -122.6 }),
+      ),
+    );
+    await fetchVELLAR(own);
+    expect(
+      traffic.vellarMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
+    ).toEqual([
+      {
+        point: { latitude: 47.7, longitude: -122.4 },
+        width: 30,
+        height: 30,
+        // integer 1200 counts as 1200.0 m: 200 m above, red; 359.9 km/h is below 100 m/s
+        drawing: { glyph: 'arrow', color: 0xfff44336, size: 24, rotation: 90 * TURN },
+      },
+      {
+        point: { latitude: 47.8, longitude: -122.5 },
+        width: 30,
+        height: 30,
+        drawing: { glyph: 'question', color: 0x809e9e9e, size: 30, rotation: 0 },
+      },
+      {
+        point: { latitude: 47.9, longitude: -122.6 },
+        width: 30,
+        height: 30,
+        drawing: { glyph: 'arrow', color: 0xb30d47a1, size: 24, rotation: 0 },
+      },
+    ]);
+  });
+
+  it.each([
+    ['without a charset', 'application/json'],
+    ['with a charset naming Latin-1', 'application/json; charset=ISO-8859-1'],
+  ])('recognises a non-ASCII own name sent as UTF-8 %s', async (_name, contentType) => {
+    settings.vellarUser = 'Jürgen ✈ Öhlund';
+    const body = Buffer.from(list({ user: 'Jürgen ✈ Öhlund', lat: 47.6, lon: -122.3 }, report()), 'utf8');
+    server.handler = answer(200, body, contentType);
+    await fetchVELLAR(own);
+    expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);
+  });
+});
+
+describe('fetchVELLAR request', () => {
+  it.each([
+    ['Broadcast Location off: the feed URL unchanged', false, true, true, '/vellar/traffic?since=10'],
+    ['sharing not yet answered: the feed URL unchanged', true, false, true, '/vellar/traffic?since=10'],
+    [
+      'Broadcast Location on: the latest fix and the ADS-B radius',
+      true,
+      true,
+      true,
+      '/vellar/traffic?since=10&lat=47.6&lon=-122.3&dist=20.0',
+    ],
+    [
+      'Broadcast Location on, in kilometres',
+      true,
+      true,
+      false,
+      '/vellar/traffic?since=10&lat=47.6&lon=-122.3&dist=10.799139999999998',
+    ],
+  ])('asks with %s', async (_what, vellarOutOn, vellarOutAsked, useFreedom, url) => {
+    settings.update({ vellarOutOn, vellarOutAsked });
+    applyUnits(useFreedom);
+    settings.vellarIn = `${server.base}/vellar/traffic?since=10`;
+    server.handler = answer(200, '[]');
+    await fetchVELLAR(own);
+    expect(server.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([['GET', url, 0]]);
+  });
+
+  it('asks a tiny position in plain digits, which a server reads as a number', async () => {
+    settings.update({ vellarOutOn: true, vellarOutAsked: true });
+    settings.vellarIn = `${server.base}/vellar/traffic`;
+    server.handler = answer(200, '[]');
+    await fetchVELLAR(makeFix({ latitude: 1e-7, longitude: -2.5e-7 }));
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/vellar/traffic?lat=0.0000001&lon=-0.00000025&dist=20.0',
+    ]);
+  });
+
+  it('follows the switch from one poll to the next', async () => {
+    server.handler = answer(200, '[]');
+    settings.update({ vellarOutOn: true, vellarOutAsked: true });
+    await fetchVELLAR(own);
+    settings.update({ vellarOutOn: false });
+    await fetchVELLAR(own);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/vellar/traffic?lat=47.6&lon=-122.3&dist=20.0',
+      '/vellar/traffic',
+    ]);
+  });
+
+  it.each([true, false])('switched off, asks nothing, empties the list and keeps the flag %s', async (ok) => {
+    settings.vellarInOn = false;
+    traffic.vellarInOk = ok;
+    const before = traffic.vellarMarkers;
+    await fetchVELLAR(own);
+    expect(server.requests).toHaveLength(0);
+    expect(traffic.vellarMarkers).toEqual([]);
+    expect(traffic.vellarMarkers).not.toBe(before);
+    expect([traffic.vellarInOk, traffic.vellarNow]).toEqual([ok, EARLIER_NOW]);
+  });
+
+  it('before the first fix, asks nothing and changes nothing', async () => {
+    own = null;
+    const before = traffic.vellarMarkers;
+    await fetchVELLAR(own);
+    expect(server.requests).toHaveLength(0);
+    expect(traffic.vellarMarkers).toBe(before);
+    expect([traffic.vellarInOk, traffic.vellarNow]).toEqual([true, EARLIER_NOW]);
+  });
+
+  it('fails on an invalid URL without asking, keeping the time', async () => {
+    settings.vellarIn = 'vellar/traffic';
+    await fetchVELLAR(own);
+    expect([calls, traffic.vellarInOk, traffic.vellarNow]).toEqual([0, false, EARLIER_NOW]);
+  });
+
+  it('polls from 5 s on, every 5 s', async () => {
+    server.handler = answer(200, '[]');
+    startVELLAR(clock, () => own);
+    clock.advance(4999);
+    expect(calls).toBe(0);
+    clock.advance(1);
+    expect(calls).toBe(1);
+    await vi.waitFor(() => expect(traffic.vellarNow).toBe(T + 5));
+    clock.advance(5000);
+    expect(calls).toBe(2);
+    await vi.waitFor(() => expect(traffic.vellarNow).toBe(T + 10));
+  });
+});
+
+describe('fetchVELLAR against bad servers', () => {
+  it.each<[string, Handler]>([
+    ['a body that never ends', dripForever(200, '[')],
+    ['tens of megabytes of an otherwise good answer', answer(200, `[${' '.repeat(40 * 1024 * 1024)}]`)],
+  ])('fails on %s, keeping the time', async (_name, handler) => {
+    server.handler = handler;
+    await fetchVELLAR(own);
+    expect([traffic.vellarMarkers, traffic.vellarInOk, traffic.vellarNow]).toEqual([[], false, EARLIER_NOW]);
+  });
+});
