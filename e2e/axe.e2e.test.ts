@@ -19,11 +19,6 @@ function screen(page: Page, route: string) {
   return page.locator(`section.tw-screen[data-route="${route}"]:not([hidden])`);
 }
 
-/** Waits for the screen's fade-in to end: half-faded text would fail the contrast rule. */
-async function settled(page: Page, route: string): Promise<void> {
-  await screen(page, route).evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
-}
-
 describe('accessibility', () => {
   it('axe finds nothing on the flight, navigation and settings screens', async () => {
     const context = await browser().newContext({
@@ -49,12 +44,10 @@ describe('accessibility', () => {
     // A right click is the desktop's long press: it sets the destination.
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3, { button: 'right' });
     await nav.getByRole('img', { name: 'Destination pin' }).waitFor();
-    await settled(page, '/nav');
     const onNav = await violations(page);
 
     await nav.getByRole('button', { name: 'Settings' }).click();
     await screen(page, '/set').getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
-    await settled(page, '/set');
     const onSettings = await violations(page);
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -62,7 +55,6 @@ describe('accessibility', () => {
     const fly = screen(page, '/fly');
     await fly.getByRole('img', { name: 'Destination pin' }).waitFor();
     expect(await fly.getByRole('region', { name: 'Flight map' }).count()).toBe(1);
-    await settled(page, '/fly');
     const onFly = await violations(page);
 
     expect({ onFly, onNav, onSettings }).toEqual({ onFly: [], onNav: [], onSettings: [] });

@@ -13,9 +13,28 @@ export interface Finding {
   targets: string[];
 }
 
-/** axe's violations on the page as it is now, one per rule with the elements it names. */
+/**
+ * Waits until every animation and transition of the page that ends has ended (a screen's or a
+ * dialog's fade-in, the veil under a dialog); endless ones, such as the spinner, are left
+ * running. Colours read half-way through a fade are not the ones a pilot sees.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (;;) {
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (ending.length === 0) return;
+      // One that starts meanwhile (a dialog opened by the end of another fade) is waited for too.
+      await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** axe's violations on the page once its animations have ended, one per rule with the elements it names. */
 export async function violations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT });
+  await animationsDone(page);
   return page.evaluate(async (skipped) => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const rules = Object.fromEntries(skipped.map((id) => [id, { enabled: false }]));

@@ -72,13 +72,6 @@ async function openFlightLog(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Flight Log' }).waitFor();
 }
 
-/** Waits for the screen's fade-in to end: half-faded text would fail the contrast rule. */
-async function settled(page: Page, route: string): Promise<void> {
-  await page
-    .locator(`section.tw-screen[data-route="${route}"]:not([hidden])`)
-    .evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
-}
-
 async function textOf(download: Download): Promise<string> {
   return readFile(await download.path(), 'utf8');
 }
@@ -197,13 +190,11 @@ describe('flight log', () => {
     await fly(page, 0, async (sent) => sent >= 3);
     await openFlightLog(page);
     await page.getByRole('list', { name: 'Flights' }).waitFor();
-    await settled(page, '/log');
     const onLog = await violations(page);
 
     await page.getByRole('list', { name: 'Flights' }).getByRole('button').first().click();
     await page.getByRole('img', { name: 'Altitude profile' }).waitFor();
     await page.locator('path.tw-track-line').waitFor({ state: 'attached' });
-    await settled(page, '/log/run');
     const onRun = await violations(page);
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('dialog', { name: 'Delete this flight?' }).waitFor();

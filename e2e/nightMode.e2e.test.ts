@@ -3,6 +3,7 @@
 // offline, and touch targets at the smallest visual scale.
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { animationsDone } from './axeCheck';
 import { flightBed } from './flightBed';
 import { answerSharing, fixTaken, type PrefValue, presetSettings } from './flyPage';
 
@@ -144,6 +145,7 @@ function readTexts(page: Page, selector: string): Promise<{ texts: TextReading[]
 }
 
 async function expectDarkAndReadable(page: Page, selector: string, withTexts = true): Promise<void> {
+  await animationsDone(page);
   const { texts, grounds } = await readTexts(page, selector);
   expect(texts.length > 0, selector).toBe(withTexts);
   expect(grounds.length, selector).toBeGreaterThan(0);
@@ -153,6 +155,7 @@ async function expectDarkAndReadable(page: Page, selector: string, withTexts = t
 
 /** Mean relative luminance of the screenshot pixels of a part of the page. */
 async function meanLuminance(page: Page, clip: { x: number; y: number; width: number; height: number }) {
+  await animationsDone(page);
   const png = (await page.screenshot({ clip })).toString('base64');
   return page.evaluate(async (data) => {
     const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
