@@ -3,8 +3,11 @@
 
 import { buildGpx } from '../common/formats/gpx';
 import { buildKml } from '../common/formats/kml';
+import { type OpenAirRead, readOpenAir } from '../common/formats/openAir';
 import { noWhere } from '../common/noWhere';
 import type {
+  AirspaceFileStore,
+  AirspaceReader,
   Announcer,
   AssetReader,
   Clock,
@@ -27,6 +30,7 @@ import type {
   PrefType,
   PrefValue,
   StorageQuota,
+  StoredAirspaceFile,
   TileEntry,
   TileNetwork,
   TileReply,
@@ -407,6 +411,27 @@ export class RecordingLook implements PageLook {
   }
 }
 
+/** Reads on the test's own thread. */
+export class DirectAirspaceReader implements AirspaceReader {
+  async read(bytes: ArrayBuffer): Promise<OpenAirRead> {
+    return readOpenAir(new Uint8Array(bytes));
+  }
+}
+
+/** The pilot's airspace files in memory, by name. */
+export class MemoryAirspaceFiles implements AirspaceFileStore {
+  readonly stored = new Map<string, StoredAirspaceFile>();
+  async files(): Promise<StoredAirspaceFile[]> {
+    return [...this.stored.values()];
+  }
+  async put(file: StoredAirspaceFile): Promise<void> {
+    this.stored.set(file.name, file);
+  }
+  async remove(name: string): Promise<void> {
+    this.stored.delete(name);
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -427,6 +452,8 @@ export interface FakePlatform extends Platform {
   gpx: DirectGpx;
   announcer: FakeAnnouncer;
   look: RecordingLook;
+  airspaceReader: DirectAirspaceReader;
+  airspaceFiles: MemoryAirspaceFiles;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -452,6 +479,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     gpx: new DirectGpx(),
     announcer: new FakeAnnouncer(),
     look: new RecordingLook(),
+    airspaceReader: new DirectAirspaceReader(),
+    airspaceFiles: new MemoryAirspaceFiles(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

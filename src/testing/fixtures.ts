@@ -13,6 +13,10 @@ export const FIXTURES = {
   gpxSchema: 'gpx/gpx-1.1.xsd',
   /** A G1000 data log of a Cessna T182T: taxi, take-off and climb at Provo. */
   provoFlight: 'tracks/g1000-t182t-provo.csv',
+  /** OpenAir class E2 and E4 airspace at St. George, Utah: a circle and two arcs in DMS. */
+  ksguClassE: 'airspace/ksgu-class-e.openair',
+  /** OpenAir restricted areas at St. George, Utah: polygons and two DB arcs. */
+  ksguRestricted: 'airspace/ksgu-ultralight-restricted.openair',
 } as const;
 
 /** The folder of the shared test data: FIXTURES_DIR, else shared/fixtures beside the repository. */

@@ -1,3 +1,4 @@
+import type { OpenAirRead } from '../formats/openAir';
 import type { GeoPoint, PositionFix, TrackPoint } from '../types';
 
 /** The value types the preference store keeps apart. */
@@ -266,6 +267,28 @@ export interface PageLook {
   show(palette: 'day' | 'night', brightness: number): void;
 }
 
+/** Reads OpenAir files, away from the UI thread where the platform has threads. */
+export interface AirspaceReader {
+  /** The file's airspaces; rejects with OpenAirRefusal for a file refused as a whole. */
+  read(bytes: ArrayBuffer): Promise<OpenAirRead>;
+}
+
+/** One airspace file the pilot imported, as kept on the device. */
+export interface StoredAirspaceFile {
+  /** The file's name as imported; a second import of the same name replaces the first. */
+  name: string;
+  bytes: ArrayBuffer;
+  /** Device time of the import, milliseconds since the Unix epoch. */
+  storedAt: number;
+}
+
+/** The pilot's own airspace files, kept on the device (in the browser: an IndexedDB database). */
+export interface AirspaceFileStore {
+  files(): Promise<StoredAirspaceFile[]>;
+  put(file: StoredAirspaceFile): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -286,4 +309,6 @@ export interface Platform {
   gpx: GpxBuilder;
   announcer: Announcer;
   look: PageLook;
+  airspaceReader: AirspaceReader;
+  airspaceFiles: AirspaceFileStore;
 }

@@ -1,6 +1,7 @@
 import { summarize } from '../../tools/track/runSummary';
 import { heightAboveSea } from '../../tools/track/track';
 import type { DevLog, Platform } from '../interfaces';
+import { IdbAirspaceFiles } from './airspaceFileDb';
 import { WebAnnouncer } from './announcer';
 import { FetchAssets } from './assets';
 import { WebClock } from './clock';
@@ -10,6 +11,7 @@ import { FetchHttpClient } from './http';
 import { WebKeepAwake } from './keepAwake';
 import { WebLocation } from './location';
 import { ConsoleLog } from './log';
+import { WorkerAirspaceReader } from './openAirReader';
 import { DocumentLook } from './pageLook';
 import { WebPaths } from './paths';
 import { LocalStoragePrefs } from './prefs';
@@ -49,5 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     gpx: new WorkerGpx(),
     announcer: new WebAnnouncer(),
     look: new DocumentLook(),
+    airspaceReader: new WorkerAirspaceReader(),
+    airspaceFiles: new IdbAirspaceFiles(),
   };
 }
