@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, hasFixtures, readFixture } from '../../src/testing/fixtures';
 import { distanceNm } from '../relay/greatCircle';
-import {
-  type CellAnswer,
-  NotJson,
-  readCellAnswer,
-  readSharedText,
-  renderAnswer,
-  sharedText,
-} from './adsbCellAnswer';
+import { type CellAnswer, NotJson, readCellAnswer } from './adsbCellAnswer';
 import { cellOf } from './adsbCells';
+import { readSharedText, renderAnswer, sharedText } from './cellWire';
 
 const SEATTLE = cellOf(47.6, -122.4);
 

@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { AdsbCoalescer, type AdsbProxyOptions, adsbRoutes } from '../adsb/adsbProxy.js';
+import { AdsbCoalescer, type AdsbProxyOptions } from '../adsb/adsbProxy.js';
+import { adsbRoutes } from '../adsb/adsbRoute.js';
 import { RedisUpstreamSlot } from '../adsb/upstreamSlot.js';
 import { clientAddressOf, type TrustProxy } from '../http/clientAddress.js';
 import { clientKey } from '../http/clientKey.js';
