@@ -11,9 +11,8 @@ import { startAppServer } from '../e2e/appServer';
 import { launchChromium } from '../e2e/browser';
 import { presetSettings } from '../e2e/flyPage';
 import { startTileServer } from '../e2e/tileServer';
-import type { JournalRun } from '../src/common/platform/interfaces';
 import { summarize } from '../src/common/tools/track/runSummary';
-import type { TrackPoint } from '../src/common/types';
+import type { JournalRun, TrackPoint } from '../src/common/types';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };

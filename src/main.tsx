@@ -9,6 +9,7 @@ import { createWebPlatform } from './common/platform/web';
 import { ConsoleLog } from './common/platform/web/log';
 import { registerServiceWorker } from './common/platform/web/serviceWorker';
 import { setAppOrigin } from './common/setup/endpoints';
+import { summarizeRun } from './common/tools/track/track';
 import { phaseOne } from './startup';
 
 /** Ends the current task, so that the browser can paint and take input before the next step. */
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
   const log = new ConsoleLog();
   // The app shell and the geoid grid are cached by the service worker, so later starts work offline.
   const serviceWorker = registerServiceWorker(log);
-  setPlatform(createWebPlatform({ log, serviceWorker }));
+  setPlatform(createWebPlatform({ log, serviceWorker, summarizeRun }));
   setAppOrigin(window.location.origin);
   const views = loadViews();
   // Not reported here: phase one's own failure comes first, and a failed load is awaited below.

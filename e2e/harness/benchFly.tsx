@@ -17,8 +17,10 @@ import { sizeStuff, sizes } from '../../src/common/setup/sizes';
 import { argbToCss } from '../../src/common/setup/styles';
 import { applyUnits, unitNames, units } from '../../src/common/setup/units';
 import { geoid } from '../../src/common/tools/geo/geoid';
+import { pageColours } from '../../src/common/tools/look/paletteWatch';
 import { startCacheStore, tileCache } from '../../src/common/tools/maps/tileCache';
 import { WhereCurrent } from '../../src/common/tools/session/whereCurrent';
+import { summarizeRun } from '../../src/common/tools/track/track';
 import type { GlyphKind, MapMarker, MarkerLabel, PositionFix } from '../../src/common/types';
 import { FeedIndicators } from '../../src/routes/fly/FeedIndicators';
 import { FlightMap } from '../../src/routes/fly/FlightMap';
@@ -428,10 +430,10 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const web = createWebPlatform();
+  const web = createWebPlatform({ summarizeRun });
   setPlatform(web);
   // The stylesheets take their colours from the palette on the root.
-  web.look.show('day', 1);
+  web.look.show(pageColours('day', 1));
   const query = new URLSearchParams(location.search);
   // The visual scale, for screenshots at other sizes; the benchmark and tests use 1.
   settings.sizeAssets = Number(query.get('scale') ?? 1);

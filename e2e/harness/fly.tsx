@@ -10,6 +10,7 @@ import { createWebPlatform } from '../../src/common/platform/web/index';
 import { setAppOrigin } from '../../src/common/setup/endpoints';
 import { navView } from '../../src/common/setup/navView';
 import type { WhereCurrent } from '../../src/common/tools/session/whereCurrent';
+import { summarizeRun } from '../../src/common/tools/track/track';
 import { Fly } from '../../src/routes/fly/Fly';
 import { FlightLog } from '../../src/routes/log/FlightLog';
 import { FlightRun } from '../../src/routes/log/FlightRun';
@@ -36,7 +37,7 @@ function ModelHandle() {
 }
 
 async function main(): Promise<void> {
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ summarizeRun }));
   setAppOrigin(window.location.origin);
   await phaseOne();
   await startStuff();

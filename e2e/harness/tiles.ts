@@ -8,6 +8,7 @@ import { map as leafletMap } from 'leaflet';
 import { setPlatform } from '../../src/common/platform/registry';
 import { createWebPlatform } from '../../src/common/platform/web/index';
 import { startCacheStore, tileCache } from '../../src/common/tools/maps/tileCache';
+import { summarizeRun } from '../../src/common/tools/track/track';
 import { CachedTileLayer } from '../../src/ui/map/CachedTileLayer';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   const fallback = query.get('fallback') ?? undefined;
   const days = query.get('maxStaleDays');
 
-  setPlatform(createWebPlatform());
+  setPlatform(createWebPlatform({ summarizeRun }));
   await startCacheStore();
 
   const element = document.getElementById('map');

@@ -96,3 +96,50 @@ export interface MapMarker {
   /** Present on traffic markers. */
   target?: TrafficTarget;
 }
+
+/** The journal's record of one run of the app. Times in milliseconds since the Unix epoch. */
+export interface JournalRun {
+  id: string;
+  /** Device time of the run's start. */
+  startedAt: number;
+  /** Device time of the run's last journal write: where the run ended if it stopped here. */
+  updatedAt: number;
+  /** Points journalled so far; they are numbered 0 to pointCount − 1. */
+  pointCount: number;
+  /** Points that were in the run's last saved file; 0 when never saved. */
+  savedCount: number;
+  /** Times of the first and last journalled point; null while there are none. */
+  firstTime: number | null;
+  lastTime: number | null;
+  destination: GeoPoint | null;
+  /** What the flight log shows of the run, kept up to date as it records. */
+  summary: RunSummary;
+}
+
+/** One flight of a run. Times in milliseconds since the Unix epoch. */
+export interface JournalFlight {
+  takeOff: number;
+  /** Null while the run has shown no landing after the take-off. */
+  landing: number | null;
+}
+
+/** The take-off and landing detector between two points of a run: plain data, stored with it. */
+export interface FlightDetector {
+  flights: JournalFlight[];
+  airborne: boolean;
+  /** Start of the present streak of points that would change `airborne`; null when none. */
+  streakFrom: number | null;
+  /** The last point taken, for speeds derived from positions; time in ms since the epoch. */
+  last: { latitude: number; longitude: number; time: number } | null;
+}
+
+/** A run as the flight log lists it, so that the list reads no points. */
+export interface RunSummary {
+  detector: FlightDetector;
+  /** Metres flown between take-offs and landings. */
+  distanceFlown: number;
+  /** Metres of the present speed streak, flown or not as the streak turns out. */
+  distancePending: number;
+  /** Highest altitude above mean sea level, metres; null without points. */
+  highest: number | null;
+}

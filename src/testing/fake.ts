@@ -15,12 +15,12 @@ import type {
   FileWriter,
   GpxBuilder,
   HttpClient,
-  JournalRun,
   KeepAwake,
   LocationPermission,
   LocationPermissions,
   LocationRequest,
   LocationServiceSwitch,
+  PageColours,
   PageLook,
   PathLookup,
   Platform,
@@ -39,7 +39,7 @@ import type {
   TimerHandle,
   TrackJournalStore,
 } from '../common/platform/interfaces';
-import type { PositionFix, TrackPoint } from '../common/types';
+import type { JournalRun, PositionFix, TrackPoint } from '../common/types';
 
 export class MemoryPrefs implements PreferenceStore {
   readonly values = new Map<string, { type: PrefType; value: number | boolean | string }>();
@@ -406,7 +406,7 @@ export class FakeAnnouncer implements Announcer {
 /** Records each look shown, as "night 0.5". */
 export class RecordingLook implements PageLook {
   readonly shown: string[] = [];
-  show(palette: 'day' | 'night', brightness: number): void {
+  show({ palette, brightness }: PageColours): void {
     this.shown.push(`${palette} ${brightness}`);
   }
 }

@@ -1,22 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform, makeFix } from '../../testing/fake';
-import { FIXTURES, fixturePath, hasFixtures } from '../../testing/fixtures';
-import { generatedGeoidBytes } from '../../testing/geoidGrid';
-import { type LoggedRow, provoFlightRows } from '../../testing/provoFlight';
-import { setPlatform } from '../platform/registry';
-import { findGeoid, GEOID_ASSET, loadGeoid } from '../tools/geo/geoid';
-import { track, trackPosition, writeTrackPosition } from '../tools/track/track';
+import { FIXTURES, hasFixtures } from '../../testing/fixtures';
+import {
+  children,
+  GPX_NS,
+  parse,
+  type ReadPoint,
+  readPoint,
+  validateGpx,
+  xmllintAvailable,
+} from '../../testing/gpxReader';
 import type { TrackPoint } from '../types';
 import { buildGpx } from './gpx';
-
-const XSD = fixturePath(FIXTURES.gpxSchema);
-const XMLLINT = '/usr/bin/xmllint';
-const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 
 function point(
   latitude: number,
@@ -35,50 +29,6 @@ const threePoints: TrackPoint[] = [
   point(52.1, -1.2000000000000002, 150.5, '2024-06-01T14:03:08.250Z'),
   point(-33.9, 151.0, -12.75, '2024-06-01T14:03:09.007Z'),
 ];
-
-function parse(text: string) {
-  return new DOMParser({
-    onError: (level, message) => {
-      throw new Error(`${level}: ${message}`);
-    },
-  }).parseFromString(text, 'text/xml');
-}
-
-/** Child elements; all of them must be in the GPX namespace. */
-function children(element: Element): Element[] {
-  const list: Element[] = [];
-  for (let node = element.firstChild; node; node = node.nextSibling) {
-    if (node.nodeType !== node.ELEMENT_NODE) continue;
-    const child = node as Element;
-    if (child.namespaceURI !== GPX_NS) throw new Error(`<${child.tagName}> outside the GPX namespace`);
-    list.push(child);
-  }
-  return list;
-}
-
-interface ReadPoint {
-  tag: string;
-  lat: number;
-  lon: number;
-  children: string[];
-  ele: number;
-  time: string;
-  name: string | null;
-}
-
-function readPoint(element: Element): ReadPoint {
-  const parts = children(element);
-  const text = (tag: string) => parts.find((c) => c.tagName === tag)?.textContent ?? null;
-  return {
-    tag: element.tagName,
-    lat: Number(element.getAttribute('lat')),
-    lon: Number(element.getAttribute('lon')),
-    children: parts.map((c) => c.tagName),
-    ele: Number(text('ele')),
-    time: text('time') ?? '',
-    name: text('name'),
-  };
-}
 
 /** The document read back: its waypoints, the track's points, and the bare structure. */
 function readBack(text: string) {
@@ -222,64 +172,9 @@ describe('buildGpx', () => {
   });
 });
 
-describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GPX 1.1 schema', () => {
-  // A CI machine without xmllint fails here instead of passing unchecked.
-  const available = existsSync(XMLLINT) || Boolean(process.env.CI);
-  /** Validates the document exactly as written. */
-  function validate(text: string): void {
-    const dir = mkdtempSync(join(tmpdir(), 'gpx-'));
-    try {
-      const file = join(dir, 'track.gpx');
-      writeFileSync(file, text, 'utf8');
-      execFileSync(XMLLINT, ['--noout', '--schema', XSD, file], { stdio: 'pipe' });
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-
-  it.skipIf(!available || !hasFixtures(FIXTURES.provoFlight))(
-    'is valid as written, read namespace-aware, with the heights above sea level the aircraft showed',
-    async () => {
-      const fake = createFakePlatform();
-      fake.assets.bytes.set(GEOID_ASSET, generatedGeoidBytes());
-      setPlatform(fake);
-      await loadGeoid();
-      track.trackOn = true;
-      track.waypoints = [];
-      const flight = provoFlightRows();
-      expect(flight).toHaveLength(442);
-      for (const row of flight) {
-        trackPosition(makeFix({ ...row, altitude: row.ellipsoid, timestamp: row.time }));
-      }
-      await expect(writeTrackPosition()).resolves.toBe('written');
-      const [text] = [...fake.files.files.values()];
-      if (text === undefined) throw new Error('no file');
-      validate(text);
-
-      const doc = parse(text);
-      const points = Array.from(doc.getElementsByTagNameNS(GPX_NS, 'trkpt'));
-      expect(points).toHaveLength(flight.length);
-      expect(doc.getElementsByTagNameNS(GPX_NS, 'wpt')).toHaveLength(2);
-      points.forEach((element, i) => {
-        const row = flight[i] as LoggedRow;
-        const read = readPoint(element);
-        expect([read.lat, read.lon, read.time]).toEqual([
-          row.latitude,
-          row.longitude,
-          row.time.toISOString(),
-        ]);
-        // The altitude gauge's height, ellipsoid height less the geoid height at the point, to the
-        // centimetre: the log's feet times 0.3048 less 16.78 m would show noise in its last digits.
-        expect(element.getElementsByTagNameNS(GPX_NS, 'ele').item(0)?.textContent).toMatch(/^\d+\.\d{1,2}$/);
-        expect(Math.abs(read.ele - (row.ellipsoid - findGeoid(row)))).toBeLessThanOrEqual(0.005);
-        // About 17 m above the ellipsoid height at Provo, and what the G1000 itself showed.
-        expect(read.ele - row.ellipsoid).toBeCloseTo(16.78, 2);
-        expect(Math.abs(read.ele - row.meanSeaLevel)).toBeLessThan(0.5);
-      });
-      // The recorded track keeps the ellipsoid heights.
-      expect(track.waypoints.map((p) => p.elevation)).toEqual(flight.map((r) => r.ellipsoid));
-    },
-  );
+describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('buildGpx against the GPX 1.1 schema', () => {
+  const available = xmllintAvailable;
+  const validate = validateGpx;
 
   it.skipIf(!available)('one and three points are valid; a broken document is not', () => {
     validate(buildGpx([threePoints[0] as TrackPoint]));

@@ -1,5 +1,5 @@
 import type { OpenAirRead } from '../formats/openAir';
-import type { GeoPoint, PositionFix, TrackPoint } from '../types';
+import type { JournalRun, PositionFix, TrackPoint } from '../types';
 
 /** The value types the preference store keeps apart. */
 export type PrefType = 'double' | 'bool' | 'string';
@@ -182,53 +182,6 @@ export interface StorageQuota {
   estimate(): Promise<{ usageBytes: number; quotaBytes: number } | null>;
 }
 
-/** The journal's record of one run of the app. Times in milliseconds since the Unix epoch. */
-export interface JournalRun {
-  id: string;
-  /** Device time of the run's start. */
-  startedAt: number;
-  /** Device time of the run's last journal write: where the run ended if it stopped here. */
-  updatedAt: number;
-  /** Points journalled so far; they are numbered 0 to pointCount − 1. */
-  pointCount: number;
-  /** Points that were in the run's last saved file; 0 when never saved. */
-  savedCount: number;
-  /** Times of the first and last journalled point; null while there are none. */
-  firstTime: number | null;
-  lastTime: number | null;
-  destination: GeoPoint | null;
-  /** What the flight log shows of the run, kept up to date as it records. */
-  summary: RunSummary;
-}
-
-/** One flight of a run. Times in milliseconds since the Unix epoch. */
-export interface JournalFlight {
-  takeOff: number;
-  /** Null while the run has shown no landing after the take-off. */
-  landing: number | null;
-}
-
-/** The take-off and landing detector between two points of a run: plain data, stored with it. */
-export interface FlightDetector {
-  flights: JournalFlight[];
-  airborne: boolean;
-  /** Start of the present streak of points that would change `airborne`; null when none. */
-  streakFrom: number | null;
-  /** The last point taken, for speeds derived from positions; time in ms since the epoch. */
-  last: { latitude: number; longitude: number; time: number } | null;
-}
-
-/** A run as the flight log lists it, so that the list reads no points. */
-export interface RunSummary {
-  detector: FlightDetector;
-  /** Metres flown between take-offs and landings. */
-  distanceFlown: number;
-  /** Metres of the present speed streak, flown or not as the streak turns out. */
-  distancePending: number;
-  /** Highest altitude above mean sea level, metres; null without points. */
-  highest: number | null;
-}
-
 /** Persistent journal of the runs' track points (in the browser: an IndexedDB database). */
 export interface TrackJournalStore {
   /** Every stored run record, in no particular order. */
@@ -261,10 +214,21 @@ export interface Announcer {
   vibrate(): void;
 }
 
-/** The page's colours: the palette as custom properties on the root, the browser's bars, the night veil. */
+/** One look of the page, worked out from a palette: what the stylesheets and the browser read. */
+export interface PageColours {
+  /** The palette's name, for the root's rules of their own and the native parts' colour scheme. */
+  palette: 'day' | 'night';
+  /** The night brightness it was worked out for, 0.2 to 1 of full. */
+  brightness: number;
+  /** Custom properties for the root element, name to CSS value (colours, the night veil). */
+  properties: Readonly<Record<string, string>>;
+  /** The colour the browser paints its bars in, as CSS. */
+  themeColor: string;
+}
+
+/** The page's colours: custom properties on the root, the browser's bars. */
 export interface PageLook {
-  /** `brightness`: 0.2 to 1 of full, darkening the page at night only. */
-  show(palette: 'day' | 'night', brightness: number): void;
+  show(colours: PageColours): void;
 }
 
 /** Reads OpenAir files, away from the UI thread where the platform has threads. */

@@ -1,8 +1,8 @@
 import { v1 } from 'uuid';
 import { errorText } from '../errorText';
 import { platform } from '../platform/registry';
-import { localPath } from '../tools/track/paths';
 import { endpointDefaults } from './endpoints';
+import { localPath } from './paths';
 import { type Settings, settings } from './settings';
 import { sizeStuff } from './sizes';
 

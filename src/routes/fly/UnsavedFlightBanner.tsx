@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { errorText } from '../../common/errorText';
-import type { JournalRun } from '../../common/platform/interfaces';
 import { platform } from '../../common/platform/registry';
 import { writeTrackFile } from '../../common/tools/track/track';
 import { trackJournal } from '../../common/tools/track/trackJournal';
+import type { JournalRun } from '../../common/types';
 import type { FlyLayout, FlySizes } from './flyLayout';
 import { bannerPlace, placeStyle } from './unsavedFlightBannerPlace';
 import './UnsavedFlightBanner.css';

@@ -3,17 +3,17 @@
 import { mdiArrowLeft, mdiChevronRight } from '@mdi/js';
 import { useEffect, useId, useState } from 'react';
 import { errorText } from '../../common/errorText';
-import type { JournalRun } from '../../common/platform/interfaces';
 import { platform } from '../../common/platform/registry';
 import { settings } from '../../common/setup/settings';
 import { units } from '../../common/setup/units';
 import { hasUnsavedPoints, trackJournal } from '../../common/tools/track/trackJournal';
+import type { JournalRun } from '../../common/types';
 import { Icon } from '../../ui/Icon';
 import { useNavigation, useScreenShown } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';
 import { openedRun } from './openedRun';
 import { flightsText, runFigures, runTimes, unitNames } from './runText';
-import '../settings/setup.css';
+import '../../ui/listScreen.css';
 import './flightLog.css';
 
 type Listing = { kind: 'reading' } | { kind: 'read'; runs: JournalRun[] } | { kind: 'failed' };

@@ -3,13 +3,12 @@
 import { mdiArrowLeft } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../common/errorText';
-import type { JournalRun } from '../../common/platform/interfaces';
 import { platform } from '../../common/platform/registry';
 import { settings } from '../../common/setup/settings';
 import { tileCache } from '../../common/tools/maps/tileCache';
 import { type TrackFileFormat, track, writeTrackFile } from '../../common/tools/track/track';
 import { trackJournal } from '../../common/tools/track/trackJournal';
-import type { TrackPoint } from '../../common/types';
+import type { JournalRun, TrackPoint } from '../../common/types';
 import { Icon } from '../../ui/Icon';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
@@ -22,7 +21,7 @@ import { useStore } from '../../ui/useStore';
 import { AltitudeProfile } from './AltitudeProfile';
 import { openedRun } from './openedRun';
 import { runTimes } from './runText';
-import '../settings/setup.css';
+import '../../ui/listScreen.css';
 import './flightLog.css';
 
 /** Stored tiles stay usable for a year after their last use, as on the flight map. */

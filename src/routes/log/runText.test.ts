@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JournalRun } from '../../common/platform/interfaces';
 import { newRunSummary } from '../../common/tools/track/runSummary';
+import type { JournalRun } from '../../common/types';
 import { durationText, flightsText, runFigures, runTimes, unitNames } from './runText';
 
 const at = (h: number, m: number, s = 0): number => new Date(2026, 11, 20, h, m, s).getTime();

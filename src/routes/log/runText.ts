@@ -2,8 +2,8 @@
 // the display units. Times are the device's local time.
 
 import { formatPattern } from '../../common/formats/format';
-import type { JournalFlight, JournalRun } from '../../common/platform/interfaces';
 import { distanceFlown } from '../../common/tools/track/runSummary';
+import type { JournalFlight, JournalRun } from '../../common/types';
 
 function two(value: number): string {
   return String(value).padStart(2, '0');

@@ -47,7 +47,7 @@ import {
   SliderTile,
   SwitchTile,
 } from './tiles';
-import './setup.css';
+import '../../ui/listScreen.css';
 
 interface EditDialogSpec {
   tile: string;

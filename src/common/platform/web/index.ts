@@ -1,5 +1,3 @@
-import { summarize } from '../../tools/track/runSummary';
-import { heightAboveSea } from '../../tools/track/track';
 import type { DevLog, Platform } from '../interfaces';
 import { IdbAirspaceFiles } from './airspaceFileDb';
 import { WebAnnouncer } from './announcer';
@@ -18,16 +16,21 @@ import { LocalStoragePrefs } from './prefs';
 import { WebStorageQuota } from './storageQuota';
 import { IdbTileStorageFactory } from './tileDb';
 import { FetchTileNetwork } from './tileNetwork';
-import { IdbTrackJournal } from './trackJournalDb';
+import { IdbTrackJournal, type SummarizeRun } from './trackJournalDb';
 
 export interface WebPlatformOptions {
+  /**
+   * Sums up a run stored before summaries were kept, when the journal is first opened (after
+   * start-up's first phase has loaded the geoid grid the heights need).
+   */
+  summarizeRun: SummarizeRun;
   log?: DevLog;
   /** The app's service worker registration (see registerServiceWorker); none by default. */
   serviceWorker?: Promise<ServiceWorkerRegistration | null>;
 }
 
 /** The browser platform, set once by the entry point. */
-export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = options.log ?? new ConsoleLog();
   const location = new WebLocation({ log });
   return {
@@ -45,9 +48,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     tiles: new IdbTileStorageFactory(),
     tileNetwork: new FetchTileNetwork(),
     storage: new WebStorageQuota(),
-    // Runs stored before summaries were kept are summed up when the journal is first opened,
-    // after start-up's first phase has loaded the geoid grid the heights need.
-    journal: new IdbTrackJournal((points) => summarize(points, heightAboveSea)),
+    journal: new IdbTrackJournal(options.summarizeRun),
     gpx: new WorkerGpx(),
     announcer: new WebAnnouncer(),
     look: new DocumentLook(),

@@ -3,11 +3,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { ManualClock, RecordingLog } from '../../../testing/fake';
-import { summarize } from '../../tools/track/runSummary';
-import { TrackJournal } from '../../tools/track/trackJournal';
-import type { TrackPoint } from '../../types';
-import type { JournalRun } from '../interfaces';
+import type { JournalRun, RunSummary, TrackPoint } from '../../types';
 import { IdbTrackJournal } from './trackJournalDb';
 
 function pointAt(second: number): TrackPoint {
@@ -19,9 +15,16 @@ function pointAt(second: number): TrackPoint {
   };
 }
 
-/** Heights as if the geoid lay 17 m below the ellipsoid. */
-const heightAboveSea = (p: TrackPoint): number => p.elevation + 17;
-const summarizeRun = (points: readonly TrackPoint[]) => summarize(points, heightAboveSea);
+/**
+ * A stand-in for the flight log's summariser (the store only keeps what it is given): the count
+ * of points and the highest, as if the geoid lay 17 m below the ellipsoid.
+ */
+const summarizeRun = (points: readonly TrackPoint[]): RunSummary => ({
+  detector: { flights: [], airborne: false, streakFrom: null, last: null },
+  distanceFlown: points.length,
+  distancePending: 0,
+  highest: points.length === 0 ? null : Math.max(...points.map((p) => p.elevation + 17)),
+});
 
 function record(id: string, pointCount: number): JournalRun {
   return {
@@ -35,10 +38,6 @@ function record(id: string, pointCount: number): JournalRun {
     destination: { latitude: 40.5, longitude: -111.9 },
     summary: summarizeRun([]),
   };
-}
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('IdbTrackJournal', () => {
@@ -85,34 +84,6 @@ describe('IdbTrackJournal', () => {
     expect(await journal.points('a')).toEqual([pointAt(0), pointAt(1)]);
   });
 
-  it('carries a run over a restart of the app within 30 minutes, through the real database', async () => {
-    const idb = new IDBFactory();
-    const clock = new ManualClock();
-    const first = new TrackJournal(
-      new IdbTrackJournal(summarizeRun, idb),
-      clock,
-      new RecordingLog(),
-      heightAboveSea,
-    );
-    await first.start();
-    first.setDestination({ latitude: 40.3, longitude: -111.6 });
-    for (const s of [1, 2, 3]) first.append(pointAt(s));
-    await settle();
-
-    clock.advance(10 * 60_000);
-    const second = new TrackJournal(
-      new IdbTrackJournal(summarizeRun, idb),
-      clock,
-      new RecordingLog(),
-      heightAboveSea,
-    );
-    const resumed = await second.start();
-    expect(resumed).toEqual({
-      points: [pointAt(1), pointAt(2), pointAt(3)],
-      destination: { latitude: 40.3, longitude: -111.6 },
-    });
-  });
-
   it('rejects while the browser refuses the database, and opens it once allowed', async () => {
     let refuse = true;
     const real = new IDBFactory();
@@ -129,64 +100,5 @@ describe('IdbTrackJournal', () => {
     refuse = false;
     await journal.write(record('a', 1), 0, [pointAt(0)]);
     expect(await journal.points('a')).toEqual([pointAt(0)]);
-  });
-});
-
-/** A journal as version 1 stored it: runs without summaries, points keyed [run id, number]. */
-function storeVersionOne(idb: IDBFactory, runs: Record<string, TrackPoint[]>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const open = idb.open('track-journal', 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore('runs', { keyPath: 'id' });
-      open.result.createObjectStore('points');
-    };
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['runs', 'points'], 'readwrite');
-      for (const [id, points] of Object.entries(runs)) {
-        points.forEach((p, i) => {
-          tx.objectStore('points').put(p, [id, i]);
-        });
-        const { summary: _none, ...old } = { ...record(id, points.length), savedCount: 1 };
-        tx.objectStore('runs').put(old);
-      }
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-  });
-}
-
-describe('a journal stored by version 1', () => {
-  it('is upgraded without loss: every run keeps its record and points, and gains the summary of them', async () => {
-    const idb = new IDBFactory();
-    // A 12-second run at take-off speed, and one standing still.
-    const flight = Array.from({ length: 12 }, (_, i) => ({ ...pointAt(i), speed: 40 }));
-    const parked = [pointAt(100), pointAt(101)];
-    await storeVersionOne(idb, { flight, parked });
-
-    const journal = new IdbTrackJournal(summarizeRun, idb);
-    const runs = (await journal.runs()).sort((a, b) => a.id.localeCompare(b.id));
-    expect(runs).toEqual([
-      { ...record('flight', 12), savedCount: 1, summary: summarizeRun(flight) },
-      { ...record('parked', 2), savedCount: 1, summary: summarizeRun(parked) },
-    ]);
-    expect(runs[0]?.summary.detector.flights).toEqual([
-      { takeOff: pointAt(0).time.getTime(), landing: null },
-    ]);
-    expect(runs[0]?.summary.highest).toBe(1400.25 + 11 + 17);
-    expect(await journal.points('flight')).toEqual(flight);
-    expect(await journal.points('parked')).toEqual(parked);
-
-    // Written on as version 2, and read again by a later start.
-    await journal.write({ ...record('parked', 3), summary: summarizeRun([...parked, pointAt(102)]) }, 2, [
-      pointAt(102),
-    ]);
-    const again = new IdbTrackJournal(summarizeRun, idb);
-    expect(await again.points('parked')).toEqual([...parked, pointAt(102)]);
-    expect((await again.runs()).find((r) => r.id === 'parked')?.summary.highest).toBe(1400.25 + 102 + 17);
   });
 });

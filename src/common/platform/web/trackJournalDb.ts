@@ -3,8 +3,8 @@
 // Version 2 gave each run record the flight log's summary; opening a version 1 journal adds it
 // to every stored run, from its points, in the upgrade itself, so no run is ever without one.
 import type { DBSchema, IDBPDatabase } from 'idb';
-import type { TrackPoint } from '../../types';
-import type { JournalRun, RunSummary, TrackJournalStore } from '../interfaces';
+import type { JournalRun, RunSummary, TrackPoint } from '../../types';
+import type { TrackJournalStore } from '../interfaces';
 import { sharedConnection } from './idbConnection';
 
 export const JOURNAL_DATABASE = 'track-journal';

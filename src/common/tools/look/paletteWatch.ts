@@ -1,5 +1,6 @@
-import type { Clock, PageLook } from '../../platform/interfaces';
+import type { Clock, PageColours, PageLook } from '../../platform/interfaces';
 import { look } from '../../setup/look';
+import { argbToCss, PALETTES, type PaletteName, paletteProperties } from '../../setup/palette';
 import { settings } from '../../setup/settings';
 import type { GeoPoint } from '../../types';
 import { nightModeOf, paletteFor } from './nightRule';
@@ -43,6 +44,16 @@ export class PaletteWatch {
   check(): void {
     const palette = paletteFor(nightModeOf(settings.nightMode), this.clock.now(), this.where());
     look.update({ palette });
-    this.page.show(palette, settings.nightBrightness / 100);
+    this.page.show(pageColours(palette, settings.nightBrightness / 100));
   }
+}
+
+/** The page's custom properties and bar colour for a palette at a night brightness (0.2 to 1). */
+export function pageColours(palette: PaletteName, brightness: number): PageColours {
+  return {
+    palette,
+    brightness,
+    properties: paletteProperties(palette, brightness),
+    themeColor: argbToCss(PALETTES[palette].themeColor),
+  };
 }

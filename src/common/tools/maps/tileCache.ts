@@ -4,8 +4,8 @@
 import { errorText } from '../../errorText';
 import type { TileEntry, TileRecord, TileStorage } from '../../platform/interfaces';
 import { platform } from '../../platform/registry';
+import { localCache } from '../../setup/paths';
 import { globalsObject } from '../../setup/unset';
-import { localCache } from '../track/paths';
 
 /** The flight map's tiles stay usable for a year after their last use; the navigation map's never go stale. */
 export const FLIGHT_TILES_MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;

@@ -4,8 +4,7 @@
 // Between fixes the speed counts as the last fix gave it, so a gap in the fixes neither ends
 // a flight nor starts one. Fed one point at a time, so the journal keeps it up to date as the
 // run records; the state is plain data and is stored with the run.
-import type { FlightDetector, JournalFlight } from '../../platform/interfaces';
-import type { TrackPoint } from '../../types';
+import type { FlightDetector, JournalFlight, TrackPoint } from '../../types';
 import { geoMetresBetween } from '../geo/geodesy';
 
 /** 35 kt in m/s, rounded as the threshold is quoted. */

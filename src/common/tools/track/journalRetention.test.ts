@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JournalRun } from '../../platform/interfaces';
+import type { JournalRun } from '../../types';
 import { runsToRemove } from './journalRetention';
 import { newRunSummary } from './runSummary';
 

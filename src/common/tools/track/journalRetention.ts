@@ -1,7 +1,7 @@
 // Which runs of the journal go when the store runs out of room: runs that ended more than
 // 90 days ago first, all of them at once; then the oldest run, one at a time. The present run
 // never goes, so a store too small for it alone ends with nothing but it.
-import type { JournalRun } from '../../platform/interfaces';
+import type { JournalRun } from '../../types';
 
 /** Runs that ended longer ago than this are the first to go. */
 export const OLD_RUN_MS = 90 * 24 * 60 * 60_000;

@@ -1,8 +1,7 @@
 // The flight log's summary of a run, kept up to date point by point as the run records (and
 // built once from the points of a run stored before summaries were kept): flights, distance
 // flown, highest altitude above mean sea level.
-import type { RunSummary } from '../../platform/interfaces';
-import type { TrackPoint } from '../../types';
+import type { RunSummary, TrackPoint } from '../../types';
 import { geoMetresBetween } from '../geo/geodesy';
 import { detectFlights, newFlightDetector } from './flightDetection';
 

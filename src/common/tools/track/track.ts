@@ -1,9 +1,10 @@
 // Track recording (one point per fix while on) and saving the track as a GPX file.
 import { platform } from '../../platform/registry';
+import { localPath } from '../../setup/paths';
 import { observableStore, type Store } from '../../setup/store';
-import type { PositionFix, TrackPoint } from '../../types';
+import type { PositionFix, RunSummary, TrackPoint } from '../../types';
 import { findGeoid } from '../geo/geoid';
-import { localPath } from './paths';
+import { summarize } from './runSummary';
 import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
 
 export interface TrackState {
@@ -52,6 +53,11 @@ export function meanSeaLevelPoints(points: readonly TrackPoint[]): TrackPoint[] 
 /** A recorded point's height above mean sea level, metres. */
 export function heightAboveSea(point: TrackPoint): number {
   return point.elevation - findGeoid(point);
+}
+
+/** The journal's summariser for runs stored before summaries were kept: heights above the sea. */
+export function summarizeRun(points: readonly TrackPoint[]): RunSummary {
+  return summarize(points, heightAboveSea);
 }
 
 function pad(value: number, width: number): string {

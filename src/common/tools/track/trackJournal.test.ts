@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
-import type { JournalRun } from '../../platform/interfaces';
 import { setPlatform } from '../../platform/registry';
-import type { TrackPoint } from '../../types';
+import type { JournalRun, TrackPoint } from '../../types';
 import { geoid } from '../geo/geoid';
 import { summarize } from './runSummary';
 import { heightAboveSea, resumeTrack, track, trackPosition, writeTrackPosition } from './track';

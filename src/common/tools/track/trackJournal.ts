@@ -5,8 +5,8 @@
 // out of room (journalRetention.ts).
 import { v4 } from 'uuid';
 import { errorText } from '../../errorText';
-import type { Clock, DevLog, JournalRun, TrackJournalStore } from '../../platform/interfaces';
-import type { GeoPoint, TrackPoint } from '../../types';
+import type { Clock, DevLog, TrackJournalStore } from '../../platform/interfaces';
+import type { GeoPoint, JournalRun, TrackPoint } from '../../types';
 import { runsToRemove } from './journalRetention';
 import { addToSummary, type HeightAboveSea, newRunSummary, summarize } from './runSummary';
 

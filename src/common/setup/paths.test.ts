@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../../testing/fake';
-import { setPlatform } from '../../platform/registry';
+import { createFakePlatform, type FakePlatform } from '../../testing/fake';
+import { setPlatform } from '../platform/registry';
 import { localCache, localPath } from './paths';
 
 const ANDROID = '/storage/emulated/0/Download';

@@ -1,4 +1,4 @@
-import { platform } from '../../platform/registry';
+import { platform } from '../platform/registry';
 
 /** The shared download folder of Android 11 (API level 30) and later. */
 const ANDROID_DOWNLOADS = '/storage/emulated/0/Download';
