@@ -1,12 +1,8 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type FakeUpstream,
-  type RunningServer,
-  startFakeUpstream,
-  startServer,
-} from '../server/testing/testSupport';
+import { type FakeUpstream, startFakeUpstream } from '../server/testing/fakeUpstream';
+import { type RunningServer, startServer } from '../server/testing/testServer';
 import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
 import { sharedBrowser } from './browser';
 import {

@@ -30,7 +30,8 @@ import { cpus } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { buildServer as BuildServer } from '../server/entry/app';
-import { freePort, redisServerAvailable, startRedis } from '../server/testing/testSupport';
+import { redisServerAvailable, startRedis } from '../server/testing/redisServer';
+import { freePort } from '../server/testing/testServer';
 import {
   type NamedProcess,
   printCosts,

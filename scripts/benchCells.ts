@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { cellBounds, cellOf } from '../server/adsb/adsbCells';
 import { buildServer } from '../server/entry/app';
-import { startRedis } from '../server/testing/testSupport';
+import { startRedis } from '../server/testing/redisServer';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;

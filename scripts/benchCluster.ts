@@ -5,7 +5,7 @@
 //   BENCH_MODES=cluster tsx scripts/bench-server.ts     this row alone
 import { Agent, request } from 'node:http';
 import { Redis } from 'ioredis';
-import { type RunningCluster, startRedisCluster } from '../server/testing/testSupport';
+import { type RunningCluster, startRedisCluster } from '../server/testing/redisCluster';
 
 /** A process of the run, for the CPU table. */
 export interface NamedProcess {

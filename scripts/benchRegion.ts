@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/entry/app';
 import { distanceNm } from '../server/relay/greatCircle';
-import { type RunningRedis, startRedis } from '../server/testing/testSupport';
+import { type RunningRedis, startRedis } from '../server/testing/redisServer';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;

@@ -5,14 +5,12 @@ import { distanceNm } from '../relay/greatCircle';
 import {
   circleOfPath,
   type FakeUpstream,
-  type RunningServer,
-  StepClock,
   startFakeUpstream,
-  startServer,
-  Tally,
   type UpstreamHandler,
-  watchRequests,
-} from '../testing/testSupport';
+} from '../testing/fakeUpstream';
+import { StepClock } from '../testing/stepClock';
+import { Tally } from '../testing/tally';
+import { type RunningServer, startServer, watchRequests } from '../testing/testServer';
 
 /** Tests whose upstream answers the recorded receiver's aircraft are skipped without it. */
 const withFixture = hasFixtures(FIXTURES.seattleAdsb);

@@ -2,19 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type FakeUpstream,
-  freePort,
-  type RunningRedis,
-  type RunningServer,
-  redisServerAvailable,
-  startFakeUpstream,
-  startRedis,
-  startServer,
-  Tally,
-  type UpstreamHandler,
-  watchRequests,
-} from '../testing/testSupport';
+import { type FakeUpstream, startFakeUpstream, type UpstreamHandler } from '../testing/fakeUpstream';
+import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import { Tally } from '../testing/tally';
+import { freePort, type RunningServer, startServer, watchRequests } from '../testing/testServer';
 
 // The ADS-B proxy of several server processes sharing one Redis: the upstream slot, the turns
 // of client addresses and the cells' answers are shared; while Redis is gone, each process keeps

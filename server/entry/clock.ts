@@ -1,5 +1,5 @@
 /**
- * The time and the timers of a server part. Tests give a stepped clock (testSupport's StepClock),
+ * The time and the timers of a server part. Tests give a stepped clock (server/testing/stepClock.ts),
  * so waits of seconds pass in a step instead of in real time.
  */
 export interface Clock {

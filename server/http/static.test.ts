@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../testing/testSupport';
+import { type RunningServer, startServer } from '../testing/testServer';
 
 const INDEX =
   '<!doctype html><html><head><script type="module" src="./assets/index-DMXP6c9w.js"></script></head></html>';

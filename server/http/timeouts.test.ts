@@ -1,10 +1,10 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, StepClock, startServer } from '../testing/testSupport';
+import { reportMessage } from '../testing/reportMessage';
+import { StepClock } from '../testing/stepClock';
+import { type RunningServer, startServer } from '../testing/testServer';
 
-const REPORT =
-  '{"ts":1700000000,"uuid":"id-1","pt":"aircraft","app":"Tarnwing","user":"pilot1",' +
-  '"lat":45.523064,"lon":-122.676483,"s":51.4,"d":271.0,"a":1255.9,"awgs":1234.6}';
+const REPORT = reportMessage();
 
 /** Milliseconds until the server closes the socket; null if it is still open after limitMs. */
 function closedAfter(socket: Socket, limitMs: number): Promise<number | null> {

@@ -2,13 +2,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type RunningCluster,
-  type RunningRedis,
-  redisServerAvailable,
-  startRedis,
-  startRedisCluster,
-} from '../testing/testSupport';
+import type { VellarReport } from '../../src/common/formats/vellarMessage';
+import { type RunningCluster, startRedisCluster } from '../testing/redisCluster';
+import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import { reportMessage } from '../testing/reportMessage';
 
 // Without redis-server these tests are skipped on a workstation, but must run under CI.
 const runRedis = redisServerAvailable() || Boolean(process.env.CI);
@@ -73,12 +70,14 @@ async function listeningPort(started: Started, processes: number): Promise<numbe
   return Number(listening[0]);
 }
 
+/** A report over Seattle at 120 m. */
+function clusterReport(changes: Partial<VellarReport>): string {
+  return reportMessage({ lat: 47.6, lon: -122.4, a: 120, awgs: 100, ...changes });
+}
+
 /** A report of a device with a sequence number in "a", so a later poll shows which one is kept. */
 function sequenced(uuid: string, seq: number): string {
-  return (
-    `{"ts":${Math.trunc(Date.now() / 1000)},"uuid":"${uuid}","pt":"aircraft","app":"Tarnwing",` +
-    `"user":"${uuid}","lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":${seq}.0,"awgs":100.0}`
-  );
+  return clusterReport({ ts: Math.trunc(Date.now() / 1000), uuid, user: uuid, a: seq });
 }
 
 /**
@@ -145,11 +144,8 @@ describe('several server processes (WORKERS)', () => {
 
     it('holds one address to one report limit whichever process takes its connections', async () => {
       const ts = Math.trunc(Date.now() / 1000);
-      const reports = Array.from(
-        { length: 15 },
-        (_, i) =>
-          `{"ts":${ts},"uuid":"limit-${i}","pt":"aircraft","app":"Tarnwing","user":"limit${i}",` +
-          '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}',
+      const reports = Array.from({ length: 15 }, (_, i) =>
+        clusterReport({ ts, uuid: `limit-${i}`, user: `limit${i}` }),
       );
       const answers = await Promise.all(reports.map((r) => exchange(port, 'POST', '/club9/post.php', r)));
       const statuses = answers.map((a) => a.status);
@@ -160,9 +156,7 @@ describe('several server processes (WORKERS)', () => {
 
     it('serves one picture whichever process takes a connection, and stops cleanly', async () => {
       const ts = Math.trunc(Date.now() / 1000);
-      const report =
-        `{"ts":${ts},"uuid":"cluster-a","pt":"aircraft","app":"Tarnwing","user":"pilotA",` +
-        '"lat":47.600000,"lon":-122.400000,"s":51.4,"d":271.0,"a":120.0,"awgs":100.0}';
+      const report = clusterReport({ ts, uuid: 'cluster-a', user: 'pilotA' });
       // From another address than the previous test's, whose limit is spent for this second.
       expect((await exchange(port, 'POST', '/00000000/post.php', report, '10.4.0.1')).status).toBe(200);
       for (let i = 0; i < 10; i++) {

@@ -1,25 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../entry/app';
-import { type RunningServer, StepClock, startServer } from '../testing/testSupport';
+import { EXAMPLE_REPORT, reportMessage as message } from '../testing/reportMessage';
+import { StepClock } from '../testing/stepClock';
+import { type RunningServer, startServer } from '../testing/testServer';
 import { distanceNm } from './greatCircle';
-
-const BASE_MESSAGE = {
-  ts: 1700000000,
-  uuid: 'id-1',
-  pt: 'aircraft',
-  app: 'Tarnwing',
-  user: 'pilot1',
-  lat: 45.523064,
-  lon: -122.676483,
-  s: 51.4,
-  d: 271.0,
-  a: 1255.9,
-  awgs: 1234.6,
-};
-
-function message(changes: Record<string, unknown> = {}): string {
-  return JSON.stringify({ ...BASE_MESSAGE, ...changes });
-}
 
 let running: RunningServer | null = null;
 afterEach(async () => {
@@ -83,6 +67,18 @@ describe('relay round trip', () => {
     expect(JSON.parse((await feed(server)).text)[0]).toMatchObject({ user: 'evil', app: 'Tarnwing' });
   });
 
+  it('stores the point type and names without hidden characters or piled-up marks', async () => {
+    const server = await start();
+    await post(
+      server,
+      message({ pt: 'air\u202Ecraft\u200B', user: `Ace\u2028\u3164${'\u0301'.repeat(40)}` }),
+    );
+    expect(JSON.parse((await feed(server)).text)[0]).toMatchObject({
+      pt: 'aircraft',
+      user: 'Ace\u0301\u0301',
+    });
+  });
+
   it('keeps the latest report per device; another device cannot replace it', async () => {
     const server = await start();
     await post(server, message({ lat: 10 }));
@@ -118,11 +114,7 @@ describe('relay round trip', () => {
   });
 });
 
-const withoutMember = (name: string) => {
-  const copy: Record<string, unknown> = { ...BASE_MESSAGE };
-  delete copy[name];
-  return JSON.stringify(copy);
-};
+const withoutMember = (name: string) => message({ [name]: undefined });
 
 const BAD_BODIES: [string, string, RegExp][] = [
   ['larger than 4 KB', message({ note: 'x'.repeat(4100) }), /4096/],
@@ -132,7 +124,7 @@ const BAD_BODIES: [string, string, RegExp][] = [
   ['an array', '[1,2]', /not a JSON object/],
   ['a string', '"report"', /not a JSON object/],
   ['null', 'null', /not a JSON object/],
-  ...Object.keys(BASE_MESSAGE).map((name): [string, string, RegExp] => [
+  ...Object.keys(EXAMPLE_REPORT).map((name): [string, string, RegExp] => [
     `without "${name}"`,
     withoutMember(name),
     new RegExp(`"${name}" missing`),
@@ -156,6 +148,7 @@ const BAD_BODIES: [string, string, RegExp][] = [
   ['awgs huge', message({ awgs: 1e300 }), /"awgs" outside -500\.\.20000/],
   ['ts with a fraction', message({ ts: 1700000000.5 }), /"ts" must be an integer/],
   ['pt empty', message({ pt: '' }), /"pt" empty/],
+  ['pt of a zero-width space only', message({ pt: '\u200B' }), /"pt" empty/],
   ['user of 65 characters', message({ user: 'u'.repeat(65) }), /"user" longer than 64/],
   ['app of 65 characters', message({ app: 'a'.repeat(65) }), /"app" longer than 64/],
   ['uuid of 65 characters', message({ uuid: 'f'.repeat(65) }), /"uuid" longer than 64/],
@@ -265,7 +258,7 @@ describe('relay input checks', () => {
 });
 
 describe('relay plausibility checks', () => {
-  // The StepClock stands 7 s after BASE_MESSAGE's "ts".
+  // The StepClock stands 7 s after EXAMPLE_REPORT's "ts".
   const DAY_S = 24 * 3600;
   it.each([
     ['"ts" far in the future', { ts: 1e300 }, /"ts"/],
@@ -572,7 +565,7 @@ describe('demo traffic', () => {
     const demo = first.filter((r) => r.user !== 'pilot1');
     expect(demo.length).toBeGreaterThanOrEqual(3);
     for (const r of demo) {
-      expect(distanceNm(BASE_MESSAGE.lat, BASE_MESSAGE.lon, r.lat, r.lon)).toBeLessThan(10);
+      expect(distanceNm(EXAMPLE_REPORT.lat, EXAMPLE_REPORT.lon, r.lat, r.lon)).toBeLessThan(10);
     }
     clock.step(10_000);
     const later = JSON.parse((await feed(server)).text) as { user: string; lat: number }[];

@@ -221,6 +221,8 @@ export class Relay {
       return this.reject(response, rejectionReason(this.validReport.errors ?? [], body));
     if (!CHANNEL_PATTERN.test(channel)) return problem(response, 400, 'bad channel');
     const report = withCleanNames(body as Report);
+    // A point type of hidden characters only is no point type.
+    if (report.pt === '') return this.reject(response, '"pt" empty');
     const timeProblem = reportTimeProblem(report.ts, options.now());
     if (timeProblem) return problem(response, 400, timeProblem);
     try {

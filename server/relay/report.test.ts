@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { type Report, withCleanNames } from './report';
+import { exampleReport } from '../testing/reportMessage';
+import { withCleanNames } from './report';
 
-const REPORT: Report = {
-  ts: 1700000000,
-  uuid: 'id-1',
-  pt: 'aircraft',
-  app: 'Tarnwing',
-  user: 'pilot1',
-  lat: 45.5,
-  lon: 7.5,
-  s: 50,
-  d: 90,
-  a: 500,
-  awgs: 550,
-};
+const REPORT = exampleReport();
 
 describe('names of a report', () => {
   it.each([

@@ -2,6 +2,7 @@
 // given for a rejected one, and the text handed out to the others. The format itself is defined
 // once, in src/common/formats/vellarMessage.ts, for the app and the server alike.
 import { Ajv, type ValidateFunction } from 'ajv';
+import { cleanName } from '../../src/common/formats/cleanName.js';
 import {
   FEED_MEMBERS,
   feedEntryOf,
@@ -102,19 +103,9 @@ export function rejectionReason(errors: readonly SchemaError[], body: unknown): 
   }
 }
 
-/**
- * Control and format characters (Unicode Cc and Cf: bidi overrides, zero-width characters,
- * escapes), which could make a name show as something else in another client.
- */
-const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}]/gu;
-
-/** The report with its user and app names cleaned of control and format characters. */
+/** The report with its user and app names and its point type cleaned (see cleanName). */
 export function withCleanNames(report: Report): Report {
-  return {
-    ...report,
-    user: report.user.replace(CONTROL_OR_FORMAT, ''),
-    app: report.app.replace(CONTROL_OR_FORMAT, ''),
-  };
+  return { ...report, user: cleanName(report.user), app: cleanName(report.app), pt: cleanName(report.pt) };
 }
 
 /** Why a report's "ts" (seconds) is implausible by the server clock, or null when it is fine. */

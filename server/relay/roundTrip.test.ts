@@ -15,12 +15,8 @@ import type { PositionFix } from '../../src/common/types';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../src/testing/fake';
 import { FIXTURES, hasFixtures, readFixture } from '../../src/testing/fixtures';
 import { geoidGridOf } from '../../src/testing/geoidGrid';
-import {
-  type FakeUpstream,
-  type RunningServer,
-  startFakeUpstream,
-  startServer,
-} from '../testing/testSupport';
+import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
+import { type RunningServer, startServer } from '../testing/testServer';
 
 const ICON = 30;
 

@@ -2,34 +2,18 @@ import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../entry/app';
 import { keySlot } from '../redis/redisClient';
-import {
-  type RunningCluster,
-  type RunningServer,
-  redisServerAvailable,
-  StepClock,
-  startFakeUpstream,
-  startRedis,
-  startRedisCluster,
-  startServer,
-} from '../testing/testSupport';
+import { startFakeUpstream } from '../testing/fakeUpstream';
+import { type RunningCluster, startRedisCluster } from '../testing/redisCluster';
+import { redisServerAvailable, startRedis } from '../testing/redisServer';
+import { reportMessage } from '../testing/reportMessage';
+import { StepClock } from '../testing/stepClock';
+import { type RunningServer, startServer } from '../testing/testServer';
 
 // Without redis-server these tests are skipped on a workstation, but must run under CI.
 const runRedis = redisServerAvailable() || Boolean(process.env.CI);
 
 function report(uuid: string, user: string, lat: number): string {
-  return JSON.stringify({
-    ts: 1700000000,
-    uuid,
-    pt: 'aircraft',
-    app: 'Tarnwing',
-    user,
-    lat,
-    lon: 7.5,
-    s: 10,
-    d: 90,
-    a: 500,
-    awgs: 550,
-  });
+  return reportMessage({ uuid, user, lat, lon: 7.5, s: 10, d: 90, a: 500, awgs: 550 });
 }
 
 /** ioredis's own timers, which no injected clock reaches: short, so a lost Redis is noticed soon. */

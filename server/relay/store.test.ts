@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type RunningCluster,
-  type RunningRedis,
-  redisServerAvailable,
-  StepClock,
-  startRedis,
-  startRedisCluster,
-} from '../testing/testSupport';
+import { type RunningCluster, startRedisCluster } from '../testing/redisCluster';
+import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import { StepClock } from '../testing/stepClock';
 import { type Admission, REORDER_WINDOW_MS, type ReportStore } from './store';
 import { MemoryReportStore } from './store-memory';
 import { RedisReportStore } from './store-redis';

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ArchiveOptions, pmtilesArchive, type WrittenTile } from '../testing/pmtilesWriter';
-import { type RunningServer, StepClock, startServer } from '../testing/testSupport';
+import { StepClock } from '../testing/stepClock';
+import { type RunningServer, startServer } from '../testing/testServer';
 import { ARCHIVE_RECHECK_MS } from './tileArchives';
 
 /** Tile bytes that say where they came from. */

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../testing/testSupport';
+import { type RunningServer, startServer } from '../testing/testServer';
 
 const TILE = Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 fake tile', 'latin1');
 
