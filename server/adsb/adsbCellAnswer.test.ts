@@ -112,6 +112,31 @@ describe('a cell answer', () => {
     expect(hexes(cells, -16.8, 179.95, 20)).toEqual(['e', 'w']);
   });
 
+  it.each([
+    ['"ac"', '{"now":1,"ac":[{"hex":"b1","lat":47.5,"lon":-122.5}]}', ['b1']],
+    [
+      '"aircraft" before "ac"',
+      '{"now":1,"aircraft":[{"hex":"a1","lat":47.5,"lon":-122.5}],"ac":[{"hex":"b1","lat":47.5,"lon":-122.5}]}',
+      ['a1'],
+    ],
+    [
+      '"aircraft" after "ac"',
+      '{"now":1,"ac":[{"hex":"b1","lat":47.5,"lon":-122.5}],"aircraft":[{"hex":"a1","lat":47.5,"lon":-122.5}]}',
+      ['a1'],
+    ],
+    [
+      '"ac" beside an "aircraft" that is no list',
+      '{"now":1,"aircraft":null,"ac":[{"hex":"b1","lat":47.5,"lon":-122.5}]}',
+      ['b1'],
+    ],
+  ])('reads the aircraft of %s and answers them as "aircraft"', async (_what, text, expected) => {
+    const answer = await read(text);
+    expect(cut([answer], 47.5, -122.5, 20)).toEqual({
+      now: 1,
+      aircraft: expected.map((hex) => ({ hex, lat: 47.5, lon: -122.5 })),
+    });
+  });
+
   it('answers without "aircraft" when the upstream sent none, so the app sees what it sent', async () => {
     const answer = await read('{"now":1700000000.5,"msg":"no aircraft member"}');
     expect(cut([answer], 47.5, -122.5, 20)).toEqual({ now: 1700000000.5 });

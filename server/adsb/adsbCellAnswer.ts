@@ -56,7 +56,7 @@ export interface CellAnswer extends BinnedAircraft {
   /** "now" as written, or null without one; and its value when it is a number. */
   nowText: string | null;
   now: number | null;
-  /** False when the upstream sent no "aircraft" array: clients then get none either. */
+  /** False when the upstream sent neither an "aircraft" nor an "ac" array: clients then get no "aircraft" either. */
   hasAircraft: boolean;
 }
 
@@ -175,7 +175,9 @@ export async function readCellAnswer(
   let into = new Collecting(body, cell, box);
   let nowText: string | null = null;
   let now: number | null = null;
-  let hasAircraft = false;
+  // The array read: "aircraft", else "ac" (the other common form); as JSON.parse, the last of
+  // repeated members counts.
+  let list: '"aircraft"' | '"ac"' | null = null;
   let i = s.space(0);
   // A byte-order mark is not JSON either.
   i = s.space(s.expect(i, OPEN_OBJECT));
@@ -185,9 +187,10 @@ export async function readCellAnswer(
       const name = body.toString('utf8', i, keyEnd);
       const valueStart = s.space(s.expect(s.space(keyEnd), COLON));
       let valueEnd: number;
-      if (name === '"aircraft"' && body[valueStart] === OPEN_ARRAY) {
+      const array = body[valueStart] === OPEN_ARRAY;
+      if (array && (name === '"aircraft"' || (name === '"ac"' && list !== '"aircraft"'))) {
         into = new Collecting(body, cell, box);
-        hasAircraft = true;
+        list = name as '"aircraft"' | '"ac"';
         let j = s.space(valueStart + 1);
         let count = 0;
         if (body[j] !== CLOSE_ARRAY) {
@@ -203,7 +206,7 @@ export async function readCellAnswer(
       } else {
         valueEnd = s.value(valueStart, 1);
         const key = name.includes('\\') ? `"${JSON.parse(name) as string}"` : name;
-        if (key === '"aircraft"') hasAircraft = false;
+        if (key === list && !array) list = null;
         if (key === '"now"') {
           nowText = body.toString('utf8', valueStart, valueEnd);
           now = s.numberAt(valueStart, valueEnd);
@@ -215,5 +218,5 @@ export async function readCellAnswer(
     }
   }
   if (s.space(i + 1) !== body.length) s.fail(i + 1);
-  return { cell, fetchedMs, nowText, now, hasAircraft, box, ...binned(into) };
+  return { cell, fetchedMs, nowText, now, hasAircraft: list !== null, box, ...binned(into) };
 }

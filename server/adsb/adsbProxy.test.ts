@@ -311,6 +311,27 @@ describe('ADS-B proxy failures', () => {
     expect(answer.status).toBe(502);
   });
 
+  it('logs an upstream answer without an aircraft list once a minute, and answers without "aircraft"', async () => {
+    const lines: string[] = [];
+    const logStream = { write: (line: string) => lines.push(line) };
+    const [s, fake, clock] = await start(
+      (_q, r) => {
+        r.writeHead(200, { 'content-type': 'application/json' });
+        r.end('{"now":1700000000,"msg":"rate limited"}');
+      },
+      { logger: { level: 'warn', stream: logStream } },
+    );
+    const noList = () => lines.filter((l) => l.includes('ADS-B upstream answer has no aircraft list')).length;
+    // Polls 6 s apart, each after the last answer went stale: every one asks the upstream.
+    for (let i = 0; i < 12; i++) {
+      const answer = await poll(s, 47.6, -122.4, 20);
+      expect(await answer.json()).toEqual({ now: 1700000000 });
+      clock.step(6000);
+    }
+    expect(fake.paths).toHaveLength(12);
+    expect(noList()).toBe(2);
+  });
+
   it('follows no redirect of the upstream', async () => {
     const [s, fake] = await start((request, response) => {
       if (request.url?.startsWith('/elsewhere')) return answerFixture(request, response);

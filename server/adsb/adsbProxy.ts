@@ -4,7 +4,7 @@ import { type Circle, cellCovers, cellOf, cellsTouching } from './adsbCells.js';
 import { CellQueue, type CellState, cutAnswer, type Waiter } from './cellQueue.js';
 import { CellSharing, REMOTE_LOOK_MS } from './cellSharing.js';
 import { SlotKeeper } from './slotKeeper.js';
-import { fetchCell, UpstreamError, type UpstreamFetchOptions } from './upstreamFetch.js';
+import { UpstreamError, UpstreamFetcher } from './upstreamFetch.js';
 import { type OwnTimeSlot, TURN_MEMORY_MS, type UpstreamSlot } from './upstreamSlot.js';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
@@ -73,7 +73,7 @@ export class AdsbCoalescer {
   private readonly maxAreasPerClient: number;
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger | undefined;
-  private readonly upstream: UpstreamFetchOptions;
+  private readonly upstream: UpstreamFetcher;
 
   private readonly queue = new CellQueue();
   private readonly sharing: CellSharing;
@@ -102,7 +102,7 @@ export class AdsbCoalescer {
       slot: options.slot,
       ownSlot: options.ownSlot ?? { index: 0, count: 1 },
     });
-    this.upstream = {
+    this.upstream = new UpstreamFetcher({
       base: options.upstreamBase.replace(/\/+$/, ''),
       timeoutMs: this.upstreamTimeoutMs,
       maxBodyBytes: options.maxBodyBytes ?? 16 * 1024 * 1024,
@@ -110,7 +110,7 @@ export class AdsbCoalescer {
       fetch: options.fetch ?? globalThis.fetch,
       clock: this.clock,
       log: this.log,
-    };
+    });
     this.sharing = new CellSharing({
       clock: this.clock,
       log: this.log,
@@ -265,7 +265,7 @@ export class AdsbCoalescer {
     });
     const fetched = st;
     const cells = shared ? this.slots.slot?.cells : undefined;
-    fetchCell(fetched.cell, this.upstream).then(
+    this.upstream.fetchCell(fetched.cell).then(
       (answer) => {
         fetched.answer = answer;
         if (cells) this.sharing.share(fetched, answer, cells);

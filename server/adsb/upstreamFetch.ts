@@ -34,8 +34,27 @@ function urlNumber(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-/** Fetches a cell's circle from the upstream and reads the answer; throws UpstreamError when it fails. */
-export async function fetchCell(cell: CellId, o: UpstreamFetchOptions): Promise<CellAnswer> {
+/** An answer without an aircraft list is logged at most this often, ms: one line, not one per request. */
+const NO_LIST_LOG_MS = 60_000;
+
+export class UpstreamFetcher {
+  private noListLoggedMs = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly o: UpstreamFetchOptions) {}
+
+  /** Fetches a cell's circle from the upstream and reads the answer; throws UpstreamError when it fails. */
+  async fetchCell(cell: CellId): Promise<CellAnswer> {
+    const answer = await fetchCell(cell, this.o);
+    const now = this.o.clock.now();
+    if (!answer.hasAircraft && now - this.noListLoggedMs >= NO_LIST_LOG_MS) {
+      this.noListLoggedMs = now;
+      this.o.log?.warn('ADS-B upstream answer has no aircraft list');
+    }
+    return answer;
+  }
+}
+
+async function fetchCell(cell: CellId, o: UpstreamFetchOptions): Promise<CellAnswer> {
   const circle = cellCircle(cell);
   const url = `${o.base}/lat/${urlNumber(circle.lat)}/lon/${urlNumber(circle.lon)}/dist/${urlNumber(circle.radiusNm)}`;
   const timeout = new AbortController();
