@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { AdsbCoalescer, type AdsbProxyOptions } from '../adsb/adsbProxy.js';
 import { adsbRoutes } from '../adsb/adsbRoute.js';
 import { RedisUpstreamSlot } from '../adsb/upstreamSlot.js';
+import { aeroRoutes } from '../aero/aeroRoutes.js';
+import { AeroStore } from '../aero/aeroStore.js';
 import { clientAddressOf, type TrustProxy } from '../http/clientAddress.js';
 import { clientKey } from '../http/clientKey.js';
 import { securityHeaders } from '../http/headers.js';
@@ -19,12 +21,14 @@ import type { ReportStore } from '../relay/store.js';
 import { MemoryReportStore } from '../relay/store-memory.js';
 import { RedisReportStore } from '../relay/store-redis.js';
 import { tileRoutes } from '../tiles/tiles.js';
-import type { Clock } from './clock.js';
+import { type Clock, systemClock } from './clock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The one Redis client of this server (one Redis or a cluster), or null without REDIS_URL or REDIS_CLUSTER. */
     redis: RedisClient | null;
+    /** The airport data being served (AERO_DIR). */
+    aero: AeroStore;
   }
 }
 
@@ -38,6 +42,10 @@ export interface ServerOptions {
   tilesDir?: string | null;
   /** When tile archives are looked at again for a replacement (a test's stepped clock). */
   tileClock?: Clock;
+  /** Airport data directory (the four OurAirports files); null: no airport data. */
+  aeroDir?: string | null;
+  /** When the airport files are looked at again for a change (a test's stepped clock). */
+  aeroClock?: Clock;
   /** ADS-B service base URL, ending before "/lat/". */
   upstreamAdsb?: string;
   /** Further settings of the ADS-B coalescer (timeouts, this process's time slot, a test's fetch and clock). */
@@ -228,6 +236,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     tilesDir: options.tilesDir ?? null,
     ...(options.tileClock ? { clock: options.tileClock } : {}),
   });
+  const aero = new AeroStore(options.aeroDir ?? null, options.aeroClock ?? systemClock, app.log);
+  app.decorate('aero', aero);
+  // Read in the background: the server answers meanwhile, the airport requests with 503.
+  void aero.look();
+  await app.register(aeroRoutes, { store: aero });
   await staticRoutes(app, { distDir: options.distDir ?? null });
   return app;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_UPSTREAM_ADSB } from './app';
 import { type Config, ConfigError, readConfig } from './config';
 
-const DEFAULTS = { distDir: '/repo/dist' };
+const DEFAULTS = { distDir: '/repo/dist', aeroDir: '/repo/data/aero' };
 const read = (env: Record<string, string>) => readConfig(env, DEFAULTS);
 
 describe('server settings', () => {
@@ -14,6 +14,7 @@ describe('server settings', () => {
       server: {
         distDir: '/repo/dist',
         tilesDir: null,
+        aeroDir: '/repo/data/aero',
         upstreamAdsb: DEFAULT_UPSTREAM_ADSB,
         vellarTtlS: 60,
         redisUrl: null,

@@ -21,7 +21,7 @@ type Env = Readonly<Record<string, string | undefined>>;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 /** The settings of the environment; throws a ConfigError on the first bad one. */
-export function readConfig(env: Env, defaults: { distDir: string }): Config {
+export function readConfig(env: Env, defaults: { distDir: string; aeroDir?: string }): Config {
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
@@ -72,6 +72,7 @@ export function readConfig(env: Env, defaults: { distDir: string }): Config {
     server: {
       distDir: text('DIST_DIR') ?? defaults.distDir,
       tilesDir: text('TILES_DIR') ?? null,
+      aeroDir: text('AERO_DIR') ?? defaults.aeroDir ?? null,
       upstreamAdsb,
       // Redis keeps whole milliseconds; a day is far beyond any useful picture of traffic.
       vellarTtlS: whole('VELLAR_TTL_S', 60, 1, 86_400),

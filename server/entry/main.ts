@@ -124,7 +124,10 @@ async function runServer(config: Config): Promise<void> {
 async function main(): Promise<void> {
   let config: Config;
   try {
-    config = readConfig(process.env, { distDir: path.join(packageRoot(), 'dist') });
+    config = readConfig(process.env, {
+      distDir: path.join(packageRoot(), 'dist'),
+      aeroDir: path.join(packageRoot(), 'data', 'aero'),
+    });
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
     return failStart(error.message);

@@ -17,6 +17,12 @@ export const FIXTURES = {
   ksguClassE: 'airspace/ksgu-class-e.openair',
   /** OpenAir restricted areas at St. George, Utah: polygons and two DB arcs. */
   ksguRestricted: 'airspace/ksgu-ultralight-restricted.openair',
+  /** OurAirports' medium and large airports of 2023: its older layout, without icao_code. */
+  airports2023: 'ourairports/airports-medium-large-2023.csv',
+  /** OurAirports' whole runways, frequencies and navaids files of today's layout. */
+  runways: 'ourairports/runways.csv',
+  frequencies: 'ourairports/airport-frequencies.csv',
+  navaids: 'ourairports/navaids.csv',
 } as const;
 
 /** The folder of the shared test data: FIXTURES_DIR, else shared/fixtures beside the repository. */

@@ -21,6 +21,7 @@ export const ATTRIBUTIONS_TEXT: readonly string[] = [
   'When selected, FAA Sectionals provided by the USA FAA.',
   'When selected, ADS-B information provided as open data for personal use by adsb.fi, https://adsb.fi/.',
   'Geoid data provided by the USA Office of Geomatics.',
+  'Airport data: OurAirports (public domain)',
 ];
 
 /** The libraries as the build found them in the bundle and the service worker, one line each. */
