@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalServer } from '../../src/testing/localServer';
 import { type TempAeroDir, writtenAeroDir } from '../testing/aeroDir';
 import { AERO_COLUMNS, AERO_FILES } from './aeroFiles';
 
@@ -20,14 +21,29 @@ function fileText(name: string, marker: string): string {
   return `${columns.map((c) => `"${c}"`).join(',')}\n${values.join(',')}\n`;
 }
 
-let source: LocalServer;
+type Handler = (request: IncomingMessage & { url: string }, response: ServerResponse) => void;
+
+/** The download source: a loopback HTTP server answering with the test's handler. */
+interface Source {
+  base: string;
+  handler: Handler;
+  server: Server;
+}
+
+let source: Source;
 let made: TempAeroDir;
 beforeEach(async () => {
-  source = await LocalServer.start();
+  const server = createServer((request, response) =>
+    source.handler(request as IncomingMessage & { url: string }, response),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  source = { base: `http://127.0.0.1:${port}`, handler: (_request, response) => response.end(), server };
   made = writtenAeroDir({});
 });
 afterEach(async () => {
-  await source.close();
+  source.server.closeAllConnections();
+  await new Promise((resolve) => source.server.close(resolve));
   made.remove();
 });
 
