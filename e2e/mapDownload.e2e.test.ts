@@ -283,7 +283,7 @@ describe('download for offline use', () => {
     const confirm = page.getByRole('dialog', { name: 'Map Storage' });
     await confirm.getByRole('button', { name: 'Clear stored maps' }).click();
     await confirm.waitFor({ state: 'detached' });
-    await expect.poll(() => value.textContent()).toBe('0 tiles');
+    await expect.poll(() => value.textContent()).toMatch(/^0 tiles, 0\.0 MB of \d+ MB$/);
   });
 });
 

@@ -258,7 +258,7 @@ describe('track journal', () => {
     await context.close();
   });
 
-  it('records and saves when the browser refuses to store the journal', async () => {
+  it('says the flight is not being recorded when the browser refuses to store the journal, and saves it whole', async () => {
     const context = await newContext();
     // Every journal write is refused as a full store would.
     await context.addInitScript(() => {
@@ -284,6 +284,8 @@ describe('track journal', () => {
       await fixes.send({ latitude, longitude, speed });
       await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual([shown]);
     }
+    await page.getByRole('alert').getByText('Storage full: the flight is not being recorded').waitFor();
+    // The track in memory has every point: the save writes the whole flight.
     const file = await saveTrack(page);
     await page.getByRole('alertdialog', { name: 'Flight History Saved' }).waitFor();
     const points = (await trackPointsOf(file)).map((p) => [p.lat, p.lon]);

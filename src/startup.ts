@@ -9,6 +9,7 @@ import { startCacheStore } from './common/tools/maps/tileCache';
 import { FlightSession } from './common/tools/session/flightSession';
 import { geo, startGeoStream } from './common/tools/session/location';
 import type { WhereCurrent } from './common/tools/session/whereCurrent';
+import { askPersistence } from './common/tools/track/storageRoom';
 import { resumeTrack } from './common/tools/track/track';
 
 // The journal is read once per run, though phase two may be tried again.
@@ -45,6 +46,7 @@ export async function phaseOne(between: () => Promise<void> = async () => {}): P
  * Last, the flight session starts on the stream.
  */
 export async function startStuff(): Promise<boolean> {
+  if (!resuming) askPersistence(platform().storage, platform().log);
   resuming ??= resumeTrack();
   const located = await startGeoStream();
   const cached = await startCacheStore();

@@ -39,6 +39,7 @@ import type {
   TimerHandle,
   TrackJournalStore,
 } from '../common/platform/interfaces';
+import { tileRecordOf } from '../common/platform/web/tileRecord';
 import type { JournalRun, PositionFix, TrackPoint } from '../common/types';
 
 export class MemoryPrefs implements PreferenceStore {
@@ -260,7 +261,7 @@ export class MemoryTiles implements TileStorageFactory {
       },
       staleKeys: async (nowMs) =>
         [...db].filter(([, e]) => e.staleAt !== null && e.staleAt <= nowMs).map(([k]) => k),
-      records: async () => [...db].map(([key, e]) => ({ key, bytes: e.body.size, staleAt: e.staleAt })),
+      records: async () => [...db].map(([key, e]) => tileRecordOf(key, e)),
       clear: async () => {
         db.clear();
       },

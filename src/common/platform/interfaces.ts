@@ -128,6 +128,10 @@ export interface TileEntry {
   storedAt: number;
   /** Max-stale deadline; null: never stale. */
   staleAt: number | null;
+  /** Last time a map showed it; absent: never since it was stored. */
+  usedAt?: number;
+  /** When an offline download stored it; absent: stored by a map as it was shown. */
+  downloadedAt?: number;
 }
 
 /** Persistent tile storage below one root (in the browser: an IndexedDB database of that name). */
@@ -148,6 +152,10 @@ export interface TileRecord {
   key: string;
   bytes: number;
   staleAt: number | null;
+  /** Last use, or the time it was stored when never used since. */
+  usedAt: number;
+  /** When an offline download stored it; null: a map stored it. */
+  downloadedAt: number | null;
 }
 
 export interface TileStorageFactory {

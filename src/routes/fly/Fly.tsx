@@ -11,6 +11,7 @@ import { tileCache } from '../../common/tools/maps/tileCache';
 import { consentState, reportsAllowed } from '../../common/tools/report/positionConsent';
 import { bestKnownPosition } from '../../common/tools/session/location';
 import { track, writeTrackPosition } from '../../common/tools/track/track';
+import { trackJournal } from '../../common/tools/track/trackJournal';
 import { traffic } from '../../common/tools/traffic/traffic';
 import type { MapMarker, PositionFix } from '../../common/types';
 import { attributionFor } from '../../ui/map/attribution';
@@ -31,6 +32,7 @@ import { Instruments } from './Instruments';
 import { ringMinutes } from './ringMinutes';
 import { SavedTrackDialog } from './SavedTrackDialog';
 import { SharePositionDialog } from './SharePositionDialog';
+import { StorageFullNotice } from './StorageFullNotice';
 import { TrafficAlertBanner } from './TrafficAlertBanner';
 import { UnsavedFlightBanner } from './UnsavedFlightBanner';
 import './fly.css';
@@ -182,6 +184,7 @@ export function Fly() {
           />
         </div>
       )}
+      <StorageFullNotice journal={trackJournal.present} place={noticePlace(layout)} />
       <UnsavedFlightBanner layout={layout} sizes={sizes} />
       <TrafficAlertBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}

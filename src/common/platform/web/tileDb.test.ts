@@ -44,11 +44,11 @@ describe('IdbTileStorageFactory', () => {
   it('tells the size and deadline of each entry without its body, and clears them all', async () => {
     const storage = new IdbTileStorageFactory(new IDBFactory()).open('tile-cache');
     await storage.put('a', entry('four', 5000));
-    await storage.put('b', entry('seven!!', null));
+    await storage.put('b', { ...entry('seven!!', null), usedAt: 3000, downloadedAt: 2000 });
     const records = await storage.records();
     expect(records.sort((p, q) => p.key.localeCompare(q.key))).toEqual([
-      { key: 'a', bytes: 4, staleAt: 5000 },
-      { key: 'b', bytes: 7, staleAt: null },
+      { key: 'a', bytes: 4, staleAt: 5000, usedAt: 1000, downloadedAt: null },
+      { key: 'b', bytes: 7, staleAt: null, usedAt: 3000, downloadedAt: 2000 },
     ]);
     await storage.clear();
     expect(await storage.records()).toEqual([]);

@@ -3,6 +3,7 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
 import type { TileEntry, TileRecord, TileStorage, TileStorageFactory } from '../interfaces';
 import { sharedConnection } from './idbConnection';
+import { tileRecordOf } from './tileRecord';
 
 const VERSION = 1;
 const STORE = 'tiles';
@@ -60,7 +61,7 @@ class IdbTileStorage implements TileStorage {
     const records: TileRecord[] = [];
     // A stored Blob is a handle: its size is known without reading the bytes.
     for (let cursor = await tx.store.openCursor(); cursor; cursor = await cursor.continue()) {
-      records.push({ key: cursor.key, bytes: cursor.value.body.size, staleAt: cursor.value.staleAt });
+      records.push(tileRecordOf(cursor.key, cursor.value));
     }
     await tx.done;
     return records;

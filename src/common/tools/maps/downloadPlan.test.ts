@@ -25,7 +25,7 @@ const FLIGHT = source('Map for Flight', 'https://club.example/flight/{z}/{x}/{y}
 const NAV = source('Map for Navigation', 'https://club.example/nav/{z}/{x}/{y}.png');
 
 function record(key: string, bytes: number, staleAt: number | null = null): TileRecord {
-  return { key, bytes, staleAt };
+  return { key, bytes, staleAt, usedAt: NOW, downloadedAt: null };
 }
 
 describe('planDownload', () => {

@@ -4,7 +4,7 @@ import { endTexts, missingText, progressPercent, storageText } from './downloadT
 describe('download texts', () => {
   it.each<[string, string, string]>([
     ['storage', storageText(1234, 25_100_000, 2_100_000_000), '1234 tiles, 25.1 MB of 2100 MB'],
-    ['storage, empty', storageText(0, 0, 2_100_000_000), '0 tiles'],
+    ['storage, empty', storageText(0, 0, 2_100_000_000), '0 tiles, 0.0 MB of 2100 MB'],
     ['storage, one tile, no quota told', storageText(1, 25_000, null), '1 tile, 0.0 MB'],
     ['storage, rounding half up', storageText(3, 1_250_000, 999_600_000), '3 tiles, 1.3 MB of 1000 MB'],
     ['missing', missingText(1234, 30_850_000), '1234 tiles missing, about 30.9 MB.'],

@@ -42,9 +42,8 @@ export function endTexts(saved: number, skipped: number): string[] {
   return texts;
 }
 
-/** The map storage: "1234 tiles, 25.1 MB of 2100 MB"; "0 tiles" when empty; no quota where unknown. */
+/** The map storage and what the browser allows: "1234 tiles, 25.1 MB of 2100 MB"; no quota where unknown. */
 export function storageText(count: number, bytes: number, quotaBytes: number | null): string {
-  if (count === 0) return '0 tiles';
   const used = `${tiles(count)}, ${megabytesText(bytes)}`;
   return quotaBytes === null ? used : `${used} of ${formatPattern(quotaBytes / MB, '0')} MB`;
 }

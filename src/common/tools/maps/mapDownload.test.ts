@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeStorageQuota, FakeTileNetwork, ManualClock, RecordingLog } from '../../../testing/fake';
 import type { TileEntry, TileRecord, TileReply } from '../../platform/interfaces';
+import { tileRecordOf } from '../../platform/web/tileRecord';
 import type { DownloadArea, DownloadSource } from './downloadPlan';
 import { type DownloadStore, MapDownload } from './mapDownload';
 
@@ -34,7 +35,7 @@ class MemoryStore implements DownloadStore {
   readonly entries = new Map<string, TileEntry>();
   refuseAfter = Number.POSITIVE_INFINITY;
   async records(): Promise<TileRecord[]> {
-    return [...this.entries].map(([key, e]) => ({ key, bytes: e.body.size, staleAt: e.staleAt }));
+    return [...this.entries].map(([key, e]) => tileRecordOf(key, e));
   }
   async store(key: string, entry: TileEntry): Promise<void> {
     if (this.entries.size >= this.refuseAfter) throw new DOMException('Quota exceeded', 'QuotaExceededError');

@@ -12,6 +12,7 @@ import type {
   TileRecord,
 } from '../../platform/interfaces';
 import { observableStore, type Store } from '../../setup/store';
+import { askPersistence } from '../track/storageRoom';
 import { type DownloadArea, type DownloadSource, type PlanPart, planDownload } from './downloadPlan';
 import { retryAfterMs } from './retryAfter';
 import { isTileType } from './tileCache';
@@ -171,11 +172,7 @@ export class MapDownload {
   private askForPersistence(): void {
     if (this.persistAsked) return;
     this.persistAsked = true;
-    const { storage, log } = this.ports;
-    storage.persist().then(
-      (granted) => log.info(granted ? 'Persistent storage granted' : 'Persistent storage not granted'),
-      (error: unknown) => log.info(`Persistent storage not asked: ${errorText(error)}`),
-    );
+    askPersistence(this.ports.storage, this.ports.log);
   }
 }
 
@@ -289,6 +286,8 @@ class DownloadRun {
         contentType: reply.contentType || reply.body.type,
         storedAt,
         staleAt: maxStaleMs === null ? null : storedAt + maxStaleMs,
+        // Kept before the flight log's saved runs for 30 days when room runs short.
+        downloadedAt: storedAt,
       });
     } catch (error) {
       if (this.problem !== null) return;

@@ -87,6 +87,23 @@ describe('TileCacheStore.load', () => {
     expect(again).not.toHaveBeenCalled();
   });
 
+  it.each<[string, number | null, number, 'noted' | 'kept']>([
+    ['a flight tile, at every use', YEAR, 60_000, 'noted'],
+    ['a navigation tile, a day after the last note', null, DAY, 'noted'],
+    ['a navigation tile, not within a day', null, DAY - 60_000, 'kept'],
+  ])(
+    'notes the last use of %s, for the order in which tiles make room',
+    async (_what, maxStaleMs, later, noted) => {
+      const store = new TileCacheStore(ROOT);
+      await store.load(URL_A, { maxStaleMs, fetcher: serving('tile') });
+      const storedAt = fake.clock.now();
+      fake.clock.advance(later);
+      await store.load(URL_A, { maxStaleMs, fetcher: offline });
+      const [record] = await store.records();
+      expect(record?.usedAt).toBe(noted === 'noted' ? storedAt + later : storedAt);
+    },
+  );
+
   it('keys by the full URL text', async () => {
     const store = new TileCacheStore(ROOT);
     await store.load(URL_A, { maxStaleMs: null, fetcher: serving('plain') });

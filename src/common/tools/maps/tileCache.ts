@@ -10,6 +10,9 @@ import { globalsObject } from '../../setup/unset';
 /** The flight map's tiles stay usable for a year after their last use; the navigation map's never go stale. */
 export const FLIGHT_TILES_MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
 
+/** A tile that never goes stale has its last use noted again after this long. */
+const USE_NOTE_MS = 24 * 60 * 60 * 1000;
+
 /** A tile as the network delivered it. */
 export interface TileResponse {
   body: Blob;
@@ -138,7 +141,13 @@ export class TileCacheStore {
         const cached = await this.readFresh(url, clock.now());
         if (cached) {
           resolve(cached.body);
-          if (maxStaleMs !== null) await this.safePut(url, { ...cached, staleAt: clock.now() + maxStaleMs });
+          // The use renews the deadline and the least-recently-used order in which tiles make room;
+          // a tile that never goes stale is written again at most once a day for the order alone.
+          const now = clock.now();
+          if (maxStaleMs !== null)
+            await this.safePut(url, { ...cached, usedAt: now, staleAt: now + maxStaleMs });
+          else if (now - (cached.usedAt ?? cached.storedAt) >= USE_NOTE_MS)
+            await this.safePut(url, { ...cached, usedAt: now });
           return;
         }
         let response: TileResponse;
@@ -194,6 +203,11 @@ export interface TileCacheState {
 }
 
 export const tileCache: TileCacheState = globalsObject<TileCacheState>('tileCache');
+
+/** The store start-up opened; null before it has. */
+export function openedCacheStore(): TileCacheStore | null {
+  return 'cacheStore' in tileCache ? tileCache.cacheStore : null;
+}
 
 /** A new store rooted at the cache directory; starts, without awaiting it, a pass over stale entries. */
 export async function getCacheStore(): Promise<TileCacheStore> {

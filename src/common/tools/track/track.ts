@@ -4,7 +4,9 @@ import { localPath } from '../../setup/paths';
 import { observableStore, type Store } from '../../setup/store';
 import type { PositionFix, RunSummary, TrackPoint } from '../../types';
 import { findGeoid } from '../geo/geoid';
+import { openedCacheStore } from '../maps/tileCache';
 import { summarize } from './runSummary';
+import { StorageRoom } from './storageRoom';
 import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
 
 export interface TrackState {
@@ -130,7 +132,8 @@ export async function writeTrackPosition(): Promise<TrackSaveOutcome> {
  */
 export async function resumeTrack(): Promise<void> {
   const { journal, clock, log } = platform();
-  const present = new TrackJournal(journal, clock, log, heightAboveSea);
+  const room = new StorageRoom(openedCacheStore, journal, clock, log);
+  const present = new TrackJournal(journal, clock, log, heightAboveSea, room);
   trackJournal.present = present;
   const resumed = await present.start();
   if (resumed.points.length > 0) track.waypoints = [...resumed.points, ...track.waypoints];

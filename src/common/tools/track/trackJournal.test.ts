@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
+import type { TileRecord } from '../../platform/interfaces';
 import { setPlatform } from '../../platform/registry';
 import type { JournalRun, TrackPoint } from '../../types';
 import { geoid } from '../geo/geoid';
+import { type TileCacheStore, tileCache } from '../maps/tileCache';
 import { summarize } from './runSummary';
 import { heightAboveSea, resumeTrack, track, trackPosition, writeTrackPosition } from './track';
 import { journalDestination, TrackJournal, trackJournal } from './trackJournal';
@@ -21,6 +23,7 @@ beforeEach(() => {
   track.trackOn = true;
   track.waypoints = [];
   trackJournal.present = null;
+  Reflect.deleteProperty(tileCache, 'cacheStore');
 });
 
 /** Lets the store's answers and the writes they start run to the end. */
@@ -293,32 +296,55 @@ describe('the flight log of the journal', () => {
     expect([...fake.journal.records.keys()].sort()).toEqual(['earlier', journal.presentId].sort());
   });
 
-  it('makes room when the store is full: runs older than 90 days first, then the oldest, never the present', async () => {
-    storedRun('ancient', 200 * DAY, 10);
-    storedRun('old', 95 * DAY, 10);
-    storedRun('month', 30 * DAY, 10);
-    storedRun('week', 7 * DAY, 10);
+  it('makes room from map tiles first, then saved runs, then recent download tiles, never the unsaved run', async () => {
+    const present = () => trackJournal.present?.presentId ?? '';
+    storedRun('saved', 10 * DAY, 10, 10);
+    storedRun('unsaved', 20 * DAY, 10);
+    const now = fake.clock.now();
+    const tiles: TileRecord[] = [
+      { key: 'used-later', bytes: 5e6, staleAt: null, usedAt: now - DAY, downloadedAt: null },
+      { key: 'used-first', bytes: 5e6, staleAt: null, usedAt: now - 9 * DAY, downloadedAt: null },
+      { key: 'downloaded', bytes: 5e6, staleAt: null, usedAt: now - 9 * DAY, downloadedAt: now - DAY },
+    ];
+    const gone: string[] = [];
+    // Each deleted tile gives the journal room for ten more points.
+    tileCache.cacheStore = {
+      records: async () => tiles.filter((t) => !gone.includes(t.key)),
+      delete: async (key: string) => {
+        gone.push(key);
+        fake.journal.capacity += 10;
+      },
+    } as unknown as TileCacheStore;
     await resumeTrack();
-    fake.journal.capacity = 30;
-    for (const s of [1, 2, 3, 4, 5]) trackPosition(fixAt(s));
-    await settle();
-    // The two old runs went at the first refusal; the rest fitted.
-    expect([...fake.journal.records.keys()].sort()).toEqual(
-      ['month', trackJournal.present?.presentId, 'week'].sort(),
-    );
-    for (let s = 6; s <= 15; s++) trackPosition(fixAt(s));
-    await settle();
-    expect([...fake.journal.records.keys()].sort()).toEqual([trackJournal.present?.presentId, 'week'].sort());
-    expect(fake.journal.pointLists.get(trackJournal.present?.presentId ?? '')).toEqual(track.waypoints);
-    expect(fake.log.lines.filter((l) => l.startsWith('Track journal'))).toEqual([]);
+    const journal = trackJournal.present as TrackJournal;
+    fake.journal.capacity = 20;
+    const removed = () => [...gone, ...['saved', 'unsaved'].filter((id) => !fake.journal.records.has(id))];
+    let second = 0;
+    const record = async (count: number) => {
+      for (let i = 0; i < count; i++) trackPosition(fixAt(++second));
+      await settle();
+    };
+    await record(10);
+    expect(removed()).toEqual(['used-first']);
+    await record(10);
+    expect(removed()).toEqual(['used-first', 'used-later']);
+    await record(10);
+    expect(removed()).toEqual(['used-first', 'used-later', 'saved']);
+    await record(10);
+    expect(removed()).toEqual(['used-first', 'used-later', 'downloaded', 'saved']);
+    expect(journal.health.full).toBe(false);
 
-    // Full with the present run alone: recording goes on, one log line.
-    for (let s = 16; s <= 40; s++) trackPosition(fixAt(s));
+    await record(1);
+    expect(journal.health.full).toBe(true);
+    expect(fake.journal.records.has('unsaved')).toBe(true);
+    // Memory keeps every point, so a save still writes the whole flight.
+    expect(track.waypoints).toHaveLength(41);
+    expect(fake.journal.pointLists.get(present())).toHaveLength(40);
+
+    fake.journal.capacity = Number.POSITIVE_INFINITY;
+    fake.clock.advance(5_000);
     await settle();
-    expect(track.waypoints).toHaveLength(40);
-    expect(fake.journal.records.size).toBe(1);
-    expect(fake.log.lines.filter((l) => l.startsWith('Track journal'))).toEqual([
-      'Track journal not written: The quota has been exceeded.',
-    ]);
+    expect(journal.health.full).toBe(false);
+    expect(fake.journal.pointLists.get(present())).toEqual(track.waypoints);
   });
 });

@@ -2,13 +2,17 @@
 // persistent store as they happen, so a reload or a discarded tab loses nothing. At start the
 // previous run is continued when it ended recently; recent unsaved runs are offered to the
 // pilot. Every run is kept, as the flight log, until the pilot deletes it or the store runs
-// out of room (journalRetention.ts).
+// out of room (journalRetention.ts: map tiles go first, unsaved runs never).
 import { v4 } from 'uuid';
 import { errorText } from '../../errorText';
 import type { Clock, DevLog, TrackJournalStore } from '../../platform/interfaces';
+import { observableStore, type Store } from '../../setup/store';
 import type { GeoPoint, JournalRun, TrackPoint } from '../../types';
-import { runsToRemove } from './journalRetention';
+import { hasUnsavedPoints } from './journalRetention';
 import { addToSummary, type HeightAboveSea, newRunSummary, summarize } from './runSummary';
+import type { StorageRoom } from './storageRoom';
+
+export { hasUnsavedPoints };
 
 const MINUTE_MS = 60_000;
 /** A previous run that ended less than this long ago is continued by the new one. */
@@ -29,16 +33,16 @@ export interface ResumedRun {
   destination: GeoPoint | null;
 }
 
-/** True when the run holds points that were in none of its saved files. */
-export function hasUnsavedPoints(run: JournalRun): boolean {
-  return run.pointCount > run.savedCount;
-}
-
 /** A store that refuses a write for want of room (IndexedDB's quota, as a DOMException). */
 function isStoreFull(error: unknown): boolean {
   return (
     typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError'
   );
+}
+
+export interface JournalHealth {
+  /** True from a write refused for room, with nothing left that may go, until a write succeeds. */
+  full: boolean;
 }
 
 /**
@@ -47,6 +51,7 @@ function isStoreFull(error: unknown): boolean {
  * again after a pause, and recording in memory never depends on the journal.
  */
 export class TrackJournal {
+  readonly health: Store<JournalHealth> = observableStore<JournalHealth>('journalHealth', { full: false });
   /** The present run as it should be stored (points up to `written` are). */
   private run: JournalRun;
   private written = 0;
@@ -66,6 +71,8 @@ export class TrackJournal {
     private readonly clock: Clock,
     private readonly log: DevLog,
     private readonly heightAboveSea: HeightAboveSea,
+    /** Frees room when a write is refused for it; without one, nothing is deleted. */
+    private readonly room: StorageRoom | null = null,
   ) {
     this.run = this.freshRun();
   }
@@ -260,14 +267,12 @@ export class TrackJournal {
     await this.store.write({ ...record, savedCount: count }, record.pointCount, []);
   }
 
-  /** Deletes earlier runs to make room; false when there is none left to delete. */
+  /** Deletes tiles or saved runs to make room; false when nothing is left that may go. */
   private async makeRoom(): Promise<boolean> {
-    const ids = runsToRemove(await this.store.runs(), this.clock.now(), this.run.id);
-    for (const id of ids) {
-      await this.store.deleteRun(id);
-      this.offered = this.offered.filter((r) => r.id !== id);
-    }
-    return ids.length > 0;
+    const removal = (await this.room?.makeRoom(this.run.id)) ?? null;
+    if (removal === null) return false;
+    if ('runs' in removal) this.offered = this.offered.filter((r) => !removal.runs.includes(r.id));
+    return true;
   }
 
   /** Starts the next write unless one is running, none is due, or a retry pause lasts. */
@@ -298,13 +303,17 @@ export class TrackJournal {
         const { pointCount, updatedAt, firstTime, lastTime } = record;
         this.run = { ...this.run, pointCount, updatedAt, firstTime, lastTime };
         this.retryMs = RETRY_FIRST_MS;
+        this.health.update({ full: false });
       },
       async (error: unknown) => {
         if (runId !== this.run.id) return;
         this.pending = points.concat(this.pending);
         this.recordChanged = true;
         // A full store makes room by deleting earlier runs, and the write is tried again at once.
-        if (isStoreFull(error) && (await this.makeRoomQuietly())) return;
+        if (isStoreFull(error)) {
+          if (await this.makeRoomQuietly()) return;
+          this.health.update({ full: true });
+        }
         if (!this.failureLogged) {
           this.failureLogged = true;
           this.log.info(`Track journal not written: ${errorText(error)}`);
