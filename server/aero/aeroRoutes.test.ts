@@ -2,7 +2,8 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AeroCell } from '../../src/common/formats/aeroCell';
 import { type TempAeroDir, writtenAeroDir } from '../testing/aeroDir';
-import { type RunningServer, StepClock, startServer } from '../testing/testSupport';
+import { StepClock } from '../testing/stepClock';
+import { type RunningServer, startServer } from '../testing/testServer';
 import { AIRPORTS_FILE, NO_AERO_DATA } from './aeroFiles';
 import { AERO_RECHECK_MS } from './aeroStore';
 
