@@ -44,3 +44,8 @@ export function endpointDefaults(): EndpointDefaults {
     vellarOut: `${vellar}/00000000/post.php`,
   };
 }
+
+/** Where the Tarnwing server lists and serves its airspace files: beside the relay. */
+export function airspaceSource(): string {
+  return `${originFor('VITE_VELLAR_ORIGIN')}/airspace`;
+}

@@ -34,6 +34,10 @@ export interface Settings {
   nightMode: string;
   /** Brightness at night, per cent of full: 20 to 100 in steps of 10; a black veil takes the rest. */
   nightBrightness: number;
+  /** "Airspace Up To": airspaces whose floor lies above this height, metres above mean sea level, are not drawn and do not warn. */
+  airspaceUpTo: number;
+  /** "Warn For": the airspace classes and types that warn, codes joined by commas ("R,P,Q,CTR,A,B,C,D"). */
+  airspaceWarnFor: string;
 }
 
 /** Set by readConfig at start-up; afterwards written only by the settings screen and the consent dialog. */

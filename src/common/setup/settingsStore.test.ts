@@ -79,6 +79,8 @@ describe('readConfig', () => {
       trafficAlertsOn: true,
       nightMode: 'Day',
       nightBrightness: 100,
+      airspaceUpTo: 3048,
+      airspaceWarnFor: 'R,P,Q,CTR,A,B,C,D',
     });
     expect(settings.vellarUser).toHaveLength(8);
     expect(fake.log.lines).toEqual(['Download Directory: Downloads']);
@@ -115,6 +117,8 @@ describe('readConfig', () => {
       'trafficAlertsOn',
       'nightMode',
       'nightBrightness',
+      'airspaceUpTo',
+      'airspaceWarnFor',
     ]);
     expect(SETTINGS_TABLE.map((e) => e.key)).toEqual(asked);
   });

@@ -40,6 +40,9 @@ export const SETTINGS_TABLE: readonly SettingEntry[] = [
   { key: 'trafficAlertsOn', type: 'bool', fallback: () => true },
   { key: 'nightMode', type: 'string', fallback: () => 'Day' },
   { key: 'nightBrightness', type: 'double', fallback: () => 100 },
+  // 10,000 ft.
+  { key: 'airspaceUpTo', type: 'double', fallback: () => 3048 },
+  { key: 'airspaceWarnFor', type: 'string', fallback: () => 'R,P,Q,CTR,A,B,C,D' },
 ];
 
 /** The preference keys in table order. */

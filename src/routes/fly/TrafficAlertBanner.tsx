@@ -36,17 +36,47 @@ function topStrip(layout: FlyLayout, sizes: FlySizes): BannerPlace {
 
 /**
  * The traffic alerts of the last seconds, one sentence a line, over the flight screen where they
- * cover no instrument or button and not the unsaved-flight banner. Touches go through to the map.
+ * cover no instrument or button and not the unsaved-flight banner. Touches go through to the map,
+ * except while it shows airspace warnings (only when no traffic alert is shown): then a tap on it
+ * acknowledges them.
  */
 export function TrafficAlertBanner({ layout, sizes }: TrafficAlertBannerProps) {
-  const { alerts } = useFlightSession();
-  const { alerts: shown } = useStore(alerts.banner);
+  const { alerts, airspaceWarnings } = useFlightSession();
+  const { alerts: traffic } = useStore(alerts.banner);
+  const { warnings } = useStore(airspaceWarnings.banner);
+  const airspace = traffic.length === 0 && warnings.length > 0;
+  const shown = airspace ? warnings : traffic;
   if (!layout || shown.length === 0) return null;
   const content = { chars: shown.map((a) => a.text.length), buttons: false };
   const place =
     bannerPlace(layout, sizes, content, unsavedBannerBox(layout, sizes)) ??
     bannerPlace(layout, sizes, content) ??
     topStrip(layout, sizes);
+  if (airspace) {
+    return (
+      <div className="tw-alert-layer">
+        <section
+          role="alert"
+          aria-label="Airspace warning"
+          className="tw-alert tw-alert-airspace"
+          style={placeStyle(place)}
+        >
+          <button
+            type="button"
+            className="tw-alert-acknowledge"
+            aria-label="Acknowledge airspace warning"
+            onClick={() => airspaceWarnings.acknowledge()}
+          >
+            {shown.map((a) => (
+              <span key={a.key} className="tw-alert-text">
+                {a.text}
+              </span>
+            ))}
+          </button>
+        </section>
+      </div>
+    );
+  }
   return (
     <div className="tw-alert-layer">
       <section role="alert" aria-label="Traffic alert" className="tw-alert" style={placeStyle(place)}>

@@ -30,6 +30,8 @@ beforeEach(async () => {
   fake = createFakePlatform({
     http: {
       request: async (url, request) => {
+        // The airspace list asked for at start is no traffic request.
+        if (new URL(url).pathname.startsWith('/airspace/')) return { status: 404, body: '' };
         events.push(`${request.method} ${new URL(url).pathname} track=${track.waypoints.length}`);
         return answerFor(url, request);
       },

@@ -3,8 +3,14 @@
 import { errorText } from '../../errorText';
 import { noWhere } from '../../noWhere';
 import type { Platform, PositionStream } from '../../platform/interfaces';
+import { airspaceSource } from '../../setup/endpoints';
+import { settings } from '../../setup/settings';
 import { observableStore, type Store } from '../../setup/store';
 import type { PositionFix } from '../../types';
+import { readWarnCodes } from '../aero/airspace';
+import { AirspaceLibrary } from '../aero/airspaceLibrary';
+import { AirspaceWarnings } from '../aero/airspaceWarnings';
+import { findGeoid } from '../geo/geoid';
 import { MapDownload } from '../maps/mapDownload';
 import { startCacheStore, tileCache } from '../maps/tileCache';
 import { sendVELLAR } from '../report/vellarBroadcast';
@@ -31,6 +37,10 @@ export class FlightSession {
   readonly tick: Store<SessionTick> = observableStore<SessionTick>('tick', { now: 0 });
   /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
   readonly alerts: TrafficAlerts;
+  /** The airspace files of the server and the pilot, and their index. */
+  readonly airspaces: AirspaceLibrary;
+  /** Airspace ahead or around, announced after the traffic; checked once per fix. */
+  readonly airspaceWarnings: AirspaceWarnings;
   /** The offline map download, which goes on while the navigation screen is closed. */
   readonly mapDownload: MapDownload;
   private readonly log: Platform['log'];
@@ -57,6 +67,26 @@ export class FlightSession {
     const own = () => this.ownPosition();
     this.alerts = new TrafficAlerts(clock, log, platform.announcer, own);
     this.alerts.follow(traffic);
+    this.airspaces = new AirspaceLibrary({
+      reader: platform.airspaceReader,
+      store: platform.airspaceFiles,
+      http: platform.http,
+      clock,
+      log,
+      source: airspaceSource,
+    });
+    void this.airspaces.start();
+    this.airspaceWarnings = new AirspaceWarnings({
+      clock,
+      voice: this.alerts.queue,
+      trafficBanner: this.alerts.banner,
+      airspaces: () => this.airspaces.state.index,
+      choices: () => ({
+        warnFor: readWarnCodes(settings.airspaceWarnFor),
+        upTo: settings.airspaceUpTo,
+        useFreedom: settings.useFreedom,
+      }),
+    });
     startADSB(clock, own);
     startVELLAR(clock, own);
     clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);
@@ -78,13 +108,25 @@ export class FlightSession {
     return fix === noWhere ? null : fix;
   }
 
-  /** One fix: the model (whose subscribers move the map), then the track, then the report. */
+  /** One fix: the model (whose subscribers move the map), the airspace, the track, then the report. */
   private takeFix(fix: PositionFix): void {
     try {
       this.model.updateCurrent(fix);
     } catch (error) {
       // A screen that fails to follow the fix must not cost the track or the report.
       this.log.info(`Position not shown: ${errorText(error)}`);
+    }
+    try {
+      this.airspaceWarnings.check({
+        lat: fix.latitude,
+        lon: fix.longitude,
+        altitude: fix.altitude - findGeoid(fix),
+        speed: fix.speed,
+        track: fix.heading,
+        time: fix.timestamp.getTime(),
+      });
+    } catch (error) {
+      this.log.info(`Airspace not checked: ${errorText(error)}`);
     }
     trackPosition(fix);
     // Not awaited: its outcome lands in traffic.vellarOutOk.

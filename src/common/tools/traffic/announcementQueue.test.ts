@@ -18,6 +18,22 @@ async function settle(): Promise<void> {
 }
 
 describe('AnnouncementQueue', () => {
+  it('says the texts added after the traffic only once no traffic alert waits', async () => {
+    announcer.holdSpeech = true;
+    queue.add(['Traffic 1']);
+    queue.addAfter(['Airspace']);
+    queue.add(['Traffic 2']);
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      announcer.finishSpeaking();
+    }
+    expect(announcer.events.filter((e) => e.startsWith('speak'))).toEqual([
+      'speak Traffic 1',
+      'speak Traffic 2',
+      'speak Airspace',
+    ]);
+  });
+
   it('says each text after the one before has been spoken, in the order given', async () => {
     announcer.holdSpeech = true;
     queue.add(['A', 'B']);

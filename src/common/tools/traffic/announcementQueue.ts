@@ -1,10 +1,12 @@
 // Alerts said aloud one after the other: each one a vibration, the chime, then its sentence;
 // the next starts only when the speech before it has ended or failed, so two never overlap.
+// Traffic comes first: the texts added "after" are said only when no traffic alert waits.
 import { errorText } from '../../errorText';
 import type { Announcer, DevLog } from '../../platform/interfaces';
 
 export class AnnouncementQueue {
   private readonly waiting: string[] = [];
+  private readonly after: string[] = [];
   private running = false;
 
   constructor(
@@ -18,10 +20,20 @@ export class AnnouncementQueue {
     if (!this.running) void this.run();
   }
 
+  /** Queues texts that wait for every traffic alert, those waiting and those added meanwhile. */
+  addAfter(texts: readonly string[]): void {
+    this.after.push(...texts);
+    if (!this.running) void this.run();
+  }
+
+  private next(): string | undefined {
+    return this.waiting.shift() ?? this.after.shift();
+  }
+
   private async run(): Promise<void> {
     this.running = true;
     try {
-      for (let text = this.waiting.shift(); text !== undefined; text = this.waiting.shift()) {
+      for (let text = this.next(); text !== undefined; text = this.next()) {
         await this.announce(text);
       }
     } finally {

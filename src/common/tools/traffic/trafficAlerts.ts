@@ -35,7 +35,8 @@ interface NewAlert {
 export class TrafficAlerts {
   readonly banner: Store<AlertBanner> = observableStore<AlertBanner>('trafficAlertBanner', { alerts: [] });
   private readonly rule = new AlertRule();
-  private readonly queue: AnnouncementQueue;
+  /** The voice of the alerts, which other warnings join after the traffic. */
+  readonly queue: AnnouncementQueue;
   private nextKey = 1;
 
   constructor(
