@@ -6,6 +6,7 @@ import { adsbRoutes } from '../adsb/adsbRoute.js';
 import { RedisUpstreamSlot } from '../adsb/upstreamSlot.js';
 import { aeroRoutes } from '../aero/aeroRoutes.js';
 import { AeroStore } from '../aero/aeroStore.js';
+import { airspaceRoutes } from '../aero/airspaceRoutes.js';
 import { clientAddressOf, type TrustProxy } from '../http/clientAddress.js';
 import { clientKey } from '../http/clientKey.js';
 import { securityHeaders } from '../http/headers.js';
@@ -42,6 +43,10 @@ export interface ServerOptions {
   tilesDir?: string | null;
   /** When tile archives are looked at again for a replacement (a test's stepped clock). */
   tileClock?: Clock;
+  /** Airspace files directory (*.openair, *.txt); null: no club airspace. */
+  airspaceDir?: string | null;
+  /** When the airspace files are looked at again for a change (a test's stepped clock). */
+  airspaceClock?: Clock;
   /** Airport data directory (the four OurAirports files); null: no airport data. */
   aeroDir?: string | null;
   /** When the airport files are looked at again for a change (a test's stepped clock). */
@@ -241,6 +246,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   // Read in the background: the server answers meanwhile, the airport requests with 503.
   void aero.look();
   await app.register(aeroRoutes, { store: aero });
+  await app.register(airspaceRoutes, {
+    airspaceDir: options.airspaceDir ?? null,
+    ...(options.airspaceClock ? { clock: options.airspaceClock } : {}),
+  });
   await staticRoutes(app, { distDir: options.distDir ?? null });
   return app;
 }

@@ -73,6 +73,7 @@ export function readConfig(env: Env, defaults: { distDir: string; aeroDir?: stri
       distDir: text('DIST_DIR') ?? defaults.distDir,
       tilesDir: text('TILES_DIR') ?? null,
       aeroDir: text('AERO_DIR') ?? defaults.aeroDir ?? null,
+      airspaceDir: text('AIRSPACE_DIR') ?? null,
       upstreamAdsb,
       // Redis keeps whole milliseconds; a day is far beyond any useful picture of traffic.
       vellarTtlS: whole('VELLAR_TTL_S', 60, 1, 86_400),

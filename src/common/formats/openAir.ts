@@ -10,10 +10,10 @@ import {
   pointAt,
   readCoordinate,
   readCoordinatePair,
-} from './openAirGeometry';
-import { type AirspaceLimit, readLimit } from './openAirLimits';
+} from './openAirGeometry.js';
+import { type AirspaceLimit, readLimit } from './openAirLimits.js';
 
-export type { AirspaceLimit } from './openAirLimits';
+export type { AirspaceLimit } from './openAirLimits.js';
 
 /** One airspace as read. */
 export interface OpenAirSpace {
