@@ -15,6 +15,7 @@ describe('server settings', () => {
         distDir: '/repo/dist',
         tilesDir: null,
         aeroDir: '/repo/data/aero',
+        airspaceDir: null,
         upstreamAdsb: DEFAULT_UPSTREAM_ADSB,
         vellarTtlS: 60,
         redisUrl: null,
