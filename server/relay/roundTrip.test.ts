@@ -7,12 +7,13 @@ import { sizes } from '../../src/common/setup/sizes';
 import { applyUnits } from '../../src/common/setup/units';
 import { geoid, gridKey } from '../../src/common/tools/geo/geoid';
 import { sendVELLAR } from '../../src/common/tools/report/vellarBroadcast';
-import { fetchADSB } from '../../src/common/tools/traffic/adsb';
+import { adsbSource } from '../../src/common/tools/traffic/adsbSource';
 import { ownNames } from '../../src/common/tools/traffic/ownAircraft';
 import { traffic } from '../../src/common/tools/traffic/traffic';
-import { fetchVELLAR } from '../../src/common/tools/traffic/vellarFeed';
+import { TrafficFeed } from '../../src/common/tools/traffic/trafficFeed';
+import { vellarSource } from '../../src/common/tools/traffic/vellarSource';
 import type { PositionFix } from '../../src/common/types';
-import { createFakePlatform, type FakePlatform, makeFix } from '../../src/testing/fake';
+import { createFakePlatform, type FakePlatform, ManualClock, makeFix } from '../../src/testing/fake';
 import { FIXTURES, hasFixtures, readFixture } from '../../src/testing/fixtures';
 import { geoidGridOf } from '../../src/testing/geoidGrid';
 import { type FakeUpstream, startFakeUpstream } from '../testing/fakeUpstream';
@@ -21,12 +22,18 @@ import { type RunningServer, startServer } from '../testing/testServer';
 const ICON = 30;
 
 let fake: FakePlatform;
+let adsbFeed: TrafficFeed;
+let vellarFeed: TrafficFeed;
 let server: RunningServer;
 let upstream: FakeUpstream;
 
 beforeAll(async () => {
-  fake = createFakePlatform({ http: new FetchHttpClient() });
+  const clock = new ManualClock();
+  fake = createFakePlatform({ clock, http: new FetchHttpClient(clock) });
   setPlatform(fake);
+  const feed = { http: fake.http, clock, store: traffic, own: () => own };
+  adsbFeed = new TrafficFeed(adsbSource, feed);
+  vellarFeed = new TrafficFeed(vellarSource(clock, ownNames), feed);
   // Asked only by the ADS-B tests, which are skipped without the recorded answer.
   upstream = await startFakeUpstream((_request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
@@ -103,7 +110,7 @@ describe('Vellar round trip with the app', () => {
       await sendVELLAR(fixB);
       expect(traffic.vellarOutOk).toBe(true);
       recordOwn(fixB);
-      await fetchVELLAR(own);
+      await vellarFeed.poll();
       expect(traffic.vellarInOk).toBe(true);
       expect(traffic.vellarMarkers).toHaveLength(1);
       const marker = traffic.vellarMarkers[0];
@@ -115,7 +122,7 @@ describe('Vellar round trip with the app', () => {
 
       becomeDevice('uuid-a', 'alice');
       recordOwn(fixA);
-      await fetchVELLAR(own);
+      await vellarFeed.poll();
       expect(traffic.vellarMarkers.map((m) => m.point)).toEqual([{ latitude: 45.6, longitude: -122.5 }]);
     },
   );
@@ -127,12 +134,12 @@ describe('Vellar round trip with the app', () => {
     await sendVELLAR(first);
     await sendVELLAR(fixAt(46.01, 7.01, 30, 10, 900));
     recordOwn(first);
-    await fetchVELLAR(own);
+    await vellarFeed.poll();
     expect(traffic.vellarInOk).toBe(true);
     expect(traffic.vellarMarkers).toEqual([]);
 
     becomeDevice('uuid-y', 'yann');
-    await fetchVELLAR(own);
+    await vellarFeed.poll();
     expect(traffic.vellarMarkers.map((m) => m.point)).toEqual([{ latitude: 46.01, longitude: 7.01 }]);
   });
 
@@ -146,7 +153,7 @@ describe('Vellar round trip with the app', () => {
 
     becomeDevice('uuid-h', 'hugo');
     recordOwn(fixAt(50.1, 8, 20, 0, 2000));
-    await fetchVELLAR(own);
+    await vellarFeed.poll();
     // 1000 m below: dark green, faded by a quarter.
     expect(traffic.vellarMarkers[0]?.drawing.color).toBe(0xbf1b5e20);
   });
@@ -166,7 +173,7 @@ describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('ADS-B poll of the app throu
   ])('shows the aircraft within 20 display units with %s', async (_what, freedom, count) => {
     applyUnits(freedom);
     recordOwn(fixAt(47.6, -122.4, 0, 0, 100));
-    await fetchADSB(own);
+    await adsbFeed.poll();
     expect(traffic.adsbInOk).toBe(true);
     expect(traffic.adsbNow).toBe(1627758603);
     expect(traffic.adsbMarkers).toHaveLength(count);

@@ -56,11 +56,6 @@ export class LocalServer {
   }
 }
 
-/** Real-time pause, for answers that are meant to come late. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** Sends the head and then a little more body every 50 ms, never ending, until the client goes. */
 export function dripForever(status = 200, first = ''): Handler {
   return (_request, response) => {
@@ -71,13 +66,30 @@ export function dripForever(status = 200, first = ''): Handler {
   };
 }
 
-/** Answers after `ms` of real time, unless the client has gone by then. */
-export function answerAfter(ms: number, status: number, body: string): Handler {
-  return (_request, response) => {
-    const timer = setTimeout(() => {
-      response.writeHead(status, { 'Content-Type': 'application/json' });
-      response.end(body);
-    }, ms);
-    response.on('close', () => clearTimeout(timer));
+/**
+ * Holds each request's answer until the test releases it, so a test orders exchanges and
+ * steps a clock past a time limit without waiting in real time.
+ */
+export class HeldAnswers {
+  private readonly held: ServerResponse[] = [];
+
+  readonly handler: Handler = (_request, response) => {
+    this.held.push(response);
   };
+
+  /** Answers the oldest held request (a client that has gone gets nothing). */
+  release(status: number, body: string): void {
+    const response = this.held.shift();
+    if (!response) throw new Error('No answer is held');
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(body);
+  }
+
+  /** Resolves once the client of the oldest held request has hung up on it. */
+  hungUp(): Promise<void> {
+    const response = this.held[0];
+    if (!response) return Promise.reject(new Error('No answer is held'));
+    if (response.closed) return Promise.resolve();
+    return new Promise((resolve) => response.once('close', () => resolve()));
+  }
 }

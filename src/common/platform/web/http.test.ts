@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answer, dripForever, LocalServer } from '../../../testing/localServer';
+import { WebClock } from './clock';
 import { FetchHttpClient, MAX_BODY_BYTES } from './http';
 
-const client = new FetchHttpClient();
+const client = new FetchHttpClient(new WebClock());
 let server: LocalServer;
 
 beforeEach(async () => {

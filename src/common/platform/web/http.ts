@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequest, HttpResponse } from '../interfaces';
+import type { Clock, HttpClient, HttpRequest, HttpResponse } from '../interfaces';
 
 /**
  * Largest body we read. Traffic answers are a few hundred kilobytes at most; anything far
@@ -8,10 +8,13 @@ export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 /**
  * HTTP over the global fetch (browsers and Node 20). One AbortController per exchange: its
- * timer covers the whole exchange, status and body, so a slow or endless body fails at the
- * limit. Bodies are read as bytes and decoded as UTF-8; an undecodable body rejects.
+ * timer, on the clock given, covers the whole exchange, status and body, so a slow or endless
+ * body fails at the limit. Bodies are read as bytes and decoded as UTF-8; an undecodable body
+ * rejects.
  */
 export class FetchHttpClient implements HttpClient {
+  constructor(private readonly clock: Clock) {}
+
   async request(url: string, request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     const { signal } = controller;
@@ -21,7 +24,7 @@ export class FetchHttpClient implements HttpClient {
       signal.addEventListener('abort', () => reject(signal.reason), { once: true });
     });
     aborted.catch(() => {});
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       controller.abort(new Error(`HTTP exchange exceeded ${request.timeoutMs} ms`));
     }, request.timeoutMs);
     try {
@@ -38,7 +41,7 @@ export class FetchHttpClient implements HttpClient {
       const body = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       return { status: response.status, body };
     } finally {
-      clearTimeout(timer);
+      this.clock.clearTimer(timer);
       // Ends a body still being received when we gave up on it (size cap, decoding aside).
       controller.abort(new Error('HTTP exchange finished'));
     }

@@ -33,6 +33,7 @@ export interface WebPlatformOptions {
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const log = options.log ?? new ConsoleLog();
   const location = new WebLocation({ log });
+  const clock = new WebClock();
   return {
     prefs: new LocalStoragePrefs(),
     locationSwitch: location,
@@ -42,8 +43,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     files: new DownloadFiles(),
     log,
     assets: new FetchAssets(options.serviceWorker ? { serviceWorker: options.serviceWorker, log } : { log }),
-    http: new FetchHttpClient(),
-    clock: new WebClock(),
+    http: new FetchHttpClient(clock),
+    clock,
     keepAwake: new WebKeepAwake(log),
     tiles: new IdbTileStorageFactory(),
     tileNetwork: new FetchTileNetwork(),

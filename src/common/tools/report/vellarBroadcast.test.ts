@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, makeFix } from '../../../testing/fake';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, type FakePlatform, ManualClock, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
-import { answer, answerAfter, LocalServer, sleep } from '../../../testing/localServer';
+import { answer, HeldAnswers, LocalServer } from '../../../testing/localServer';
 import { setPlatform } from '../../platform/registry';
 import { FetchHttpClient } from '../../platform/web/http';
 import { settings } from '../../setup/settings';
@@ -22,10 +22,13 @@ const EXAMPLE =
   '"lat":45.523064,"lon":-122.676483,"s":51.4,"d":271.0,"a":1255.9,"awgs":1234.6}';
 
 let server: LocalServer;
+let fake: FakePlatform;
 
 beforeEach(async () => {
   server = await LocalServer.start();
-  setPlatform(createFakePlatform({ http: new FetchHttpClient() }));
+  const clock = new ManualClock();
+  fake = createFakePlatform({ clock, http: new FetchHttpClient(clock) });
+  setPlatform(fake);
   settings.vellarOutOn = true;
   settings.vellarOutAsked = true;
   settings.vellarOut = `${server.base}/vellar/report`;
@@ -100,10 +103,20 @@ describe('sendVELLAR', () => {
   it.each([
     ['status 201', answer(201, '')],
     ['status 500', answer(500, '')],
-    ['an answer after 1 s', answerAfter(1000, 200, '')],
   ])('fails on %s', async (_name, handler) => {
     server.handler = handler;
     await sendVELLAR(EXAMPLE_FIX);
+    expect(traffic.vellarOutOk).toBe(false);
+  });
+
+  it('fails on an answer after 1 s', async () => {
+    const held = new HeldAnswers();
+    server.handler = held.handler;
+    const sending = sendVELLAR(EXAMPLE_FIX);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    fake.clock.advance(1000);
+    await sending;
+    held.release(200, '');
     expect(traffic.vellarOutOk).toBe(false);
   });
 
@@ -124,20 +137,21 @@ describe('sendVELLAR', () => {
     settings.update({ vellarOutOn: on, vellarOutAsked: asked });
     traffic.vellarOutOk = ok;
     await sendVELLAR(EXAMPLE_FIX);
-    await sleep(50);
     expect(server.requests).toHaveLength(0);
     expect(traffic.vellarOutOk).toBe(ok);
   });
 
   it('does not wait for an earlier report: the one that finishes last sets the flag', async () => {
+    const held = new HeldAnswers();
     server.handler = (request, response) => {
-      if (server.requests.length === 1) answerAfter(600, 200, '')(request, response);
+      if (server.requests.length === 1) held.handler(request, response);
       else answer(500, '')(request, response);
     };
     const first = sendVELLAR(EXAMPLE_FIX);
-    await sleep(100);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await sendVELLAR(EXAMPLE_FIX);
     expect(traffic.vellarOutOk).toBe(false);
+    held.release(200, '');
     await first;
     expect(traffic.vellarOutOk).toBe(true);
   });

@@ -16,10 +16,12 @@ import { startCacheStore, tileCache } from '../maps/tileCache';
 import { sendVELLAR } from '../report/vellarBroadcast';
 import { trackPosition } from '../track/track';
 import { journalDestination, trackJournal } from '../track/trackJournal';
-import { startADSB } from '../traffic/adsb';
+import { adsbSource } from '../traffic/adsbSource';
+import { ownNames } from '../traffic/ownAircraft';
 import { traffic } from '../traffic/traffic';
 import { TrafficAlerts } from '../traffic/trafficAlerts';
-import { startVELLAR } from '../traffic/vellarFeed';
+import { TrafficFeed } from '../traffic/trafficFeed';
+import { vellarSource } from '../traffic/vellarSource';
 import { WhereCurrent } from './whereCurrent';
 
 /** The screens redraw feed states and traffic freshness this often, fix or no fix. */
@@ -41,6 +43,9 @@ export class FlightSession {
   readonly airspaces: AirspaceLibrary;
   /** Airspace ahead or around, announced after the traffic; checked once per fix. */
   readonly airspaceWarnings: AirspaceWarnings;
+  /** The traffic feeds, each polling every 5 s around the latest fix. */
+  readonly adsb: TrafficFeed;
+  readonly vellar: TrafficFeed;
   /** The offline map download, which goes on while the navigation screen is closed. */
   readonly mapDownload: MapDownload;
   private readonly log: Platform['log'];
@@ -87,8 +92,11 @@ export class FlightSession {
         useFreedom: settings.useFreedom,
       }),
     });
-    startADSB(clock, own);
-    startVELLAR(clock, own);
+    const feed = { http: platform.http, clock, store: traffic, own };
+    this.adsb = new TrafficFeed(adsbSource, feed);
+    this.vellar = new TrafficFeed(vellarSource(clock, ownNames), feed);
+    this.adsb.start();
+    this.vellar.start();
     clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);
     this.mapDownload = new MapDownload({
       network: platform.tileNetwork,

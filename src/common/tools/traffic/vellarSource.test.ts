@@ -1,55 +1,34 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ManualClock, makeFix } from '../../../testing/fake';
-import { answer, dripForever, type Handler, LocalServer } from '../../../testing/localServer';
-import type { HttpClient } from '../../platform/interfaces';
-import { setPlatform } from '../../platform/registry';
-import { FetchHttpClient } from '../../platform/web/http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFix } from '../../../testing/fake';
+import { answer } from '../../../testing/localServer';
+import { type FeedBed, startFeedBed } from '../../../testing/trafficFeedBed';
 import { settings } from '../../setup/settings';
 import { sizes } from '../../setup/sizes';
 import { applyUnits } from '../../setup/units';
-import type { PositionFix } from '../../types';
-import { traffic } from './traffic';
-import { fetchVELLAR, startVELLAR } from './vellarFeed';
+import { OwnNames } from './ownAircraft';
+import { vellarSource } from './vellarSource';
 
-const T = 1717250587; // the ManualClock's start, whole seconds
+const T = 1717250587; // the clock's start, whole seconds
 const EARLIER_NOW = 111;
 const TURN = 0.017455555555555554;
 
-let server: LocalServer;
-let clock: ManualClock;
-let calls: number;
-
-/** The latest fix, as the session hands it to the poll. */
-let own: PositionFix | null;
+let bed: FeedBed;
 
 beforeEach(async () => {
-  server = await LocalServer.start();
   // Half a second into T, so "whole seconds" truncates.
-  clock = new ManualClock(T * 1000 + 500);
-  calls = 0;
-  const fetchClient = new FetchHttpClient();
-  const http: HttpClient = {
-    request: (url, request) => {
-      calls++;
-      return fetchClient.request(url, request);
-    },
-  };
-  setPlatform(createFakePlatform({ http, clock }));
+  bed = await startFeedBed((clock) => vellarSource(clock, new OwnNames()), T * 1000 + 500);
   settings.vellarInOn = true;
   settings.update({ vellarOutOn: false, vellarOutAsked: true });
-  settings.vellarIn = `${server.base}/vellar/traffic`;
+  settings.vellarIn = `${bed.server.base}/vellar/traffic`;
   settings.vellarUser = 'pilot1';
   settings.useFreedom = true;
   applyUnits(true);
   sizes.sizeIcons = 30;
-  own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
-  traffic.vellarMarkers = [];
-  traffic.vellarInOk = true;
-  traffic.vellarNow = EARLIER_NOW;
+  bed.traffic.update({ vellarMarkers: [], vellarInOk: true, vellarNow: EARLIER_NOW });
 });
 
 afterEach(async () => {
-  await server.close();
+  await bed.server.close();
 });
 
 function report(members: Record<string, unknown> = {}): Record<string, unknown> {
@@ -93,22 +72,22 @@ describe('fetchVELLAR answers', () => {
     ['"d" as text (no direction)', 200, list(report({ d: 'east' })), 1, true, T],
     ['deeply nested lists', 200, `${'['.repeat(100000)}${']'.repeat(100000)}`, 0, false, T],
   ])('%s', async (_name, status, text, count, ok, now) => {
-    server.handler = answer(status, text);
-    await fetchVELLAR(own);
-    expect(traffic.vellarMarkers).toHaveLength(count);
-    expect(traffic.vellarInOk).toBe(ok);
-    expect(traffic.vellarNow).toBe(now);
+    bed.server.handler = answer(status, text);
+    await bed.feed.poll();
+    expect(bed.traffic.vellarMarkers).toHaveLength(count);
+    expect(bed.traffic.vellarInOk).toBe(ok);
+    expect(bed.traffic.vellarNow).toBe(now);
   });
 
   it('does not take a number "user" for the own name written as text', async () => {
     settings.vellarUser = '7';
-    server.handler = answer(200, list(report({ user: 7 })));
-    await fetchVELLAR(own);
-    expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);
+    bed.server.handler = answer(200, list(report({ user: 7 })));
+    await bed.feed.poll();
+    expect([bed.traffic.vellarMarkers.length, bed.traffic.vellarInOk]).toEqual([1, true]);
   });
 
   it('builds each marker from its report, in order', async () => {
-    server.handler = answer(
+    bed.server.handler = answer(
       200,
       list(
         report({ awgs: 1200, s: 359.9, d: 90, lat: 47.7, lon: -122.4 }),
@@ -116,9 +95,14 @@ describe('fetchVELLAR answers', () => {
         report({ awgs: 2200.0, s: undefined, d: 0, lat: 47.9, lon: -122.6 }),
       ),
     );
-    await fetchVELLAR(own);
+    await bed.feed.poll();
     expect(
-      traffic.vellarMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
+      bed.traffic.vellarMarkers.map(({ point, width, height, drawing }) => ({
+        point,
+        width,
+        height,
+        drawing,
+      })),
     ).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
@@ -148,9 +132,9 @@ describe('fetchVELLAR answers', () => {
   ])('recognises a non-ASCII own name sent as UTF-8 %s', async (_name, contentType) => {
     settings.vellarUser = 'Jürgen ✈ Öhlund';
     const body = Buffer.from(list({ user: 'Jürgen ✈ Öhlund', lat: 47.6, lon: -122.3 }, report()), 'utf8');
-    server.handler = answer(200, body, contentType);
-    await fetchVELLAR(own);
-    expect([traffic.vellarMarkers.length, traffic.vellarInOk]).toEqual([1, true]);
+    bed.server.handler = answer(200, body, contentType);
+    await bed.feed.poll();
+    expect([bed.traffic.vellarMarkers.length, bed.traffic.vellarInOk]).toEqual([1, true]);
   });
 });
 
@@ -175,81 +159,32 @@ describe('fetchVELLAR request', () => {
   ])('asks with %s', async (_what, vellarOutOn, vellarOutAsked, useFreedom, url) => {
     settings.update({ vellarOutOn, vellarOutAsked });
     applyUnits(useFreedom);
-    settings.vellarIn = `${server.base}/vellar/traffic?since=10`;
-    server.handler = answer(200, '[]');
-    await fetchVELLAR(own);
-    expect(server.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([['GET', url, 0]]);
+    settings.vellarIn = `${bed.server.base}/vellar/traffic?since=10`;
+    bed.server.handler = answer(200, '[]');
+    await bed.feed.poll();
+    expect(bed.server.requests.map((r) => [r.method, r.url, r.body.length])).toEqual([['GET', url, 0]]);
   });
 
   it('asks a tiny position in plain digits, which a server reads as a number', async () => {
     settings.update({ vellarOutOn: true, vellarOutAsked: true });
-    settings.vellarIn = `${server.base}/vellar/traffic`;
-    server.handler = answer(200, '[]');
-    await fetchVELLAR(makeFix({ latitude: 1e-7, longitude: -2.5e-7 }));
-    expect(server.requests.map((r) => r.url)).toEqual([
+    settings.vellarIn = `${bed.server.base}/vellar/traffic`;
+    bed.server.handler = answer(200, '[]');
+    bed.own = makeFix({ latitude: 1e-7, longitude: -2.5e-7 });
+    await bed.feed.poll();
+    expect(bed.server.requests.map((r) => r.url)).toEqual([
       '/vellar/traffic?lat=0.0000001&lon=-0.00000025&dist=20.0',
     ]);
   });
 
   it('follows the switch from one poll to the next', async () => {
-    server.handler = answer(200, '[]');
+    bed.server.handler = answer(200, '[]');
     settings.update({ vellarOutOn: true, vellarOutAsked: true });
-    await fetchVELLAR(own);
+    await bed.feed.poll();
     settings.update({ vellarOutOn: false });
-    await fetchVELLAR(own);
-    expect(server.requests.map((r) => r.url)).toEqual([
+    await bed.feed.poll();
+    expect(bed.server.requests.map((r) => r.url)).toEqual([
       '/vellar/traffic?lat=47.6&lon=-122.3&dist=20.0',
       '/vellar/traffic',
     ]);
-  });
-
-  it.each([true, false])('switched off, asks nothing, empties the list and keeps the flag %s', async (ok) => {
-    settings.vellarInOn = false;
-    traffic.vellarInOk = ok;
-    const before = traffic.vellarMarkers;
-    await fetchVELLAR(own);
-    expect(server.requests).toHaveLength(0);
-    expect(traffic.vellarMarkers).toEqual([]);
-    expect(traffic.vellarMarkers).not.toBe(before);
-    expect([traffic.vellarInOk, traffic.vellarNow]).toEqual([ok, EARLIER_NOW]);
-  });
-
-  it('before the first fix, asks nothing and changes nothing', async () => {
-    own = null;
-    const before = traffic.vellarMarkers;
-    await fetchVELLAR(own);
-    expect(server.requests).toHaveLength(0);
-    expect(traffic.vellarMarkers).toBe(before);
-    expect([traffic.vellarInOk, traffic.vellarNow]).toEqual([true, EARLIER_NOW]);
-  });
-
-  it('fails on an invalid URL without asking, keeping the time', async () => {
-    settings.vellarIn = 'vellar/traffic';
-    await fetchVELLAR(own);
-    expect([calls, traffic.vellarInOk, traffic.vellarNow]).toEqual([0, false, EARLIER_NOW]);
-  });
-
-  it('polls from 5 s on, every 5 s', async () => {
-    server.handler = answer(200, '[]');
-    startVELLAR(clock, () => own);
-    clock.advance(4999);
-    expect(calls).toBe(0);
-    clock.advance(1);
-    expect(calls).toBe(1);
-    await vi.waitFor(() => expect(traffic.vellarNow).toBe(T + 5));
-    clock.advance(5000);
-    expect(calls).toBe(2);
-    await vi.waitFor(() => expect(traffic.vellarNow).toBe(T + 10));
-  });
-});
-
-describe('fetchVELLAR against bad servers', () => {
-  it.each<[string, Handler]>([
-    ['a body that never ends', dripForever(200, '[')],
-    ['tens of megabytes of an otherwise good answer', answer(200, `[${' '.repeat(40 * 1024 * 1024)}]`)],
-  ])('fails on %s, keeping the time', async (_name, handler) => {
-    server.handler = handler;
-    await fetchVELLAR(own);
-    expect([traffic.vellarMarkers, traffic.vellarInOk, traffic.vellarNow]).toEqual([[], false, EARLIER_NOW]);
   });
 });

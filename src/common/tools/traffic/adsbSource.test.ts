@@ -1,17 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, ManualClock, makeFix } from '../../../testing/fake';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { makeFix } from '../../../testing/fake';
 import { FIXTURES, hasFixtures, readFixture } from '../../../testing/fixtures';
-import { answer, answerAfter, type Handler, LocalServer, sleep } from '../../../testing/localServer';
-import type { HttpClient } from '../../platform/interfaces';
-import { setPlatform } from '../../platform/registry';
-import { FetchHttpClient } from '../../platform/web/http';
+import { answer, type Handler } from '../../../testing/localServer';
+import { type FeedBed, startFeedBed } from '../../../testing/trafficFeedBed';
 import { settings } from '../../setup/settings';
 import { sizes } from '../../setup/sizes';
 import { applyUnits } from '../../setup/units';
-import type { MapMarker, PositionFix } from '../../types';
-import { fetchADSB, startADSB } from './adsb';
-import { traffic } from './traffic';
+import type { MapMarker } from '../../types';
+import { adsbSource } from './adsbSource';
 
 const TURN = 0.017455555555555554;
 const EARLIER_NOW = 111;
@@ -22,38 +19,20 @@ const OLD_MARKER: MapMarker = {
   drawing: { glyph: 'aircraft', color: 0, size: 30, rotation: 0 },
 };
 
-let server: LocalServer;
-let clock: ManualClock;
-/** The latest fix, as the session hands it to the poll. */
-let own: PositionFix | null;
-/** Counts the requests as they are made, before any answer. */
-let calls: number;
+let bed: FeedBed;
 
 beforeEach(async () => {
-  server = await LocalServer.start();
-  clock = new ManualClock();
-  calls = 0;
-  const fetchClient = new FetchHttpClient();
-  const http: HttpClient = {
-    request: (url, request) => {
-      calls++;
-      return fetchClient.request(url, request);
-    },
-  };
-  setPlatform(createFakePlatform({ http, clock }));
+  bed = await startFeedBed(() => adsbSource);
   settings.adsbInOn = true;
-  settings.adsbSource = `${server.base}/api/v2`;
+  settings.adsbSource = `${bed.server.base}/api/v2`;
   settings.update({ ownAdsbAddress: '', useFreedom: true });
   applyUnits(true);
   sizes.sizeIcons = 30;
-  own = makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 });
-  traffic.adsbMarkers = [OLD_MARKER];
-  traffic.adsbInOk = true;
-  traffic.adsbNow = EARLIER_NOW;
+  bed.traffic.update({ adsbMarkers: [OLD_MARKER], adsbInOk: true, adsbNow: EARLIER_NOW });
 });
 
 afterEach(async () => {
-  await server.close();
+  await bed.server.close();
 });
 
 function aircraft(members: Record<string, unknown> = {}): Record<string, unknown> {
@@ -96,15 +75,15 @@ describe('fetchADSB answers', () => {
     ['a literal beyond the double range', 200, good(aircraft()).replace('47.7', '1e999'), 0, false, NOW],
     ['"now" negative with a fraction', 200, body({ now: -1.9, aircraft: [] }), 0, true, -1],
   ])('%s', async (_name, status, text, count, ok, now) => {
-    server.handler = answer(status, text);
-    await fetchADSB(own);
-    expect(traffic.adsbMarkers).toHaveLength(count);
-    expect(traffic.adsbInOk).toBe(ok);
-    expect(traffic.adsbNow).toBe(now);
+    bed.server.handler = answer(status, text);
+    await bed.feed.poll();
+    expect(bed.traffic.adsbMarkers).toHaveLength(count);
+    expect(bed.traffic.adsbInOk).toBe(ok);
+    expect(bed.traffic.adsbNow).toBe(now);
   });
 
   it('builds each marker from its aircraft, in order', async () => {
-    server.handler = answer(
+    bed.server.handler = answer(
       200,
       good(
         aircraft({ alt_geom: 5000, gs: 194, track: 90, lat: 47.7, lon: -122.4 }),
@@ -112,9 +91,9 @@ describe('fetchADSB answers', () => {
         aircraft({ alt_geom: 1500, gs: undefined, track: 0 }),
       ),
     );
-    await fetchADSB(own);
+    await bed.feed.poll();
     expect(
-      traffic.adsbMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
+      bed.traffic.adsbMarkers.map(({ point, width, height, drawing }) => ({ point, width, height, drawing })),
     ).toEqual([
       {
         point: { latitude: 47.7, longitude: -122.4 },
@@ -141,10 +120,10 @@ describe('fetchADSB answers', () => {
 
   it('replaces the list by a new one and leaves the old list alone', async () => {
     const before = [OLD_MARKER];
-    traffic.adsbMarkers = before;
-    server.handler = answer(200, good(aircraft()));
-    await fetchADSB(own);
-    expect(traffic.adsbMarkers).not.toBe(before);
+    bed.traffic.adsbMarkers = before;
+    bed.server.handler = answer(200, good(aircraft()));
+    await bed.feed.poll();
+    expect(bed.traffic.adsbMarkers).not.toBe(before);
     expect(before).toEqual([OLD_MARKER]);
   });
 });
@@ -156,111 +135,44 @@ describe('fetchADSB request', () => {
     ['a tiny latitude', true, 1e-7, 2.5e-7, '/api/v2/lat/1e-7/lon/2.5e-7/dist/20.0'],
   ])('with %s asks %s', async (_name, useFreedom, latitude, longitude, path) => {
     applyUnits(useFreedom);
-    own = makeFix({ latitude, longitude });
-    server.handler = answer(200, good());
-    await fetchADSB(own);
-    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
-    expect(server.requests[0]?.body.length).toBe(0);
-  });
-
-  it('fails on an invalid URL without asking', async () => {
-    settings.adsbSource = 'no scheme here';
-    await fetchADSB(own);
-    expect([calls, traffic.adsbMarkers.length, traffic.adsbInOk, traffic.adsbNow]).toEqual([
-      0,
-      0,
-      false,
-      EARLIER_NOW,
-    ]);
-  });
-
-  it.each([true, false])('switched off, asks nothing, empties the list and keeps the flag %s', async (ok) => {
-    settings.adsbInOn = false;
-    traffic.adsbInOk = ok;
-    const before = traffic.adsbMarkers;
-    await fetchADSB(own);
-    await fetchADSB(own);
-    expect(server.requests).toHaveLength(0);
-    expect(traffic.adsbMarkers).toEqual([]);
-    expect(traffic.adsbMarkers).not.toBe(before);
-    expect([traffic.adsbInOk, traffic.adsbNow]).toEqual([ok, EARLIER_NOW]);
-  });
-
-  it('before the first fix, asks nothing and changes nothing', async () => {
-    own = null;
-    const before = traffic.adsbMarkers;
-    await fetchADSB(own);
-    expect(server.requests).toHaveLength(0);
-    expect(traffic.adsbMarkers).toBe(before);
-    expect([traffic.adsbInOk, traffic.adsbNow]).toEqual([true, EARLIER_NOW]);
-  });
-});
-
-describe('startADSB', () => {
-  it('polls every 5 s from 5 s on and skips a tick while a poll is still running', async () => {
-    let release: () => void = () => {};
-    server.handler = (_request, response) => {
-      release = () =>
-        answer(200, body({ now: 1700000000 + server.requests.length, aircraft: [] }))(_request, response);
-    };
-    startADSB(clock, () => own);
-    clock.advance(4999);
-    expect(calls).toBe(0);
-    clock.advance(1);
-    expect(calls).toBe(1);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    clock.advance(5000);
-    expect(calls).toBe(1);
-    release();
-    await vi.waitFor(() => expect(traffic.adsbNow).toBe(1700000001));
-    clock.advance(5000);
-    expect(calls).toBe(2);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
-    release();
-    await vi.waitFor(() => expect(traffic.adsbNow).toBe(1700000002));
+    bed.own = makeFix({ latitude, longitude });
+    bed.server.handler = answer(200, good());
+    await bed.feed.poll();
+    expect(bed.server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
+    expect(bed.server.requests[0]?.body.length).toBe(0);
   });
 });
 
 describe('fetchADSB against bad servers', () => {
-  it('fails a slow answer at the limit, and the late answer changes nothing', async () => {
-    server.handler = answerAfter(4000, 200, good(aircraft()));
-    await fetchADSB(own);
-    const after = [traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow];
-    expect(after).toEqual([[], false, EARLIER_NOW]);
-    await sleep(800);
-    expect([traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow]).toEqual(after);
-    expect(traffic.adsbMarkers).toBe(after[0]);
-  });
-
   it.each<[string, Handler]>([
-    [
-      'tens of megabytes of an otherwise good answer',
-      answer(200, `{"now":1700000000,"aircraft":[]${' '.repeat(40 * 1024 * 1024)}}`),
-    ],
     ['deeply nested arrays', answer(200, `${'['.repeat(100000)}${']'.repeat(100000)}`)],
     ['deeply nested, never closed', answer(200, '['.repeat(100000))],
     ['deeply nested objects', answer(200, `${'{"a":'.repeat(100000)}1${'}'.repeat(100000)}`)],
   ])('fails on %s', async (_name, handler) => {
-    server.handler = handler;
-    await fetchADSB(own);
-    expect([traffic.adsbMarkers, traffic.adsbInOk, traffic.adsbNow]).toEqual([[], false, EARLIER_NOW]);
+    bed.server.handler = handler;
+    await bed.feed.poll();
+    expect([bed.traffic.adsbMarkers, bed.traffic.adsbInOk, bed.traffic.adsbNow]).toEqual([
+      [],
+      false,
+      EARLIER_NOW,
+    ]);
   });
 });
 
 describe('fetchADSB with receiver answers', () => {
   const itRecorded = it.skipIf(!hasFixtures(FIXTURES.seattleAdsb));
   const ownAt = (altitude: number) => {
-    own = makeFix({ latitude: 47.6, longitude: -122.3, altitude });
+    bed.own = makeFix({ latitude: 47.6, longitude: -122.3, altitude });
   };
 
   itRecorded('shows the positioned aircraft of a real receiver answer', async () => {
     ownAt(1000);
-    server.handler = answer(200, readFixture(FIXTURES.seattleAdsb));
-    await fetchADSB(own);
-    expect(traffic.adsbInOk).toBe(true);
-    expect(traffic.adsbNow).toBe(1627758603);
+    bed.server.handler = answer(200, readFixture(FIXTURES.seattleAdsb));
+    await bed.feed.poll();
+    expect(bed.traffic.adsbInOk).toBe(true);
+    expect(bed.traffic.adsbNow).toBe(1627758603);
     // 19 aircraft, 10 of them heard without a position.
-    const seen = traffic.adsbMarkers.map((m) => [
+    const seen = bed.traffic.adsbMarkers.map((m) => [
       m.point.latitude,
       m.drawing.color,
       m.drawing.size,
@@ -277,15 +189,15 @@ describe('fetchADSB with receiver answers', () => {
       [47.830283, 0xfff44336, 30, 'aircraft'], // 295 m above
       [47.785034, 0xfff44336, 30, 'aircraft'], // 192 m below
     ]);
-    expect(traffic.adsbMarkers[0]?.drawing.rotation).toBe(219 * TURN);
+    expect(bed.traffic.adsbMarkers[0]?.drawing.rotation).toBe(219 * TURN);
   });
 
   it('reads the member kinds a receiver writes', async () => {
     ownAt(500);
-    server.handler = answer(200, readFileSync('src/testing/readsb-trimmed.json'));
-    await fetchADSB(own);
-    expect(traffic.adsbInOk).toBe(true);
-    expect(traffic.adsbMarkers.map((m) => m.drawing)).toEqual([
+    bed.server.handler = answer(200, readFileSync('src/testing/readsb-trimmed.json'));
+    await bed.feed.poll();
+    expect(bed.traffic.adsbInOk).toBe(true);
+    expect(bed.traffic.adsbMarkers.map((m) => m.drawing)).toEqual([
       // "ground" baro altitude, no geometric one: not reported
       { glyph: 'aircraft', color: 0x809e9e9e, size: 30, rotation: 91.4 * TURN },
       // integer track; 1265 m, 765 above: alpha 206.2
@@ -303,15 +215,15 @@ describe('fetchADSB and the own aircraft', () => {
     ['a leading "~"', '~a1b2c3'],
   ])('leaves out the entry of the own address: %s', async (_name, hex) => {
     settings.ownAdsbAddress = 'A1B2C3';
-    server.handler = answer(200, good(aircraft({ hex }), aircraft({ hex: 'ffffff' })));
-    await fetchADSB(own);
-    expect(traffic.adsbMarkers.map((m) => m.target?.id)).toEqual(['adsb:ffffff']);
+    bed.server.handler = answer(200, good(aircraft({ hex }), aircraft({ hex: 'ffffff' })));
+    await bed.feed.poll();
+    expect(bed.traffic.adsbMarkers.map((m) => m.target?.id)).toEqual(['adsb:ffffff']);
   });
 
   it('draws every entry while no own address is set', async () => {
-    server.handler = answer(200, good(aircraft({ hex: '' }), aircraft()));
-    await fetchADSB(own);
-    expect(traffic.adsbMarkers).toHaveLength(2);
+    bed.server.handler = answer(200, good(aircraft({ hex: '' }), aircraft()));
+    await bed.feed.poll();
+    expect(bed.traffic.adsbMarkers).toHaveLength(2);
   });
 });
 
@@ -320,7 +232,7 @@ describe('fetchADSB labels and targets', () => {
   const near = { lat: 47.62, lon: -122.3 };
 
   it('reads the label members, and one of the wrong kind drops its part only', async () => {
-    server.handler = answer(
+    bed.server.handler = answer(
       200,
       good(
         aircraft({
@@ -341,9 +253,9 @@ describe('fetchADSB labels and targets', () => {
         aircraft({ lat: 48.0, lon: -122.3 }),
       ),
     );
-    await fetchADSB(own);
-    expect(traffic.adsbInOk).toBe(true);
-    const [climbing, descending, unknown, far] = traffic.adsbMarkers;
+    await bed.feed.poll();
+    expect(bed.traffic.adsbInOk).toBe(true);
+    const [climbing, descending, unknown, far] = bed.traffic.adsbMarkers;
     expect(climbing?.label).toMatchObject({ altitude: '+05↑', above: true, name: 'N123AB' });
     expect(climbing?.target).toMatchObject({ id: 'adsb:a1b2c3', verticalRate: 640, onGround: false });
     expect(descending?.label).toMatchObject({ altitude: '-12↓', above: false, name: '' });

@@ -1,0 +1,53 @@
+// A traffic feed on a real local server, a manual clock and a traffic store of its own, as the
+// feed tests build it for either source.
+import type { Clock, HttpClient } from '../common/platform/interfaces';
+import { FetchHttpClient } from '../common/platform/web/http';
+import { observableStore, type Store } from '../common/setup/store';
+import { noTrafficYet, type TrafficState } from '../common/tools/traffic/traffic';
+import { TrafficFeed, type TrafficSource } from '../common/tools/traffic/trafficFeed';
+import type { PositionFix } from '../common/types';
+import { ManualClock, makeFix } from './fake';
+import { LocalServer } from './localServer';
+
+export interface FeedBed {
+  server: LocalServer;
+  clock: ManualClock;
+  traffic: Store<TrafficState>;
+  feed: TrafficFeed;
+  /** The latest fix, as the session hands it to the poll. */
+  own: PositionFix | null;
+  /** Requests made so far, counted as they are made, before any answer. */
+  calls: number;
+  /** Another feed of the same source, store and server, whose time limit runs on `limitClock`. */
+  feedOn(limitClock: Clock): TrafficFeed;
+}
+
+/** A bed for one source; `source` is built on the bed's clock. The own fix: 47.6 N 122.3 W, 1000 m. */
+export async function startFeedBed(
+  source: (clock: ManualClock) => TrafficSource,
+  clockStartMs?: number,
+): Promise<FeedBed> {
+  const server = await LocalServer.start();
+  const clock = new ManualClock(clockStartMs);
+  const traffic = observableStore<TrafficState>('traffic', noTrafficYet());
+  const feedOn = (limitClock: Clock) => {
+    const fetchClient = new FetchHttpClient(limitClock);
+    const http: HttpClient = {
+      request: (url, request) => {
+        bed.calls++;
+        return fetchClient.request(url, request);
+      },
+    };
+    return new TrafficFeed(source(clock), { http, clock, store: traffic, own: () => bed.own });
+  };
+  const bed: FeedBed = {
+    server,
+    clock,
+    traffic,
+    own: makeFix({ latitude: 47.6, longitude: -122.3, altitude: 1000 }),
+    calls: 0,
+    feed: feedOn(clock),
+    feedOn,
+  };
+  return bed;
+}
