@@ -138,7 +138,9 @@ describe('flight log', () => {
       .trim()
       .split(/\s+/);
     expect(coordinates).toHaveLength(recorded);
-    for (const c of coordinates) expect(c).toMatch(/^-111\.7233,40\.\d+,\d+\.\d+$/);
+    // The start's fix, from the browser's own emulated position, has no altitude: none is written for it.
+    for (const c of coordinates) expect(c).toMatch(/^-111\.7233,40\.\d+(,\d+\.\d+)?$/);
+    expect(coordinates.filter((c) => c.split(',').length === 3).length).toBeGreaterThan(0);
 
     const gpxDownload = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save GPX' }).click();

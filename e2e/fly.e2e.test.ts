@@ -21,6 +21,7 @@ import {
   projectedPoint,
   saveTrack,
   touchDrag,
+  trafficInk,
   trafficPixel,
   vellarEntry,
 } from './flyPage';
@@ -131,6 +132,52 @@ describe('the flight screen follows the fixes', () => {
     await fixes.send({ ...PORTLAND, speed: 1.0 });
     // 60 × 10 ÷ 1.94384 kt = 308.7 minutes.
     await expect.poll(() => label.textContent()).toBe('309 min');
+  });
+
+  it('shows "---" for what a network position lacks, and no relative altitude for traffic then', async () => {
+    const f = await trafficFakes();
+    // 1 NM due north, 150 m above a fix at 1000 m: red, labelled "+05".
+    const other = { latitude: PORTLAND.latitude + 1 / 60, longitude: PORTLAND.longitude };
+    f.adsb.handler = corsHandler(() => ({
+      status: 200,
+      body: { now: nowSeconds(), aircraft: [adsbEntry({ ...other, altitude: 1150, direction: 90 })] },
+    }));
+    const { page, fixes } = await openFlight(f.settings);
+    await fixes.send({ ...PORTLAND, altitude: 1000, speed: 50, heading: 90 });
+    await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['97']);
+    const centre = await centreOf(page, 'Own aircraft');
+    const at = projectedPoint(other, PORTLAND, 10, centre);
+    // Above the glyph (30 px across), where the altitude line of a target above goes.
+    const labelInk = () =>
+      trafficInk(page, { left: at.x - 40, top: at.y - 50, right: at.x + 40, bottom: at.y - 16 });
+    await expect.poll(() => trafficPixel(page, at), { timeout: 12000 }).toEqual([0xf4, 0x43, 0x36, 255]);
+    expect(await labelInk()).toBeGreaterThan(20);
+    const ownTurn = () =>
+      page
+        .getByRole('img', { name: 'Own aircraft' })
+        .locator('svg')
+        .evaluate((e) => getComputedStyle(e).transform);
+    const turnedEast = await ownTurn();
+    expect(turnedEast).not.toBe('none');
+
+    await fixes.send({ ...PORTLAND, altitude: null, speed: null, heading: null });
+    await expect.poll(() => gaugeTexts(page, 'Altitude')).toEqual(['---']);
+    expect(await gaugeTexts(page, 'Speed')).toEqual(['---']);
+    expect(await gaugeTexts(page, 'Heading')).toEqual(['---°']);
+    expect(await page.getByRole('group', { name: 'Altitude' }).locator('.tw-gauge-unit').textContent()).toBe(
+      'ft',
+    );
+    expect(await page.getByRole('img', { name: 'Minutes to the middle ring' }).textContent()).toBe('');
+    // The own symbol keeps its last heading.
+    expect(await ownTurn()).toBe(turnedEast);
+    // The next list is coloured and labelled against an unknown own altitude: grey (the
+    // half-transparent fill over its outline), no label.
+    const grey = async () => {
+      const [r, g, b, alpha] = await trafficPixel(page, at);
+      return r === g && g === b && (alpha ?? 0) > 0;
+    };
+    await expect.poll(grey, { timeout: 12000 }).toBe(true);
+    expect(await labelInk()).toBe(0);
   });
 
   it('comes back from the navigation screen with the aircraft in the middle, though fixes came and the screen turned', async () => {

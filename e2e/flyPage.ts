@@ -26,15 +26,21 @@ export async function presetSettings(
   }, entries);
 }
 
+/** A field left undefined reads 0; null leaves it out of the fix, as a network position does. */
 export interface Fix {
   latitude: number;
   longitude: number;
   /** Metres above the ellipsoid. */
-  altitude?: number;
+  altitude?: number | null;
   /** Degrees clockwise from north. */
-  heading?: number;
+  heading?: number | null;
   /** Metres per second. */
-  speed?: number;
+  speed?: number | null;
+}
+
+/** The field as the emulation takes it: left out for null. */
+function field(name: 'altitude' | 'heading' | 'speed', value: number | null | undefined) {
+  return value === null ? {} : { [name]: value ?? 0 };
 }
 
 /** Emulated location with every field a fix carries (Playwright's own call sets only the position). */
@@ -50,10 +56,10 @@ export class FixSource {
       latitude: fix.latitude,
       longitude: fix.longitude,
       accuracy: 5,
-      altitude: fix.altitude ?? 0,
-      altitudeAccuracy: 3,
-      heading: fix.heading ?? 0,
-      speed: fix.speed ?? 0,
+      ...field('altitude', fix.altitude),
+      ...(fix.altitude === null ? {} : { altitudeAccuracy: 3 }),
+      ...field('heading', fix.heading),
+      ...field('speed', fix.speed),
     });
   }
 }
@@ -213,6 +219,29 @@ export async function trafficPixel(page: Page, at: { x: number; y: number }): Pr
     if (!context || px < 0 || py < 0 || px >= canvas.width || py >= canvas.height) return [0, 0, 0, 0];
     return Array.from(context.getImageData(px, py, 1, 1).data);
   }, at);
+}
+
+/** How many pixels of the traffic canvas are drawn within a box of the page, CSS pixels. */
+export async function trafficInk(
+  page: Page,
+  box: { left: number; top: number; right: number; bottom: number },
+): Promise<number> {
+  return page.evaluate((b) => {
+    const canvas = document.querySelector<HTMLCanvasElement>('section:not([hidden]) canvas.tw-traffic');
+    if (!canvas) throw new Error('no traffic canvas');
+    const bounds = canvas.getBoundingClientRect();
+    const scale = canvas.width / bounds.width;
+    const x = Math.max(0, Math.round((b.left - bounds.left) * scale));
+    const y = Math.max(0, Math.round((b.top - bounds.top) * scale));
+    const w = Math.min(canvas.width, Math.round((b.right - bounds.left) * scale)) - x;
+    const h = Math.min(canvas.height, Math.round((b.bottom - bounds.top) * scale)) - y;
+    const context = canvas.getContext('2d');
+    if (!context || w <= 0 || h <= 0) return 0;
+    const data = context.getImageData(x, y, w, h).data;
+    let count = 0;
+    for (let i = 3; i < data.length; i += 4) if ((data[i] as number) > 0) count++;
+    return count;
+  }, box);
 }
 
 /** Resolves once the page has drawn its next frame: the pace of a hand's touch moves. */

@@ -45,7 +45,7 @@ function runRecord(id: string, n: number, first: number): JournalRun {
     firstTime: first,
     lastTime: first + (n - 1) * 1000,
     destination: null,
-    summary: summarize(points, (p) => p.elevation),
+    summary: summarize(points, (p) => p.elevation ?? null),
   };
 }
 

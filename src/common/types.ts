@@ -10,7 +10,13 @@ export interface GeoBounds {
   northEast: GeoPoint;
 }
 
-/** One fix of the location service. Fields the service leaves out read 0. */
+/** The values of a fix that the location service can leave out. */
+export type FixValue = 'altitude' | 'speed' | 'heading';
+
+/**
+ * One fix of the location service. Fields the service leaves out read 0; `missing` names those
+ * of altitude, speed and heading, so that a display can tell a 0 given from a 0 filled in.
+ */
 export interface PositionFix {
   readonly latitude: number;
   readonly longitude: number;
@@ -29,14 +35,16 @@ export interface PositionFix {
   readonly speedAccuracy: number;
   readonly floor?: number;
   readonly isMocked: boolean;
+  /** Absent: the service gave all three. */
+  readonly missing?: readonly FixValue[];
 }
 
 /** One recorded point of the flight track. */
 export interface TrackPoint {
   latitude: number;
   longitude: number;
-  /** Metres above the WGS-84 ellipsoid. */
-  elevation: number;
+  /** Metres above the WGS-84 ellipsoid; absent where the location service gave no altitude. */
+  elevation?: number;
   time: Date;
   /**
    * Ground speed the location service gave, m/s; absent where it gave none (a 0 from the

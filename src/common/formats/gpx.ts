@@ -74,7 +74,7 @@ function pointText(
   const nameLine = name === undefined ? '' : `\n${inner}<name>${escapeXml(name)}</name>`;
   return (
     `${indent}<${tag} lat="${coordinateText(point.latitude)}" lon="${coordinateText(point.longitude)}">\n` +
-    `${inner}<ele>${heightText(point.elevation)}</ele>\n` +
+    (point.elevation === undefined ? '' : `${inner}<ele>${heightText(point.elevation)}</ele>\n`) +
     `${inner}<time>${isoTime(point.time)}</time>${nameLine}\n` +
     `${indent}</${tag}>`
   );

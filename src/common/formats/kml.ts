@@ -7,9 +7,10 @@ import { coordinateText, heightText } from './gpx';
 
 export const KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
 
-/** "lon,lat,alt", KML's order. */
+/** "lon,lat,alt", KML's order; "lon,lat" for a point without altitude, which KML allows. */
 function coordinate(point: TrackPoint): string {
-  return `${coordinateText(point.longitude)},${coordinateText(point.latitude)},${heightText(point.elevation)}`;
+  const position = `${coordinateText(point.longitude)},${coordinateText(point.latitude)}`;
+  return point.elevation === undefined ? position : `${position},${heightText(point.elevation)}`;
 }
 
 function pointPlacemark(name: 'Start' | 'Stop', point: TrackPoint): string[] {

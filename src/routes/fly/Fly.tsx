@@ -9,6 +9,7 @@ import { sizes } from '../../common/setup/sizes';
 import { unitNames, units } from '../../common/setup/units';
 import { tileCache } from '../../common/tools/maps/tileCache';
 import { consentState, reportsAllowed } from '../../common/tools/report/positionConsent';
+import { knownValue } from '../../common/tools/session/fixValues';
 import { bestKnownPosition } from '../../common/tools/session/location';
 import { track, writeTrackPosition } from '../../common/tools/track/track';
 import { trackJournal } from '../../common/tools/track/trackJournal';
@@ -81,6 +82,8 @@ export function Fly() {
   const root = useRef<HTMLDivElement>(null);
   const screen = useElementSize(root);
   const [initialCenter] = useState(() => model.currentLatLng);
+  // Degrees: the own symbol keeps the last heading a fix gave, north up before any.
+  const lastHeading = useRef(0);
 
   const takeMap = useCallback(
     (instance: LeafletMap | null) => {
@@ -127,6 +130,7 @@ export function Fly() {
   }, [model, navigation]);
 
   const fix = model.currentPosition;
+  lastHeading.current = knownValue(fix, 'heading') ?? lastHeading.current;
   const here = model.currentLatLng;
   const destination = model.destination;
   const now = platform().clock.now();
@@ -145,12 +149,12 @@ export function Fly() {
         template={settings.mapTemplate1}
         store={tileCache.cacheStore}
         here={here}
-        heading={fix.heading}
+        heading={lastHeading.current}
         destination={destination}
         broadcasting={reportsAllowed()}
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
-        ringText={ringMinutes(fix.speed, units.convertSpeed)}
+        ringText={ringMinutes(knownValue(fix, 'speed'), units.convertSpeed)}
         palette={palette}
         noticePlace={noticePlace(layout)}
       >

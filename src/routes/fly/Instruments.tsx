@@ -3,10 +3,10 @@ import { formatPattern } from '../../common/formats/format';
 import type { Sizes } from '../../common/setup/sizes';
 import type { UnitNames, Units } from '../../common/setup/units';
 import { geoBearingBetween, geoDistanceBetween } from '../../common/tools/geo/geodesy';
-import { findGeoid } from '../../common/tools/geo/geoid';
 import type { GeoPoint, PositionFix } from '../../common/types';
 import type { FlyLayout } from './flyLayout';
 import { GaugeBox, GaugeText } from './GaugeBox';
+import { gaugeTexts } from './gaugeTexts';
 
 export interface InstrumentsProps {
   layout: FlyLayout;
@@ -28,9 +28,7 @@ function iconRoom(layout: FlyLayout, sizes: Sizes): number {
 export function Instruments({ layout, sizes, units, names, fix, here, destination }: InstrumentsProps) {
   const text = layout.gaugeText;
   const iconSize = iconRoom(layout, sizes);
-  const speed = formatPattern(fix.speed * units.convertSpeed, '0');
-  const altitude = formatPattern((fix.altitude - findGeoid(here)) * units.convertAltitude, '0');
-  const heading = formatPattern(fix.heading, '000°');
+  const { speed, altitude, heading } = gaugeTexts(fix, units);
   return (
     <>
       <GaugeBox

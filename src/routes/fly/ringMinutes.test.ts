@@ -5,7 +5,8 @@ const KNOTS = 1.94384;
 const KMH = 3.6;
 
 describe('ringMinutes', () => {
-  it.each<[number, number, string]>([
+  it.each<[number | null, number, string]>([
+    [null, KNOTS, ''],
     [0.99, KNOTS, ''],
     [0, KNOTS, ''],
     [Number.NaN, KNOTS, ''],

@@ -24,12 +24,15 @@ export function AltitudeProfile({ points }: { points: readonly TrackPoint[] }) {
   const size = useElementSize(box);
 
   const series = useMemo(() => {
-    const times = new Float64Array(points.length);
-    const heights = new Float64Array(points.length);
-    points.forEach((p, i) => {
-      times[i] = p.time.getTime();
-      heights[i] = heightAboveSea(p) * factor;
-    });
+    // Points without altitude are left out: the line joins their neighbours.
+    const times: number[] = [];
+    const heights: number[] = [];
+    for (const p of points) {
+      const height = heightAboveSea(p);
+      if (height === null) continue;
+      times.push(p.time.getTime());
+      heights.push(height * factor);
+    }
     return { times, heights };
   }, [points, factor]);
 

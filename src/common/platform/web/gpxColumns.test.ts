@@ -18,6 +18,8 @@ const points: TrackPoint[] = [
     time: new Date(Date.UTC(2024, 5, 1, 8, 0, 1, 7)),
     name: 'Stop',
   },
+  // A point without altitude stays without one.
+  { latitude: 12.5, longitude: 7, time: new Date(Date.UTC(2024, 5, 1, 8, 0, 2)) },
   {
     latitude: -33.9,
     longitude: 151,

@@ -8,7 +8,7 @@ export interface TrackColumns {
   /** Degrees. */
   latitude: Float64Array;
   longitude: Float64Array;
-  /** Metres, as handed in. */
+  /** Metres, as handed in; NaN for a point without one. */
   elevation: Float64Array;
   /** Milliseconds since the Unix epoch. */
   time: Float64Array;
@@ -35,7 +35,7 @@ export function toColumns(points: readonly TrackPoint[]): TrackColumns {
     const p = points[i] as TrackPoint;
     columns.latitude[i] = p.latitude;
     columns.longitude[i] = p.longitude;
-    columns.elevation[i] = p.elevation;
+    columns.elevation[i] = p.elevation ?? Number.NaN;
     columns.time[i] = p.time.getTime();
   }
   return columns;
@@ -44,12 +44,14 @@ export function toColumns(points: readonly TrackPoint[]): TrackColumns {
 export function fromColumns(columns: TrackColumns): TrackPoint[] {
   const points: TrackPoint[] = new Array(columns.latitude.length);
   for (let i = 0; i < points.length; i++) {
-    points[i] = {
+    const point: TrackPoint = {
       latitude: columns.latitude[i] as number,
       longitude: columns.longitude[i] as number,
-      elevation: columns.elevation[i] as number,
       time: new Date(columns.time[i] as number),
     };
+    const elevation = columns.elevation[i] as number;
+    if (!Number.isNaN(elevation)) point.elevation = elevation;
+    points[i] = point;
   }
   return points;
 }

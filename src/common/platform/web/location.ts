@@ -1,4 +1,4 @@
-import type { PositionFix } from '../../types';
+import type { FixValue, PositionFix } from '../../types';
 import type {
   DevLog,
   LocationPermission,
@@ -36,16 +36,29 @@ function toError(error: GeolocationPositionError): LocationError {
   return new LocationError(error.code, error.message || fallback);
 }
 
-/** A number the browser may leave out (null, or NaN for the heading while standing still) reads 0. */
-function num(value: number | null | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+/** The browser leaves a number out as null, or as NaN for the heading while standing still. */
+function given(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** Browser altitudes are already above the WGS-84 ellipsoid. Heading and speed accuracy are not given. */
+/** A number left out reads 0. */
+function num(value: number | null | undefined): number {
+  return given(value) ? value : 0;
+}
+
+/**
+ * Browser altitudes are already above the WGS-84 ellipsoid. Heading and speed accuracy are not
+ * given. A position from the network has no altitude, speed or heading (null), and a still
+ * device no heading (NaN): those read 0 and are named missing.
+ */
 export function toFix(position: GeolocationPosition): PositionFix {
   const c = position.coords;
   const time = Number.isFinite(position.timestamp) ? position.timestamp : Date.now();
-  return {
+  const missing: FixValue[] = [];
+  if (!given(c.altitude)) missing.push('altitude');
+  if (!given(c.speed)) missing.push('speed');
+  if (!given(c.heading)) missing.push('heading');
+  const fix: PositionFix = {
     latitude: num(c.latitude),
     longitude: num(c.longitude),
     timestamp: new Date(time),
@@ -58,6 +71,7 @@ export function toFix(position: GeolocationPosition): PositionFix {
     speedAccuracy: 0,
     isMocked: false,
   };
+  return missing.length === 0 ? fix : { ...fix, missing };
 }
 
 /** Distance filter and interval have no browser counterpart; the browser delivers as it sees fit. */

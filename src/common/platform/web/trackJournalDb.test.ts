@@ -23,7 +23,7 @@ const summarizeRun = (points: readonly TrackPoint[]): RunSummary => ({
   detector: { flights: [], airborne: false, streakFrom: null, last: null },
   distanceFlown: points.length,
   distancePending: 0,
-  highest: points.length === 0 ? null : Math.max(...points.map((p) => p.elevation + 17)),
+  highest: points.length === 0 ? null : Math.max(...points.map((p) => (p.elevation ?? 0) + 17)),
 });
 
 function record(id: string, pointCount: number): JournalRun {

@@ -65,6 +65,11 @@ describe('buildVellarMessage', () => {
       { latitude: 10, altitude: 500.04 },
       '"a":500.0,"awgs":500.0}',
     ],
+    [
+      'sends 0 for the values a network position lacks',
+      { speed: 0, heading: 0, altitude: 0, missing: ['altitude', 'speed', 'heading'] },
+      '"s":0.0,"d":0.0,"a":0.0,"awgs":0.0}',
+    ],
   ])('%s', (_name, fields, part) => {
     expect(buildVellarMessage({ ...EXAMPLE_FIX, ...fields })).toContain(part);
   });

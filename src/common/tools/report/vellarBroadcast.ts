@@ -4,6 +4,7 @@ import { platform } from '../../platform/registry';
 import { settings } from '../../setup/settings';
 import type { PositionFix } from '../../types';
 import { findGeoid } from '../geo/geoid';
+import { knownValue } from '../session/fixValues';
 import { ownNames } from '../traffic/ownAircraft';
 import { traffic } from '../traffic/traffic';
 import { reportsAllowed } from './positionConsent';
@@ -13,11 +14,13 @@ const LIMIT_MS = 950;
 
 /**
  * The position message of one fix: one line of JSON, members in the order of REPORT_MEMBERS.
+ * A value the fix lacks is sent as 0, as the peers read it; so is the height above sea level then.
  * Texts are escaped by JSON.stringify (quote, backslash, control characters; a lone surrogate,
  * which UTF-8 cannot carry, as a \u escape); numbers in fixed point.
  */
 export function buildVellarMessage(fix: PositionFix): string {
   const geoid = findGeoid({ latitude: fix.latitude, longitude: fix.longitude });
+  const altitude = knownValue(fix, 'altitude');
   return writeMessage(
     REPORT_MEMBERS,
     {
@@ -30,7 +33,7 @@ export function buildVellarMessage(fix: PositionFix): string {
       lon: fix.longitude,
       s: fix.speed,
       d: fix.heading,
-      a: fix.altitude - geoid,
+      a: altitude === null ? 0 : altitude - geoid,
       awgs: fix.altitude,
     },
     (value, member) => formatFixed(value, member.decimals ?? 1),

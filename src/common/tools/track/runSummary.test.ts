@@ -6,7 +6,8 @@ import { addToSummary, distanceFlown, newRunSummary, summarize } from './runSumm
 const T0 = Date.UTC(2024, 5, 1, 9, 0, 0);
 const METRES_PER_DEGREE = (6378137 * Math.PI) / 180;
 /** A geoid 17 m below the ellipsoid everywhere. */
-const heightAboveSea = (p: TrackPoint): number => p.elevation + 17;
+const heightAboveSea = (p: TrackPoint): number | null =>
+  p.elevation === undefined ? null : p.elevation + 17;
 
 /** One fix a second due north at each stretch's speed (m/s) and ellipsoid height (m). */
 function timeline(stretches: [seconds: number, speed: number, elevation: number][]): TrackPoint[] {

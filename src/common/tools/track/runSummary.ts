@@ -5,8 +5,11 @@ import type { RunSummary, TrackPoint } from '../../types';
 import { geoMetresBetween } from '../geo/geodesy';
 import { detectFlights, newFlightDetector } from './flightDetection';
 
-/** Height above mean sea level of a recorded point (its ellipsoid height less the geoid's), m. */
-export type HeightAboveSea = (point: TrackPoint) => number;
+/**
+ * Height above mean sea level of a recorded point (its ellipsoid height less the geoid's), m;
+ * null for a point without altitude.
+ */
+export type HeightAboveSea = (point: TrackPoint) => number | null;
 
 export function newRunSummary(): RunSummary {
   return { detector: newFlightDetector(), distanceFlown: 0, distancePending: 0, highest: null };
@@ -36,7 +39,7 @@ export function addToSummary(summary: RunSummary, point: TrackPoint, heightAbove
     summary.distancePending += step;
   }
   const height = heightAboveSea(point);
-  if (Number.isFinite(height) && (summary.highest === null || height > summary.highest)) {
+  if (height !== null && Number.isFinite(height) && (summary.highest === null || height > summary.highest)) {
     summary.highest = height;
   }
 }

@@ -80,11 +80,26 @@ describe('writeTrackPosition', () => {
     await expect(writeTrackPosition()).resolves.toBe('written');
     expect([...fake.files.files.keys()]).toEqual([FILE]);
     const text = fake.files.files.get(FILE) ?? '';
-    expect(text).toBe(buildGpx(track.waypoints.map((p) => ({ ...p, elevation: p.elevation - GEOID_HERE }))));
+    expect(text).toBe(
+      buildGpx(track.waypoints.map((p) => ({ ...p, elevation: (p.elevation ?? 0) - GEOID_HERE }))),
+    );
     expect(text.match(/<ele>[^<]*<\/ele>/g)).toEqual(
       ['53.5', '55.5', '53.5', '54.5', '55.5'].map((e) => `<ele>${e}</ele>`),
     );
     expect(track.waypoints.map((p) => p.elevation)).toEqual([101, 102, 103]);
+  });
+
+  it('leaves <ele> out of a point whose fix had no altitude, and keeps it elsewhere', async () => {
+    trackPosition(fixAt(1));
+    trackPosition({ ...fixAt(2), altitude: 0, missing: ['altitude', 'speed', 'heading'] });
+    trackPosition(fixAt(3));
+    expect(track.waypoints.map((p) => p.elevation)).toEqual([101, undefined, 103]);
+    await expect(writeTrackPosition()).resolves.toBe('written');
+    const doc = new DOMParser().parseFromString(fake.files.files.get(FILE) ?? '', 'text/xml');
+    const heights = Array.from(doc.getElementsByTagName('trkpt')).map(
+      (p) => p.getElementsByTagName('ele').item(0)?.textContent ?? null,
+    );
+    expect(heights).toEqual(['53.5', null, '55.5']);
   });
 
   it('writes all points again on the next save, names only at the ends, list unchanged', async () => {

@@ -1,10 +1,12 @@
 // Track recording (one point per fix while on) and saving the track as a GPX file.
+
 import { platform } from '../../platform/registry';
 import { localPath } from '../../setup/paths';
 import { observableStore, type Store } from '../../setup/store';
 import type { PositionFix, RunSummary, TrackPoint } from '../../types';
 import { findGeoid } from '../geo/geoid';
 import { openedCacheStore } from '../maps/tileCache';
+import { knownValue } from '../session/fixValues';
 import { summarize } from './runSummary';
 import { StorageRoom } from './storageRoom';
 import { journalPoint, journalSaved, TrackJournal, trackJournal } from './trackJournal';
@@ -23,15 +25,19 @@ export const track: Store<TrackState> = observableStore<TrackState>('track', {
 
 export type TrackSaveOutcome = 'written' | 'empty' | 'failed';
 
-/** Appends the fix as a track point while recording is on. Elevation is above the ellipsoid. */
+/**
+ * Appends the fix as a track point while recording is on. Elevation is above the ellipsoid;
+ * a fix without altitude gives a point without one.
+ */
 export function trackPosition(fix: PositionFix): void {
   if (!track.trackOn) return;
   const point: TrackPoint = {
     latitude: fix.latitude,
     longitude: fix.longitude,
-    elevation: fix.altitude,
     time: new Date(fix.timestamp.getTime()),
   };
+  const altitude = knownValue(fix, 'altitude');
+  if (altitude !== null) point.elevation = altitude;
   if (fix.speed > 0) point.speed = fix.speed;
   track.waypoints.push(point);
   track.changed();
@@ -44,17 +50,17 @@ export function trackPosition(fix: PositionFix): void {
  * which the traffic colours compare with the ellipsoid heights of the feeds.
  */
 export function meanSeaLevelPoints(points: readonly TrackPoint[]): TrackPoint[] {
-  return points.map((p) => ({
-    latitude: p.latitude,
-    longitude: p.longitude,
-    elevation: heightAboveSea(p),
-    time: p.time,
-  }));
+  return points.map((p) => {
+    const height = heightAboveSea(p);
+    const point: TrackPoint = { latitude: p.latitude, longitude: p.longitude, time: p.time };
+    if (height !== null) point.elevation = height;
+    return point;
+  });
 }
 
-/** A recorded point's height above mean sea level, metres. */
-export function heightAboveSea(point: TrackPoint): number {
-  return point.elevation - findGeoid(point);
+/** A recorded point's height above mean sea level, metres; null for a point without altitude. */
+export function heightAboveSea(point: TrackPoint): number | null {
+  return point.elevation === undefined ? null : point.elevation - findGeoid(point);
 }
 
 /** The journal's summariser for runs stored before summaries were kept: heights above the sea. */

@@ -19,7 +19,8 @@ function pointAt(second: number): TrackPoint {
 }
 
 /** Heights as if the geoid lay 17 m below the ellipsoid. */
-const heightAboveSea = (p: TrackPoint): number => p.elevation + 17;
+const heightAboveSea = (p: TrackPoint): number | null =>
+  p.elevation === undefined ? null : p.elevation + 17;
 const summarizeRun = (points: readonly TrackPoint[]) => summarize(points, heightAboveSea);
 
 function record(id: string, pointCount: number): JournalRun {

@@ -4,6 +4,7 @@ import type { HttpResponse } from '../../platform/interfaces';
 import { settings } from '../../setup/settings';
 import { units } from '../../setup/units';
 import type { MapMarker, PositionFix } from '../../types';
+import { knownValue } from '../session/fixValues';
 import { isOwnHex } from './ownAircraft';
 import {
   hasMember,
@@ -65,7 +66,16 @@ function readAnswer(
     const speed = optionalNumber(entry, 'gs') / KNOTS_PER_MPS;
     const direction = numberOrNull(entry, 'track');
     const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
-    const marker = trafficMarker(own.altitude, altitude, speed, direction, position, 'aircraft', 1, 1.3);
+    const marker = trafficMarker(
+      knownValue(own, 'altitude'),
+      altitude,
+      speed,
+      direction,
+      position,
+      'aircraft',
+      1,
+      1.3,
+    );
     // The label's members never fail the poll: one of the wrong kind drops its part only.
     const target = {
       id: `adsb:${(textOrNull(entry, 'hex') ?? '').replace(/^~/, '').toLowerCase()}`,

@@ -204,6 +204,16 @@ describe('TrafficAlerts, what is announced', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('tells no height while the own fix has none, and takes every target as of unknown altitude', () => {
+    own = { ...own, altitude: 0, missing: ['altitude'] };
+    // 1.5 NM across: close for a target of known altitude, not for one of unknown altitude.
+    alerts.check([
+      marker({ bearing: 60, nm: 1.5, feet: 300 }, 'adsb:across'),
+      marker({ nm: 0.9, feet: -300 }),
+    ]);
+    expect(shown()).toEqual(["Traffic, 12 o'clock, 0.9 miles, altitude unknown."]);
+  });
+
   it('takes the clock position from the own heading', () => {
     own = { ...own, heading: 90 };
     alerts.check([marker({ bearing: 60, nm: 1.5, feet: 0 })]);

@@ -1,12 +1,14 @@
 // Traffic alerts: each new traffic list of either feed is checked once against the latest fix;
 // a target that has come close is announced (vibration, chime, speech, nearest first) and shown
 // in the flight screen's banner for a while. Advisory only: the feeds are seconds old.
+
 import type { Announcer, Clock, DevLog } from '../../platform/interfaces';
 import { settings } from '../../setup/settings';
 import { observableStore, type Store } from '../../setup/store';
 import { units } from '../../setup/units';
 import type { MapMarker, PositionFix } from '../../types';
 import { geoBearingBetween, geoDistanceBetween } from '../geo/geodesy';
+import { knownValue } from '../session/fixValues';
 import { AnnouncementQueue } from './announcementQueue';
 import type { TrafficState } from './traffic';
 import { AIRBORNE_MPS, AlertRule, closeness } from './trafficAlertRule';
@@ -77,11 +79,14 @@ export class TrafficAlerts {
       convertDistance: units.convertDistance,
       convertAltitude: units.convertAltitude,
     };
+    // Without an own altitude no height is told: every target is taken as one of unknown altitude.
+    const ownAltitude = knownValue(own, 'altitude');
     const fresh: NewAlert[] = [];
     for (const { point, target } of markers) {
       if (!target) continue;
       const distance = geoDistanceBetween(own, point) / units.convertDistance;
-      const heightDifference = target.altitude === null ? null : target.altitude - own.altitude;
+      const heightDifference =
+        target.altitude === null || ownAltitude === null ? null : target.altitude - ownAltitude;
       const alerting = ownAirborne && !target.onGround && target.speed >= AIRBORNE_MPS;
       if (!this.rule.seen(target.id, closeness(distance, heightDifference), alerting, now)) continue;
       const relativeBearing = geoBearingBetween(own, point) - own.heading;

@@ -68,6 +68,16 @@ describe('trafficLabel', () => {
       { altitude: '', above: true, name: 'N123AB', distance: 2 * NM },
     ],
     [
+      'no own altitude: the name only',
+      { ownAltitude: null },
+      { altitude: '', above: true, name: 'N123AB', distance: 2 * NM },
+    ],
+    [
+      'no own altitude, far above what a label would show: the name only',
+      { ownAltitude: null, otherAltitude: 5000 },
+      { altitude: '', above: true, name: 'N123AB', distance: 2 * NM },
+    ],
+    [
       '3,000 ft above: labelled',
       { otherAltitude: 1000 + 914 },
       expect.objectContaining({ altitude: '+30↑' }),

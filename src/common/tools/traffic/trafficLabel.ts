@@ -46,8 +46,8 @@ export function trendOf(verticalRateFpm: number | null): Trend {
 const ARROWS = { climbing: '↑', descending: '↓' } as const;
 
 export interface LabelInput {
-  /** Metres above the ellipsoid; null when not reported. */
-  ownAltitude: number;
+  /** Metres above the ellipsoid; null when the fix or the report has none. */
+  ownAltitude: number | null;
   otherAltitude: number | null;
   verticalRateFpm: number | null;
   name: string;
@@ -62,7 +62,10 @@ export interface LabelInput {
 export function trafficLabel(input: LabelInput): MarkerLabel | undefined {
   if (input.distance * input.convertDistance > LABEL_RING_UNITS) return undefined;
   const name = input.name.trim();
-  if (input.otherAltitude === null) return { altitude: '', above: true, name, distance: input.distance };
+  // Without both altitudes there is no relative altitude to tell: the name alone.
+  if (input.otherAltitude === null || input.ownAltitude === null) {
+    return { altitude: '', above: true, name, distance: input.distance };
+  }
   const difference = input.otherAltitude - input.ownAltitude;
   if (Math.abs(difference) > LABEL_MAX_HEIGHT_M) return undefined;
   const text = relativeAltitudeText(difference, input.feet);

@@ -10,7 +10,7 @@ beforeEach(() => {
 });
 
 describe('trafficMarker colour', () => {
-  it.each<[string, number, number, number]>([
+  it.each<[string, number | null, number, number]>([
     ['same altitude: red', 1000, 1000, 0xfff44336],
     ['299.9 m above: red', 1000, 1299.9, 0xfff44336],
     ['299.9 m below: red', 1000, 700.1, 0xfff44336],
@@ -25,6 +25,8 @@ describe('trafficMarker colour', () => {
     ['not reported, close by: grey', 100, 0, 0x809e9e9e],
     ['not reported, far off: grey', 5000, 0, 0x809e9e9e],
     ['own altitude below the ellipsoid, other 0: grey', -50, 0, 0x809e9e9e],
+    ['own altitude unknown, the other at 1000 m: grey', null, 1000, 0x809e9e9e],
+    ['own altitude unknown, the other near the ellipsoid: grey', null, 10, 0x809e9e9e],
   ])('%s', (_name, own, other, color) => {
     expect(trafficMarker(own, other, 50, 10, HERE, 'aircraft', 1, 1.3).drawing.color).toBe(color);
   });

@@ -3,12 +3,13 @@ import { sizes } from '../../setup/sizes';
 import { units } from '../../setup/units';
 import type { GeoPoint, MapMarker, PositionFix, TrafficTarget } from '../../types';
 import { geoMetresBetween } from '../geo/geodesy';
+import { knownValue } from '../session/fixValues';
 import { trafficLabel } from './trafficLabel';
 
 const DARK_GREEN = 0xff1b5e20;
 const DARK_BLUE = 0xff0d47a1;
 const RED = 0xfff44336;
-/** Altitude not reported: grey, always half transparent. */
+/** Altitude not reported, the other's or the own: grey, always half transparent. */
 const GREY = 0x809e9e9e;
 
 /** 3.142 / 180: the glyph turn per degree, kept as it is (not π / 180). */
@@ -27,11 +28,11 @@ function roundHalfAway(x: number): number {
 
 /**
  * The map marker of one other aircraft. Altitudes in metres above the ellipsoid (other 0:
- * not reported), speed in m/s, direction in degrees clockwise from north or null when
- * unknown. The factors scale `sizeIcons` below and from 100 m/s.
+ * not reported; own null: the fix has none), speed in m/s, direction in degrees clockwise from
+ * north or null when unknown. The factors scale `sizeIcons` below and from 100 m/s.
  */
 export function trafficMarker(
-  ownAltitude: number,
+  ownAltitude: number | null,
   otherAltitude: number,
   speed: number,
   direction: number | null,
@@ -40,14 +41,7 @@ export function trafficMarker(
   slowFactor: number,
   fastFactor: number,
 ): MapMarker {
-  const difference = Math.abs(ownAltitude - otherAltitude);
-  // Fades with the height difference, down to alpha 64 from 3000 m apart.
-  const fade = Math.min(difference / 4000, 0.75);
-  const alpha = roundHalfAway(255 * (1 - fade));
-  let color = withAlpha(DARK_GREEN, alpha);
-  if (otherAltitude > ownAltitude) color = withAlpha(DARK_BLUE, alpha);
-  if (difference < 300) color = RED;
-  if (otherAltitude === 0) color = GREY;
+  const color = ownAltitude === null ? GREY : heightColor(ownAltitude, otherAltitude);
   const icon = sizes.sizeIcons;
   const size = speed < 100 ? icon * slowFactor : icon * fastFactor;
   const drawing =
@@ -62,6 +56,19 @@ export function trafficMarker(
   };
 }
 
+/** The colour of a target against the own altitude, both in metres (other 0: not reported). */
+function heightColor(ownAltitude: number, otherAltitude: number): number {
+  const difference = Math.abs(ownAltitude - otherAltitude);
+  // Fades with the height difference, down to alpha 64 from 3000 m apart.
+  const fade = Math.min(difference / 4000, 0.75);
+  const alpha = roundHalfAway(255 * (1 - fade));
+  let color = withAlpha(DARK_GREEN, alpha);
+  if (otherAltitude > ownAltitude) color = withAlpha(DARK_BLUE, alpha);
+  if (difference < 300) color = RED;
+  if (otherAltitude === 0) color = GREY;
+  return color;
+}
+
 /**
  * The marker with what an alert needs of its aircraft and, near enough to the own aircraft
  * (the latest fix), its label in the display units.
@@ -73,7 +80,7 @@ export function labelTraffic(
   own: PositionFix,
 ): MapMarker {
   const label = trafficLabel({
-    ownAltitude: own.altitude,
+    ownAltitude: knownValue(own, 'altitude'),
     otherAltitude: target.altitude,
     verticalRateFpm: target.verticalRate,
     name,

@@ -5,6 +5,7 @@ import type { Clock, HttpResponse } from '../../platform/interfaces';
 import { settings } from '../../setup/settings';
 import type { MapMarker, PositionFix } from '../../types';
 import { reportsAllowed } from '../report/positionConsent';
+import { knownValue } from '../session/fixValues';
 import { adsbRadiusNm } from './adsbSource';
 import { isOwnReport, type OwnNames } from './ownAircraft';
 import {
@@ -80,7 +81,16 @@ export function vellarSource(clock: Clock, names: OwnNames): TrafficSource {
       // The feed carries km/h.
       const speed = optionalNumber(entry, member('s')) / KMH_PER_MPS;
       const direction = numberOrNull(entry, member('d'));
-      const marker = trafficMarker(own.altitude, altitude, speed, direction, position, 'arrow', 0.8, 1);
+      const marker = trafficMarker(
+        knownValue(own, 'altitude'),
+        altitude,
+        speed,
+        direction,
+        position,
+        'arrow',
+        0.8,
+        1,
+      );
       const name = typeof user === 'string' ? user : '';
       // Reports carry no vertical rate and no ground flag.
       const target = {
