@@ -416,6 +416,67 @@ describe('edit dialogs', () => {
     await context.close();
   });
 
+  it('refuses a Vellar channel the relay would refuse and an address over 2,048 characters', async () => {
+    const context = await newContext();
+    const page = await startOnSettings(context);
+    const before = await tileValue(page, 'Vellar In Endpoint');
+    await tile(page, 'Vellar In Endpoint').click();
+    const dialog = page.getByRole('dialog', { name: 'Vellar In Endpoint' });
+    const field = dialog.getByRole('textbox');
+    const save = dialog.getByRole('button', { name: 'Save' });
+    await field.fill(`http://127.0.0.1:9/${'c'.repeat(40)}/get.php`);
+    const channelProblem = dialog.getByText(
+      'The channel before /get.php or /post.php takes 1 to 32 letters or digits.',
+    );
+    await channelProblem.waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await dialog.isVisible()).toBe(true);
+    await field.fill(`http://127.0.0.1:9/${'c'.repeat(32)}/get.php`);
+    await channelProblem.waitFor({ state: 'detached' });
+    expect(await save.isDisabled()).toBe(false);
+    await field.fill(`http://127.0.0.1:9/${'a'.repeat(2030)}/club42/get.php`);
+    await dialog.getByText('Enter an address of at most 2,048 characters.').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await tileValue(page, 'Vellar In Endpoint')).toBe(before);
+    expect(await stored(page, 'vellarIn')).toEqual({ t: 'string', v: before });
+    await context.close();
+  });
+
+  it('trims a user name, refuses one of spaces, and drops the characters that reorder text as they are typed', async () => {
+    const context = await newContext();
+    const page = await startOnSettings(context);
+    await tile(page, 'Vellar User').click();
+    const dialog = page.getByRole('dialog', { name: 'Vellar User' });
+    const field = dialog.getByRole('textbox');
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('   ');
+    await dialog.getByText('Enter a name, not only spaces.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await page.keyboard.press('ControlOrMeta+a');
+    // A right-to-left override would show "live" as "evil".
+    await page.keyboard.insertText(' \u202Elive\u202C ');
+    expect(await field.inputValue()).toBe(' live ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    expect(await tileValue(page, 'Vellar User')).toBe('live');
+    await expect.poll(() => stored(page, 'vellarUser')).toEqual({ t: 'string', v: 'live' });
+    await context.close();
+  });
+
+  it('names the map each map dialog edits under its title', async () => {
+    const context = await newContext();
+    const page = await startOnSettings(context);
+    for (const map of ['Map for Flight', 'Map for Navigation']) {
+      await tile(page, map).click();
+      const dialog = page.getByRole('dialog', { name: 'URL' });
+      expect(await dialog.locator('.tw-dialog-title + .tw-dialog-subtitle').textContent()).toBe(map);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await context.close();
+  });
+
   it('stops the user name at 20 characters and counts them under the field', async () => {
     const context = await newContext();
     const page = await startOnSettings(context);

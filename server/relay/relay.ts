@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv4 } from 'node:net';
 import { parse as parseQuery } from 'node:querystring';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { CHANNEL_PATTERN } from '../../src/common/formats/vellarChannel.js';
 import { clientKey } from '../http/clientKey.js';
 import { type Buckets, resetSeconds, routeBucketName, type Take, takeFrom } from '../http/rateLimit.js';
 import type { DemoTraffic } from './demo.js';
@@ -54,8 +55,6 @@ export interface RelayOptions {
   log: FastifyBaseLogger;
 }
 
-/** A channel: 1 to 32 letters or digits. */
-export const CHANNEL_PATTERN = /^[A-Za-z0-9]{1,32}$/;
 export const MAX_BODY_BYTES = 4096;
 
 export interface PollLimit {

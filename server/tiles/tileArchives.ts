@@ -5,8 +5,8 @@ import { promisify } from 'node:util';
 import { brotliDecompress, gunzip } from 'node:zlib';
 import type { FastifyBaseLogger } from 'fastify';
 import { Compression, type Header, PMTiles, SharedPromiseCache, TileType } from 'pmtiles';
+import { CHANNEL_PATTERN } from '../../src/common/formats/vellarChannel.js';
 import type { Clock } from '../entry/clock.js';
-import { CHANNEL_PATTERN } from '../relay/relay.js';
 import { FileRangeSource } from './fileSource.js';
 
 /** A channel's archive is TILES_DIR/{channel}.pmtiles. */

@@ -2,8 +2,8 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { CHANNEL_PATTERN } from '../../src/common/formats/vellarChannel.js';
 import { type Clock, systemClock } from '../entry/clock.js';
-import { CHANNEL_PATTERN } from '../relay/relay.js';
 import { TileArchives } from './tileArchives.js';
 
 export interface TileOptions {

@@ -3,15 +3,18 @@ import { ModalDialog } from '../../ui/ModalDialog';
 
 /**
  * One of the settings' edit dialogs: a single-line field pre-filled and focused, text in the
- * clear, "Cancel" and "Save". With a length limit the field stops there and counts under itself.
- * A text that `problemOf` refuses shows the problem under the field, and Save (Enter too) does
- * nothing until the text is mended.
+ * clear, "Cancel" and "Save"; a line under the title may say what is edited. With a length limit
+ * the field stops there and counts under itself. `keep` turns each typed text into what the field
+ * holds (a name drops its hidden characters). A text that `problemOf` refuses shows the problem
+ * under the field, and Save (Enter too) does nothing until the text is mended.
  */
 export function EditDialog({
   title,
+  subtitle,
   fieldLabel,
   initial,
   maxLength,
+  keep = (typed) => typed,
   problemOf,
   opener,
   onType,
@@ -19,9 +22,11 @@ export function EditDialog({
   onSave,
 }: {
   title: string;
+  subtitle?: string;
   fieldLabel: string;
   initial: string;
   maxLength?: number;
+  keep?: (typed: string) => string;
   problemOf: (text: string) => string | null;
   opener: HTMLElement | null;
   onType: (text: string) => void;
@@ -37,6 +42,7 @@ export function EditDialog({
     .join(' ');
   return (
     <ModalDialog title={title} onCancel={onCancel} opener={opener} className="tw-edit-dialog">
+      {subtitle !== undefined && <p className="tw-dialog-subtitle">{subtitle}</p>}
       <form
         method="dialog"
         onSubmit={(event) => {
@@ -63,8 +69,9 @@ export function EditDialog({
             event.currentTarget.setSelectionRange(end, end);
           }}
           onChange={(event) => {
-            setText(event.currentTarget.value);
-            onType(event.currentTarget.value);
+            const kept = keep(event.currentTarget.value);
+            setText(kept);
+            onType(kept);
           }}
         />
         {problem !== null && (

@@ -17,7 +17,7 @@ import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';
 import { EditDialog } from './EditDialog';
-import { editProblem } from './editRules';
+import { editProblem, typedText } from './editRules';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
 import { MapStorageTile } from './MapStorageTile';
 import { ScaleSlider } from './ScaleSlider';
@@ -52,14 +52,21 @@ import '../../ui/listScreen.css';
 interface EditDialogSpec {
   tile: string;
   title: string;
+  /** A line under the title that names what the dialog edits, where the title alone does not. */
+  subtitle?: string;
   setting: EditableText;
   maxLength?: number;
 }
 
 /** The edit dialogs, one family: they differ in title, setting and length limit. */
 const DIALOGS = {
-  mapFlight: { tile: 'Map for Flight', title: 'URL', setting: 'mapTemplate1' },
-  mapNavigation: { tile: 'Map for Navigation', title: 'URL', setting: 'mapTemplate2' },
+  mapFlight: { tile: 'Map for Flight', title: 'URL', subtitle: 'Map for Flight', setting: 'mapTemplate1' },
+  mapNavigation: {
+    tile: 'Map for Navigation',
+    title: 'URL',
+    subtitle: 'Map for Navigation',
+    setting: 'mapTemplate2',
+  },
   adsbIn: { tile: 'ADS-B In Endpoint', title: 'ADS-B In Endpoint', setting: 'adsbSource' },
   ownAdsb: { tile: 'Own ADS-B Address', title: 'Own ADS-B Address', setting: 'ownAdsbAddress' },
   vellarIn: { tile: 'Vellar In Endpoint', title: 'Vellar In Endpoint', setting: 'vellarIn' },
@@ -217,9 +224,11 @@ export function Setup() {
         <EditDialog
           key={open.name}
           title={dialog.title}
+          subtitle={dialog.subtitle}
           fieldLabel={dialog.tile}
           initial={settings[dialog.setting]}
           maxLength={dialog.maxLength}
+          keep={(typed) => typedText(EDIT_RULES[dialog.setting], typed)}
           problemOf={(text) => editProblem(EDIT_RULES[dialog.setting], text)}
           opener={open.opener}
           onType={typeEdit}

@@ -88,15 +88,15 @@ describe('switches', () => {
 });
 
 describe('edit dialogs', () => {
-  it('saves an address without the spaces around it, and a user name as typed', async () => {
+  it('saves an address and a user name without the spaces around them', async () => {
     typeEdit(' http://127.0.0.1:9/api/v2 ');
     expect(saveEdit('adsbSource')).toBe(true);
     typeEdit(' N42 TW ');
     expect(saveEdit('vellarUser')).toBe(true);
-    expect([settings.adsbSource, settings.vellarUser]).toEqual(['http://127.0.0.1:9/api/v2', ' N42 TW ']);
+    expect([settings.adsbSource, settings.vellarUser]).toEqual(['http://127.0.0.1:9/api/v2', 'N42 TW']);
     expect(edit.editText).toBe('');
     await settle();
-    expect([stored('adsbSource'), stored('vellarUser')]).toEqual(['http://127.0.0.1:9/api/v2', ' N42 TW ']);
+    expect([stored('adsbSource'), stored('vellarUser')]).toEqual(['http://127.0.0.1:9/api/v2', 'N42 TW']);
   });
 
   it('refuses a template without its placeholders: nothing changes, the typed text stays', async () => {

@@ -25,9 +25,9 @@ export const EDIT_RULES: Readonly<Record<EditableText, EditRule>> = {
   mapTemplate2: 'template',
   adsbSource: 'endpoint',
   ownAdsbAddress: 'icao',
-  vellarIn: 'endpoint',
-  vellarOut: 'endpoint',
-  vellarUser: 'text',
+  vellarIn: 'relay',
+  vellarOut: 'relay',
+  vellarUser: 'name',
 };
 
 /** The switches that only set their setting. */

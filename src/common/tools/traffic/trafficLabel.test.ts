@@ -68,6 +68,16 @@ describe('trafficLabel', () => {
       { altitude: '', above: true, name: 'N123AB', distance: 2 * NM },
     ],
     [
+      'a name behind a right-to-left override shows as it is spelt',
+      { name: '\u202Elive\u202C' },
+      { altitude: '+03↑', above: true, name: 'live', distance: 2 * NM },
+    ],
+    [
+      'a name of hidden characters only: no name',
+      { name: '\u2066\u200B ', otherAltitude: null },
+      { altitude: '', above: true, name: '', distance: 2 * NM },
+    ],
+    [
       'no own altitude: the name only',
       { ownAltitude: null },
       { altitude: '', above: true, name: 'N123AB', distance: 2 * NM },

@@ -1,5 +1,6 @@
 // The label beside a traffic glyph: relative altitude in the style of collision-avoidance
 // displays, its trend, and the name.
+import { cleanName } from '../../formats/cleanName';
 import type { MarkerLabel } from '../../types';
 
 const FEET_PER_METRE = 3.28084;
@@ -58,10 +59,13 @@ export interface LabelInput {
   feet: boolean;
 }
 
-/** The label, or undefined beyond the middle ring or more than 3,000 ft above or below. */
+/**
+ * The label, or undefined beyond the middle ring or more than 3,000 ft above or below. The name
+ * comes from another pilot or a receiver: it shows without the characters that hide or reorder text.
+ */
 export function trafficLabel(input: LabelInput): MarkerLabel | undefined {
   if (input.distance * input.convertDistance > LABEL_RING_UNITS) return undefined;
-  const name = input.name.trim();
+  const name = cleanName(input.name).trim();
   // Without both altitudes there is no relative altitude to tell: the name alone.
   if (input.otherAltitude === null || input.ownAltitude === null) {
     return { altitude: '', above: true, name, distance: input.distance };
