@@ -82,8 +82,9 @@ interface Pilot {
 
 /** A touch screen at Provo with the two templates stored, the app started and the first fix taken. */
 async function startPilot(
-  templates: { mapTemplate1: string; mapTemplate2: string },
+  templates: { mapTemplate1: string; mapTemplate2: string } | null,
   viewport = VIEW,
+  { fakeClock = false } = {},
 ): Promise<Pilot> {
   const context = await browser().newContext({
     viewport,
@@ -92,13 +93,17 @@ async function startPilot(
     geolocation: { ...PROVO, accuracy: 5 },
   });
   contexts.push(context);
+  // The page's timers and time on Playwright's clock, which the test moves on.
+  if (fakeClock) await context.clock.install();
   // Nothing leaves the machine, whatever a template names.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
-  await context.addInitScript((values) => {
-    if (localStorage.getItem('mapTemplate2') !== null) return;
-    for (const [key, v] of Object.entries(values))
-      localStorage.setItem(key, JSON.stringify({ t: 'string', v }));
-  }, templates);
+  if (templates) {
+    await context.addInitScript((values) => {
+      if (localStorage.getItem('mapTemplate2') !== null) return;
+      for (const [key, v] of Object.entries(values))
+        localStorage.setItem(key, JSON.stringify({ t: 'string', v }));
+    }, templates);
+  }
   const page = await context.newPage();
   await page.goto(app().url);
   await answerSharing(page);
@@ -336,5 +341,80 @@ describe('tiles not loading', () => {
     flight.status = 200;
     await pinch(page, { x: VIEW.width / 2, y: VIEW.height / 2 }, 100, 200);
     await notice.waitFor({ state: 'detached' });
+  });
+});
+
+function requestsTo(server: TileServer): number {
+  return [...server.answered.values()].reduce((sum, n) => sum + n, 0);
+}
+
+describe('downloads that fit, finish and say why not', () => {
+  it('shows an area over 50,000 tiles as too large, and Download stays off with nothing fetched', async () => {
+    const flight = await tileServer();
+    const nav = await tileServer();
+    const { page } = await startPilot({ mapTemplate1: template(flight), mapTemplate2: template(nav) });
+    await openNav(page);
+    // From zoom 10 out to about 6: at zoom 13 that view is some 240 by 240 tiles.
+    await pinch(page, { x: VIEW.width / 2, y: VIEW.height / 2 }, 320, 20);
+    await tilesSettled(page);
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    const dialog = downloadDialog(page);
+    await dialog
+      .getByText('This area is too large for offline use: zoom in or choose a shorter route', { exact: true })
+      .waitFor();
+    expect(await dialog.getByRole('button', { name: 'Download', exact: true }).isDisabled()).toBe(true);
+    // The maps showed zoom 10 and less; a download would have asked for zoom 11 to 13 first.
+    const deep = [...flight.answered.keys(), ...nav.answered.keys()].filter(
+      (p) => Number(p.split('/')[1]) > 10,
+    );
+    expect(deep).toEqual([]);
+  });
+
+  it('says with the default settings which map can be stored and why the others cannot', async () => {
+    const { context, page } = await startPilot(null);
+    // As the Tarnwing server answers its chart tiles without TILES_DIR (the test's server is static).
+    await context.route(/\/tiles\/\d+\/\d+\/\d+\.webp$/, (route) => route.fulfill({ status: 404 }));
+    await openNav(page);
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    const dialog = downloadDialog(page);
+    const refusals = dialog.locator('.tw-download-refusal');
+    await expect.poll(() => refusals.count()).toBe(2);
+    expect(await refusals.allTextContents()).toEqual([
+      'The Map for Flight comes from OpenStreetMap, whose tile usage policy forbids bulk downloads: point it at a club tile server to save it for offline use.',
+      'Map for Navigation: This map server does not give tiles for this area (HTTP 404)',
+    ]);
+    expect(await dialog.locator('.tw-download-hint').textContent()).toContain(
+      "“A club's tiles from one archive” in the README",
+    );
+    expect(await dialog.getByRole('button', { name: 'Download', exact: true }).isDisabled()).toBe(true);
+  });
+
+  it('ends a download the server answers with 503 for 5 minutes, on the page clock, keeping what was stored', async () => {
+    const server = await tileServer();
+    const { page } = await startPilot(
+      { mapTemplate1: template(server), mapTemplate2: template(server) },
+      VIEW,
+      { fakeClock: true },
+    );
+    await openNav(page);
+    await tilesSettled(page);
+    server.status = 503;
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    const dialog = downloadDialog(page);
+    const start = dialog.getByRole('button', { name: 'Download', exact: true });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.click();
+    await dialog.getByRole('progressbar').waitFor();
+    const startedAt = await page.evaluate(() => Date.now());
+    const problem = dialog.locator('.tw-download-problem');
+    // Each 503 rests the server 5 s; the page's clock jumps there and the test waits for the next ask.
+    while ((await problem.count()) === 0) {
+      const asked = requestsTo(server);
+      await page.clock.fastForward(5_000);
+      await expect.poll(async () => requestsTo(server) > asked || (await problem.count()) > 0).toBe(true);
+    }
+    expect(await problem.textContent()).toBe('The map server is refusing downloads now: try again later');
+    const endedAt = await page.evaluate(() => Date.now());
+    expect(endedAt - startedAt).toBeGreaterThanOrEqual(5 * 60_000);
   });
 });

@@ -185,6 +185,7 @@ function BenchScreen({ mode }: { mode: Mode }) {
         mapRef={takeMap}
         initialCenter={START}
         template={settings.mapTemplate1}
+        fallbackTemplate={settings.mapTemplate2}
         store={tileCache.cacheStore}
         here={here}
         heading={fix.heading}

@@ -29,6 +29,8 @@ export interface FlightMapProps {
   /** Centre of the first build; later builds move the map through its controller only. */
   initialCenter: GeoPoint;
   template: string;
+  /** Tried for a tile the main template refuses or fails (the navigation map's). */
+  fallbackTemplate: string;
   store: TileCacheStore;
   here: GeoPoint;
   /** Degrees clockwise from north. */
@@ -66,7 +68,7 @@ export function FlightMap(props: FlightMapProps) {
       zoom={INITIAL_ZOOM}
       minZoom={MIN_ZOOM}
       maxZoom={MAX_ZOOM}
-      templates={[props.template]}
+      templates={[props.template, props.fallbackTemplate]}
       label="Flight map"
       dragging={false}
       touchZoom={false}
@@ -76,6 +78,7 @@ export function FlightMap(props: FlightMapProps) {
         <CachedTiles
           ref={setTiles}
           url={props.template}
+          fallbackUrl={props.fallbackTemplate}
           store={props.store}
           maxStaleMs={FLIGHT_TILES_MAX_STALE_MS}
           panBuffer={PAN_BUFFER}

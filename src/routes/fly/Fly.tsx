@@ -138,7 +138,7 @@ export function Fly() {
     feedFresh(traffic.adsbNow, now) ? traffic.adsbMarkers : NO_TRAFFIC,
     feedFresh(traffic.vellarNow, now) ? traffic.vellarMarkers : NO_TRAFFIC,
   ];
-  const credit = attributionFor([settings.mapTemplate1]) === null ? 0 : CREDIT_HEIGHT;
+  const credit = attributionFor([settings.mapTemplate1, settings.mapTemplate2]) === null ? 0 : CREDIT_HEIGHT;
   const layout = screen ? flyLayout(screen.width, screen.height, sizes, credit) : null;
 
   return (
@@ -147,6 +147,7 @@ export function Fly() {
         mapRef={takeMap}
         initialCenter={initialCenter}
         template={settings.mapTemplate1}
+        fallbackTemplate={settings.mapTemplate2}
         store={tileCache.cacheStore}
         here={here}
         heading={lastHeading.current}

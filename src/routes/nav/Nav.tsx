@@ -216,7 +216,15 @@ export function Nav() {
           </div>
         )}
       </div>
-      {!downloadHidden && <DownloadDialog download={mapDownload} onHide={() => setDownloadHidden(true)} />}
+      {!downloadHidden && (
+        <DownloadDialog
+          download={mapDownload}
+          onHide={() => setDownloadHidden(true)}
+          onGoOn={(area) =>
+            void mapDownload.prepare(area, downloadSources(settings.mapTemplate1, settings.mapTemplate2))
+          }
+        />
+      )}
     </div>
   );
 }

@@ -4,7 +4,7 @@
 import type { TileRecord } from '../../platform/interfaces';
 import type { GeoBounds, GeoPoint } from '../../types';
 import { FLIGHT_TILES_MAX_STALE_MS } from './tileCache';
-import { addAreaTiles, addCorridorTiles, type TileKey } from './tileSet';
+import { addAreaTiles, addCorridorTiles, areaTileCount, type TileKey } from './tileSet';
 import { bulkDownloadRefused, templateMatcher, tileUrl } from './tileTemplate';
 
 /** 10 NM each side of the line from the aircraft to the destination, metres. */
@@ -38,6 +38,12 @@ export interface PlanPart {
   urls: string[];
   /** Likely bytes of those tiles. */
   estimateBytes: number;
+  /** Why the server gives no tiles (its first tile's answer, "HTTP 404"); nothing is fetched. */
+  blocked?: string;
+  /** Tiles the first try stored: counted with the download, no longer in `urls`. */
+  probed?: number;
+  /** Device time until which the server asked, on the first try, to be left alone. */
+  refusedUntil?: number;
 }
 
 /** The two templates, at the zoom levels pilots fly and plan with, stored as each map stores them. */
@@ -57,11 +63,13 @@ export function downloadSources(mapTemplate1: string, mapTemplate2: string): Dow
 /** Every tile of the area at the zoom levels minZoom to maxZoom. */
 export function areaTiles(area: DownloadArea, minZoom: number, maxZoom: number): TileKey[] {
   const tiles = new Map<string, TileKey>();
-  for (let z = minZoom; z <= maxZoom; z++) {
-    addAreaTiles(tiles, area.view, z);
-    if (area.route) addCorridorTiles(tiles, area.route.from, area.route.to, CORRIDOR_HALF_WIDTH_M, z);
-  }
+  for (let z = minZoom; z <= maxZoom; z++) addZoomTiles(tiles, area, z);
   return [...tiles.values()];
+}
+
+function addZoomTiles(tiles: Map<string, TileKey>, area: DownloadArea, z: number): void {
+  addAreaTiles(tiles, area.view, z);
+  if (area.route) addCorridorTiles(tiles, area.route.from, area.route.to, CORRIDOR_HALF_WIDTH_M, z);
 }
 
 /** Mean size of the stored tiles the test picks, bytes; null when it picks none. */
@@ -83,28 +91,62 @@ function isFresh(record: TileRecord, nowMs: number): boolean {
   return record.staleAt === null || record.staleAt > nowMs;
 }
 
+/** A download of more tiles than this is refused: it would take hours and fill a phone. */
+export const MAX_DOWNLOAD_TILES = 50_000;
+/** Tiles worked on between two breaks that let the page draw and take input. */
+const TILES_PER_TASK = 2_000;
+
+/** Ends the task, so that the page can draw and take input before planning goes on. */
+export type NextTask = () => Promise<void>;
+
+export interface Plan {
+  parts: PlanPart[];
+  /** More than MAX_DOWNLOAD_TILES to fetch: the plan stopped counting, and nothing is fetched. */
+  tooLarge: boolean;
+}
+
 /**
  * The download of the area from each source. A URL two sources share is fetched once, for
  * the first source that has it. Estimates use the mean size of the source's stored tiles.
+ * Zoom by zoom, in slices of TILES_PER_TASK with a break between them; as soon as more than
+ * MAX_DOWNLOAD_TILES would be fetched it stops, before a zoom's tiles are even made.
  */
-export function planDownload(
+export async function planDownload(
   area: DownloadArea,
   sources: readonly DownloadSource[],
   records: readonly TileRecord[],
   nowMs: number,
-): PlanPart[] {
-  const fresh = new Set(records.filter((r) => isFresh(r, nowMs)).map((r) => r.key));
+  nextTask: NextTask = async () => {},
+): Promise<Plan> {
+  const fresh = new Set<string>();
+  for (const r of records) if (isFresh(r, nowMs)) fresh.add(r.key);
   const planned = new Set<string>();
-  return sources.map((source) => {
-    if (bulkDownloadRefused(source.template)) return { source, refused: true, urls: [], estimateBytes: 0 };
+  const parts: PlanPart[] = [];
+  for (const source of sources) {
+    if (bulkDownloadRefused(source.template)) {
+      parts.push({ source, refused: true, urls: [], estimateBytes: 0 });
+      continue;
+    }
     const urls: string[] = [];
-    for (const tile of areaTiles(area, source.minZoom, source.maxZoom)) {
-      const url = tileUrl(source.template, tile);
-      if (fresh.has(url) || planned.has(url)) continue;
-      planned.add(url);
-      urls.push(url);
+    for (let z = source.minZoom; z <= source.maxZoom; z++) {
+      // Fresh tiles are not fetched, so only a view larger than the limit and them is too large at once.
+      const count = areaTileCount(area.view, z);
+      if (planned.size + count > MAX_DOWNLOAD_TILES + fresh.size) return { parts, tooLarge: true };
+      const tiles = new Map<string, TileKey>();
+      addZoomTiles(tiles, area, z);
+      let done = 0;
+      for (const tile of tiles.values()) {
+        if (++done % TILES_PER_TASK === 0) await nextTask();
+        const url = tileUrl(source.template, tile);
+        if (fresh.has(url) || planned.has(url)) continue;
+        planned.add(url);
+        urls.push(url);
+      }
+      if (planned.size > MAX_DOWNLOAD_TILES) return { parts, tooLarge: true };
+      await nextTask();
     }
     const mean = meanTileBytes(records, templateMatcher(source.template)) ?? DEFAULT_TILE_BYTES;
-    return { source, refused: false, urls, estimateBytes: Math.round(urls.length * mean) };
-  });
+    parts.push({ source, refused: false, urls, estimateBytes: Math.round(urls.length * mean) });
+  }
+  return { parts, tooLarge: false };
 }

@@ -24,6 +24,20 @@ export function refusalText(name: string): string {
   return `The ${name} comes from OpenStreetMap, whose tile usage policy forbids bulk downloads: point it at a club tile server to save it for offline use.`;
 }
 
+/** A server whose first tile failed: "This map server does not give tiles for this area (HTTP 404)". */
+export function blockedText(why: string): string {
+  return `This map server does not give tiles for this area (${why})`;
+}
+
+/** Where a club finds how to serve its own tiles. */
+export const OWN_TILES_TEXT =
+  "To store maps for offline use, serve a club's own tiles: see “A club's tiles from one archive” in the README.";
+
+/** "Download stopped: n of m tiles stored", after a reload ended a download. */
+export function stoppedText(saved: number, total: number): string {
+  return `Download stopped: ${saved} of ${total} tiles stored`;
+}
+
 /** "n of N tiles". */
 export function progressText(done: number, total: number): string {
   return `${done} of ${total} tiles`;

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeStorageQuota, FakeTileNetwork, ManualClock, RecordingLog } from '../../../testing/fake';
+import {
+  FakeStorageQuota,
+  FakeTileNetwork,
+  ManualClock,
+  MemoryPrefs,
+  RecordingLog,
+} from '../../../testing/fake';
 import type { TileEntry, TileRecord, TileReply } from '../../platform/interfaces';
 import { tileRecordOf } from '../../platform/web/tileRecord';
 import type { DownloadArea, DownloadSource } from './downloadPlan';
@@ -53,6 +59,21 @@ let store: MemoryStore;
 let clock: ManualClock;
 let storage: FakeStorageQuota;
 let download: MapDownload;
+let prefs: MemoryPrefs;
+
+/** A download over the test's network, store and preferences, as a new run of the app makes it. */
+function newDownload(): MapDownload {
+  const log = new RecordingLog();
+  return new MapDownload({
+    network,
+    store: () => store,
+    storage,
+    clock,
+    log,
+    prefs,
+    nextTask: async () => {},
+  });
+}
 
 beforeEach(() => {
   network = new FakeTileNetwork();
@@ -60,7 +81,8 @@ beforeEach(() => {
   store = new MemoryStore();
   clock = new ManualClock();
   storage = new FakeStorageQuota();
-  download = new MapDownload({ network, store: () => store, storage, clock, log: new RecordingLog() });
+  prefs = new MemoryPrefs();
+  download = newDownload();
 });
 
 async function run(sources: DownloadSource[] = [FLIGHT, NAV]): Promise<void> {
@@ -162,22 +184,24 @@ describe('MapDownload', () => {
 
   it('stops at once on Cancel and keeps the tiles stored', async () => {
     const answers: ((reply: TileReply) => void)[] = [];
+    await download.prepare(AREA, [FLIGHT, NAV]);
+    // The first try of each server came back; from now on the answers wait.
     network.answer = (_url, signal) =>
       new Promise((resolve, reject) => {
         answers.push(resolve);
         signal?.addEventListener('abort', () => reject(signal.reason));
       });
-    const done = run();
+    const done = download.start();
     await settle();
-    expect(network.requested).toHaveLength(4);
+    expect(answers).toHaveLength(4);
     answers[0]?.(tile());
     await settle();
     download.cancel();
     expect(download.state.now).toEqual({ step: 'idle' });
     await done;
-    // The answer that came stayed stored; nothing more was asked after Cancel.
-    expect(store.entries.size).toBe(1);
-    expect(network.requested).toHaveLength(5);
+    // The answers that came stayed stored; nothing more was asked after Cancel.
+    expect(store.entries.size).toBe(3);
+    expect(answers).toHaveLength(4);
     expect(download.state.now).toEqual({ step: 'idle' });
   });
 
@@ -208,5 +232,107 @@ describe('MapDownload', () => {
     const end = download.state.now;
     expect(end.step === 'ended' && end.parts.map((p) => p.refused)).toEqual([false, true]);
     expect(end).toMatchObject({ saved: 3 });
+  });
+
+  it('refuses an area over half the free room, with nothing fetched', async () => {
+    // 6 tiles of 25 KB: 150 KB against 299 KB free.
+    storage.quota = { usageBytes: 1_701_000, quotaBytes: 2_000_000 };
+    await download.prepare(AREA, [FLIGHT, NAV]);
+    expect(download.state.now).toMatchObject({ step: 'ready', tooLarge: true, missing: 0 });
+    expect(network.requested).toEqual([]);
+    storage.quota = { usageBytes: 1_699_000, quotaBytes: 2_000_000 };
+    download.cancel();
+    await download.prepare(AREA, [FLIGHT, NAV]);
+    expect(download.state.now).toMatchObject({ step: 'ready', tooLarge: false, missing: 6 });
+  });
+
+  it.each<[string, () => Promise<TileReply>, string]>([
+    ['an HTTP status', async () => tile(404), 'HTTP 404'],
+    [
+      'a network failure',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'Failed to fetch',
+    ],
+  ])(
+    'tries one tile of each server first; a server failing it with %s gives nothing more',
+    async (_what, fails, why) => {
+      network.answer = async (url) => (url.startsWith('https://nav.example/') ? fails() : tile());
+      await download.prepare(AREA, [FLIGHT, NAV]);
+      const ready = download.state.now;
+      expect(ready).toMatchObject({ step: 'ready', missing: 3 });
+      expect(ready.step === 'ready' && ready.parts.map((p) => p.blocked)).toEqual([undefined, why]);
+      await download.start();
+      expect(network.requested.filter((u) => u.startsWith('https://nav.example/'))).toHaveLength(1);
+      expect(download.state.now).toMatchObject({ step: 'ended', total: 3, saved: 3, problem: null });
+    },
+  );
+
+  it('gives up a tile request after 20 s and tries it again', async () => {
+    let calls = 0;
+    network.answer = (_url, signal) => {
+      calls++;
+      if (calls !== 2) return Promise.resolve(tile());
+      return new Promise((_resolve, reject) =>
+        signal?.addEventListener('abort', () => reject(signal.reason)),
+      );
+    };
+    const done = run([NAV]);
+    await settle();
+    expect(download.state.now).toMatchObject({ step: 'running', saved: 2 });
+    clock.advance(20_000);
+    await done;
+    expect(calls).toBe(4);
+    expect(download.state.now).toMatchObject({ step: 'ended', saved: 3, skipped: 0 });
+  });
+
+  it.each<[string, number, string | null]>([
+    ['503 without Retry-After', 503, null],
+    ['429 asking for an hour', 429, '3600'],
+  ])(
+    'ends after 5 minutes of %s since the last tile stored, keeping what was stored',
+    async (_what, status, retryAfter) => {
+      let calls = 0;
+      network.answer = async () => (calls++ < 2 ? tile() : tile(status, retryAfter));
+      const done = run([NAV]);
+      await settle();
+      clock.advance(5 * 60_000 - 1);
+      await settle();
+      expect(download.state.now.step).toBe('running');
+      clock.advance(1);
+      await done;
+      expect(download.state.now).toMatchObject({
+        step: 'ended',
+        saved: 2,
+        problem: 'The map server is refusing downloads now: try again later',
+      });
+      expect(store.entries.size).toBe(2);
+    },
+  );
+
+  it('after a reload, says how far the download came once and goes on with the rest', async () => {
+    network.answer = (url) =>
+      url.endsWith('3/4/3.png') ? new Promise<TileReply>(() => {}) : Promise.resolve(tile());
+    void run([NAV]);
+    await settle();
+    expect(download.state.now).toMatchObject({ step: 'running', saved: 2, total: 3 });
+
+    // The next run of the app, over the same storage.
+    network.answer = async () => tile();
+    network.requested.length = 0;
+    const next = newDownload();
+    await next.recall();
+    expect(next.state.now).toMatchObject({ step: 'stopped', saved: 2, total: 3, area: AREA });
+    const { now: stopped } = next.state;
+    if (stopped.step !== 'stopped') throw new Error('not stopped');
+    await next.prepare(stopped.area, [NAV]);
+    expect(next.state.now).toMatchObject({ step: 'ready', missing: 1 });
+    await next.start();
+    expect(network.requested).toEqual(['https://nav.example/3/4/3.png']);
+
+    const after = newDownload();
+    await after.recall();
+    expect(after.state.now).toEqual({ step: 'idle' });
   });
 });

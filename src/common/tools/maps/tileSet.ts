@@ -36,12 +36,8 @@ function rowOf(latitude: number, z: number): number {
   return Math.max(0, Math.min(n - 1, Math.floor(y)));
 }
 
-/**
- * Adds to `into` (by tileId) the tiles of the bounds at zoom z. Longitudes may run past ±180°
- * (a map panned across the antimeridian) or the west edge may lie east of the east edge (the
- * bounds cross it); columns wrap round. Latitudes beyond the grid are clamped to its edges.
- */
-export function addAreaTiles(into: Map<string, TileKey>, bounds: GeoBounds, z: number): void {
+/** The columns and rows of the bounds at zoom z (see addAreaTiles). */
+function areaGrid(bounds: GeoBounds, z: number) {
   const n = 2 ** z;
   const west = bounds.southWest.longitude;
   let east = bounds.northEast.longitude;
@@ -49,8 +45,28 @@ export function addAreaTiles(into: Map<string, TileKey>, bounds: GeoBounds, z: n
   const spansWorld = east - west >= 360;
   const firstColumn = spansWorld ? 0 : columnOf(west, z);
   const lastColumn = spansWorld ? n - 1 : Math.min(columnOf(east, z), firstColumn + n - 1);
-  const top = rowOf(bounds.northEast.latitude, z);
-  const bottom = rowOf(bounds.southWest.latitude, z);
+  return {
+    n,
+    firstColumn,
+    lastColumn,
+    top: rowOf(bounds.northEast.latitude, z),
+    bottom: rowOf(bounds.southWest.latitude, z),
+  };
+}
+
+/** How many tiles addAreaTiles adds for the bounds at zoom z, without making them. */
+export function areaTileCount(bounds: GeoBounds, z: number): number {
+  const { firstColumn, lastColumn, top, bottom } = areaGrid(bounds, z);
+  return (lastColumn - firstColumn + 1) * (bottom - top + 1);
+}
+
+/**
+ * Adds to `into` (by tileId) the tiles of the bounds at zoom z. Longitudes may run past ±180°
+ * (a map panned across the antimeridian) or the west edge may lie east of the east edge (the
+ * bounds cross it); columns wrap round. Latitudes beyond the grid are clamped to its edges.
+ */
+export function addAreaTiles(into: Map<string, TileKey>, bounds: GeoBounds, z: number): void {
+  const { n, firstColumn, lastColumn, top, bottom } = areaGrid(bounds, z);
   for (let column = firstColumn; column <= lastColumn; column++) {
     const x = ((column % n) + n) % n;
     for (let y = top; y <= bottom; y++) {

@@ -104,7 +104,10 @@ export class FlightSession {
       storage: platform.storage,
       clock,
       log,
+      prefs: platform.prefs,
     });
+    // A download that a reload ended is offered to go on.
+    void this.mapDownload.recall();
   }
 
   /**
