@@ -46,7 +46,7 @@ describe('time budget on Redis', () => {
     expect((await again.inject('/')).json()).toEqual(['fresh']);
   });
 
-  it('leaves a failed node alone for 2 s, and other nodes not', async () => {
+  it('leaves a failed node alone for 1 s, and other nodes not', async () => {
     let nowMs = 1_000_000;
     const budget = new RedisBudget({ now: () => nowMs });
     let made = 0;
@@ -60,7 +60,7 @@ describe('time budget on Redis', () => {
       );
     expect(await call('a', true)).toBe('error: connection refused');
     expect(budget.failingRecently('a')).toBe(true);
-    nowMs += 1999;
+    nowMs += 999;
     expect([await call('a', false), await call('b', false)]).toEqual(['unavailable', 'ok']);
     expect(made).toBe(2);
     expect(budget.anyFailingRecently()).toBe(true);
@@ -68,6 +68,16 @@ describe('time budget on Redis', () => {
     expect(await call('a', false)).toBe('ok');
     expect(made).toBe(3);
     expect(budget.anyFailingRecently()).toBe(false);
+  });
+
+  it('takes a write refused by a full store for no failure of the node', async () => {
+    const budget = new RedisBudget({ now: () => 1_000_000 });
+    const full = async () => {
+      throw new Error("OOM command not allowed when used memory > 'maxmemory'.");
+    };
+    expect(await outcome(budget.call('a', full))).toMatch(/^error: OOM/);
+    expect(budget.failingRecently('a')).toBe(false);
+    expect(await outcome(budget.call('a', async () => 'read'))).toBe('read');
   });
 
   it('gives up a call that outlasts the budget and counts it as a failure of its node', async () => {

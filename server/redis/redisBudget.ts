@@ -1,10 +1,12 @@
 // A time budget for Redis: a request spends at most 1 s on Redis in all, and while a node's last
-// call failed less than 2 s ago its calls fail at once, so a lost Redis gives quick 503 answers
-// instead of requests that pile up. The app gives up on a report after 0.95 s and on a poll after
+// call failed less than 1 s ago its calls fail at once, so a lost Redis gives quick 503 answers
+// instead of requests that pile up; the first request after that second tries the node again.
+// A write refused for want of memory is no failure of the node: it still answers reads. The app gives up on a report after 0.95 s and on a poll after
 // 3.5 s; an answer it no longer waits for is of no use to it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyInstance } from 'fastify';
 import { masterReachable, nodeOfKey, type RedisClient } from './redisClient.js';
+import { isStoreFull } from './redisErrors.js';
 
 export interface RedisBudgetOptions {
   /** Time one request may spend on Redis calls, in all, ms. */
@@ -52,7 +54,7 @@ export class RedisBudget {
 
   constructor(options: RedisBudgetOptions = {}) {
     this.perRequestMs = options.perRequestMs ?? 1000;
-    this.quietMs = options.quietAfterFailureMs ?? 2000;
+    this.quietMs = options.quietAfterFailureMs ?? 1000;
     this.now = options.now ?? Date.now;
   }
 
@@ -83,7 +85,8 @@ export class RedisBudget {
   /**
    * Runs one call to the node within what is left of the current request's budget (outside a
    * request, within the client's own command timeout). Refuses it at once while the node failed
-   * recently or the budget is spent; a failure, or a call given up, marks the node as failed.
+   * recently or the budget is spent; a failure, or a call given up, marks the node as failed (a
+   * full store's refusal does not).
    */
   async call<T>(node: string, run: () => Promise<T>): Promise<T> {
     if (this.failingRecently(node))
@@ -106,7 +109,7 @@ export class RedisBudget {
       calling.catch(() => {});
       return await Promise.race([calling, givenUp]);
     } catch (error) {
-      this.failedAt.set(node, this.now());
+      if (!isStoreFull(error)) this.failedAt.set(node, this.now());
       throw error;
     } finally {
       clearTimeout(timer);

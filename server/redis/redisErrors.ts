@@ -24,3 +24,11 @@ export function logRedisErrors(redis: RedisClient, log: FastifyBaseLogger | unde
     log?.info(`${what}: Redis connection back`);
   });
 }
+
+/**
+ * Whether Redis refused a write for want of memory (at maxmemory with noeviction): the node
+ * still answers, and reads go on.
+ */
+export function isStoreFull(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('OOM ');
+}

@@ -1,13 +1,28 @@
+// The Vellar relay: POST /{channel}/post.php takes reports, GET /{channel}/get.php hands them
+// out. A report is checked, counted against the limits (relayLimits.ts) and offered to the store,
+// which keeps each device's latest; a poll reads the channel back, within a circle when it asks.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIPv4 } from 'node:net';
 import { parse as parseQuery } from 'node:querystring';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import { CHANNEL_PATTERN } from '../../src/common/formats/vellarChannel.js';
 import { clientKey } from '../http/clientKey.js';
-import { type Buckets, resetSeconds, routeBucketName, type Take, takeFrom } from '../http/rateLimit.js';
+import type { Buckets } from '../http/rateLimit.js';
+import { isStoreFull } from '../redis/redisErrors.js';
 import type { DemoTraffic } from './demo.js';
 import type { DeviceIds } from './deviceIds.js';
 import { type FeedCircle, feedCircleOf, inFeedCircle } from './feedCircle.js';
+import {
+  answer,
+  badMediaType,
+  MAX_BODY_BYTES,
+  OK_BODY,
+  plainRelayRequest,
+  problem,
+  queryText,
+  type RelayKind,
+  readBody,
+} from './relayHttp.js';
+import { type PollLimit, RelayLimits, TooMany } from './relayLimits.js';
 import {
   BadBody,
   parseBody,
@@ -19,6 +34,8 @@ import {
   withCleanNames,
 } from './report.js';
 import type { ReportStore, StoredReport } from './store.js';
+
+export type { PollLimit };
 
 export interface RelayOptions {
   store: ReportStore;
@@ -35,7 +52,10 @@ export interface RelayOptions {
   maxPerSecondPerDevice: number;
   /** Feed polls per client address within windowMs; max 0 switches the limit off. */
   pollLimit: PollLimit;
-  /** Devices a channel holds at once, the least recently heard making room; 0: no cap. */
+  /**
+   * Devices a channel holds at once; a full channel makes room as the store's admission says.
+   * 0: no cap.
+   */
   maxDevicesPerChannel: number;
   /** Devices one client address (an IPv6 client by its /64) holds in a channel; 0: no cap. */
   maxDevicesPerChannelPerIp: number;
@@ -55,111 +75,21 @@ export interface RelayOptions {
   log: FastifyBaseLogger;
 }
 
-export const MAX_BODY_BYTES = 4096;
 
-export interface PollLimit {
-  max: number;
-  windowMs: number;
-}
+/** Most query parameters a poll may carry: its circle needs three. */
+export const MAX_QUERY_PARAMETERS = 20;
 
-const POST_URL = '/:channel/post.php';
-const GET_URL = '/:channel/get.php';
-const NEW_DEVICES = 'new-devices:';
+/** The answer to a write the store refused for want of memory. */
+export const STORE_FULL = 'store full';
 
-/** A relay request of the usual shape, which the relay answers without the router. */
-const PLAIN_REQUEST = /^\/([A-Za-z0-9]{1,32})\/(post|get)\.php(?:\?|$)/;
-
-/** A media type as HTTP writes it (RFC 9110): type/subtype, then any parameters. */
-const MEDIA_TYPE = /^\s*[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+\s*(?:;.*)?$/;
-
-/** An answer's headers: other origins' copies of the app read the relay too. */
-const JSON_TYPE = 'application/json; charset=utf-8';
-const ANSWER_HEADERS = {
-  'content-type': JSON_TYPE,
-  'cache-control': 'no-store',
-  'access-control-allow-origin': '*',
-} as const;
-/** An accepted post's answer, written out once. */
-const OK_BODY = '{"ok":true}';
-
-/** A refusal by a limit: its reason, and for a per-address limit what the client is told of it. */
-class TooMany extends Error {
-  constructor(
-    reason: string,
-    readonly limitHeaders: Record<string, number> = {},
-  ) {
-    super(reason);
-  }
-}
-
-/** What a body read gave: its text, or why there is none. */
-type BodyRead = { text: string } | { tooLarge: true } | { gone: true };
-
-/**
- * The request's body as text, at most MAX_BODY_BYTES. A body declared or found larger is not
- * read further; a client that goes away gives "gone".
- */
-function readBody(request: IncomingMessage): Promise<BodyRead> {
-  const declared = Number(request.headers['content-length']);
-  if (declared > MAX_BODY_BYTES) return Promise.resolve({ tooLarge: true });
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let bytes = 0;
-    const onData = (chunk: Buffer) => {
-      bytes += chunk.length;
-      if (bytes > MAX_BODY_BYTES) {
-        request.off('data', onData);
-        resolve({ tooLarge: true });
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on('data', onData);
-    request.once('end', () =>
-      resolve({
-        text:
-          chunks.length === 1
-            ? (chunks[0] as Buffer).toString('utf8')
-            : Buffer.concat(chunks).toString('utf8'),
-      }),
-    );
-    request.once('error', () => resolve({ gone: true }));
-  });
-}
-
-function answer(
-  response: ServerResponse,
-  status: number,
-  body: string,
-  extra: Record<string, string | number> = {},
-): void {
-  if (response.headersSent || response.destroyed) return;
-  response.writeHead(status, { ...ANSWER_HEADERS, ...extra, 'content-length': Buffer.byteLength(body) });
-  response.end(body);
-}
-
-function problem(
-  response: ServerResponse,
-  status: number,
-  reason: string,
-  extra?: Record<string, string | number>,
-): void {
-  answer(response, status, JSON.stringify({ error: reason }), extra);
-}
-
-/**
- * The Vellar relay: POST /{channel}/post.php takes reports, GET /{channel}/get.php hands them
- * out. It answers on Node's request and response alone: the relay carries nearly all of the
- * server's requests, and the framework's work per request cost more than the relay's own.
- */
 export class Relay {
   private readonly validReport = reportValidatorCompiler();
   private readonly ttlMs: number;
-  private readonly postBucket = routeBucketName('POST', POST_URL);
-  private readonly pollBucket = routeBucketName('GET', GET_URL);
+  private readonly limits: RelayLimits;
 
   constructor(private readonly options: RelayOptions) {
     this.ttlMs = options.ttlS * 1000;
+    this.limits = new RelayLimits(options.buckets, options, options.log);
   }
 
   /**
@@ -167,16 +97,14 @@ export class Relay {
    * true; false leaves the request to the router.
    */
   takePlain(request: IncomingMessage, response: ServerResponse): boolean {
-    const match = PLAIN_REQUEST.exec(request.url ?? '');
-    if (!match) return false;
-    const kind = match[2] === 'post' ? 'POST' : 'GET';
-    if (request.method !== kind) return false;
-    this.options.inRequest(() => this.serve(request, response, kind, match[1] as string));
+    const plain = plainRelayRequest(request);
+    if (plain === null) return false;
+    this.options.inRequest(() => this.serve(request, response, plain.kind, plain.channel));
     return true;
   }
 
   /** Answers a relay request; the channel as routed, not yet checked. */
-  serve(request: IncomingMessage, response: ServerResponse, kind: 'POST' | 'GET', channel: string): void {
+  serve(request: IncomingMessage, response: ServerResponse, kind: RelayKind, channel: string): void {
     const work =
       kind === 'POST' ? this.post(request, response, channel) : this.poll(request, response, channel);
     work.catch((error: unknown) => {
@@ -189,24 +117,18 @@ export class Relay {
     const { options } = this;
     const address = clientKey(options.clientAddress(request));
     // Counted before the body is read, so a flood of junk is cheap to turn away.
-    const perAddress = options.maxPerSecondPerIp;
-    if (perAddress > 0) {
-      const refusal = await this.perAddress(
-        this.postBucket + address,
-        1000,
-        perAddress,
-        `more than ${perAddress} reports a second`,
-      );
+    const counting = this.limits.reports(address);
+    if (counting) {
+      const refusal = await counting;
       if (refusal) return this.refuse(response, refusal);
     }
-    const type = request.headers['content-type'];
     // Whatever its declared type, the body is read as JSON; only a malformed type is refused.
-    if (type !== undefined && !MEDIA_TYPE.test(type)) return this.reject(response, 'bad content type');
+    if (badMediaType(request)) return this.reject(response, 'bad content type');
     const read = await readBody(request);
     if ('gone' in read) return;
     if ('tooLarge' in read) {
       // The rest of the body is not waited for: the connection ends with the answer.
-      this.options.log.debug({ reason: 'body too large' }, 'report rejected');
+      options.log.debug({ reason: 'body too large' }, 'report rejected');
       return problem(response, 400, `body larger than ${MAX_BODY_BYTES} bytes`, { connection: 'close' });
     }
     let body: unknown;
@@ -228,6 +150,10 @@ export class Relay {
       await this.keep(channel, report, address);
     } catch (error) {
       if (error instanceof TooMany) return this.refuse(response, error);
+      if (isStoreFull(error)) {
+        options.log.warn({ err: error }, 'report not stored: store full');
+        return problem(response, 503, STORE_FULL);
+      }
       options.log.error({ err: error }, 'report not stored');
       return problem(response, 503, 'storage unavailable');
     }
@@ -236,7 +162,7 @@ export class Relay {
 
   /** Stores a report of the address's client; a limit's refusal throws TooMany. */
   private async keep(channel: string, report: Report, address: string): Promise<void> {
-    const { options } = this;
+    const { options, limits } = this;
     const stored: StoredReport = {
       receivedMs: options.now(),
       ts: report.ts,
@@ -249,10 +175,8 @@ export class Relay {
       options.deviceIds.of(report.uuid),
       options.deviceIds.of(`source:${address}`),
     ]);
-    const perDevice = options.maxPerSecondPerDevice;
-    if (perDevice > 0 && (await this.refused(`device:${device}`, 1000, perDevice))) {
-      throw new TooMany(`more than ${perDevice} reports a second`);
-    }
+    const tooFast = await limits.device(device);
+    if (tooFast) throw tooFast;
     const admission = {
       maxDevices: options.maxDevicesPerChannel,
       maxPerSource: options.maxDevicesPerChannelPerIp,
@@ -261,12 +185,8 @@ export class Relay {
     };
     let outcome = await options.store.offer(channel, device, stored, admission);
     if (outcome === 'new') {
-      const newPerMinute = isIPv4(address)
-        ? options.maxNewDevicesPerMinutePerIp
-        : options.maxNewDevicesPerMinutePer64;
-      if (newPerMinute > 0 && (await this.refused(`${NEW_DEVICES}${address}`, 60_000, newPerMinute))) {
-        throw new TooMany(`more than ${newPerMinute} new devices a minute from this address`);
-      }
+      const tooMany = await limits.newDevice(address);
+      if (tooMany) throw tooMany;
       outcome = await options.store.offer(channel, device, stored, { ...admission, admitNew: true });
     }
     if (outcome === 'crowded') {
@@ -275,22 +195,22 @@ export class Relay {
   }
 
   private async poll(request: IncomingMessage, response: ServerResponse, channel: string): Promise<void> {
-    const { options } = this;
-    const { pollLimit } = options;
-    if (pollLimit.max > 0) {
-      const refusal = await this.perAddress(
-        this.pollBucket + clientKey(options.clientAddress(request)),
-        pollLimit.windowMs,
-        pollLimit.max,
-        `more than ${pollLimit.max} polls in ${pollLimit.windowMs / 1000} s`,
-      );
+    const counting = this.limits.polls(clientKey(this.options.clientAddress(request)));
+    if (counting) {
+      const refusal = await counting;
       if (refusal) return this.refuse(response, refusal);
     }
     if (!CHANNEL_PATTERN.test(channel)) return problem(response, 400, 'bad channel');
-    const url = request.url ?? '';
-    const queryAt = url.indexOf('?');
-    const circle = queryAt < 0 ? null : feedCircleOf(parseQuery(url.slice(queryAt + 1)));
-    if (circle !== null && 'problem' in circle) return problem(response, 400, circle.problem);
+    const query = queryText(request);
+    let circle: ReturnType<typeof feedCircleOf> = null;
+    if (query !== null) {
+      // Node's parser stops at 1,000 parameters: a circle beyond them would go unseen.
+      if (query.split('&').length > MAX_QUERY_PARAMETERS) {
+        return problem(response, 400, `more than ${MAX_QUERY_PARAMETERS} query parameters`);
+      }
+      circle = feedCircleOf(parseQuery(query));
+      if (circle !== null && 'problem' in circle) return problem(response, 400, circle.problem);
+    }
     const texts = await this.listTexts(channel, circle);
     if (texts === null) return problem(response, 503, 'storage unavailable');
     answer(response, 200, `[${texts.join(',')}]`);
@@ -317,43 +237,6 @@ export class Relay {
     return texts;
   }
 
-  /**
-   * A per-address take; the refusal tells the limit and when the next request may come.
-   */
-  private async perAddress(
-    key: string,
-    windowMs: number,
-    max: number,
-    reason: string,
-  ): Promise<TooMany | null> {
-    const take = await this.take(key, windowMs, max);
-    if (take === null || take.allowed) return null;
-    return new TooMany(reason, {
-      'x-ratelimit-limit': max,
-      'x-ratelimit-remaining': 0,
-      'x-ratelimit-reset': resetSeconds(take),
-    });
-  }
-
-  /** Whether a take from a bucket was refused. */
-  private async refused(key: string, windowMs: number, max: number): Promise<boolean> {
-    return (await this.take(key, windowMs, max))?.allowed === false;
-  }
-
-  /**
-   * A take from a bucket, or null when its buckets cannot be reached: the request then goes
-   * through, as without its store the relay cannot work anyway, and it fails on the store.
-   */
-  private async take(key: string, windowMs: number, max: number): Promise<Take | null> {
-    try {
-      const taking = takeFrom(this.options.buckets, key, windowMs, max);
-      return taking instanceof Promise ? await taking : taking;
-    } catch (error) {
-      this.options.log.warn({ err: error }, 'limit not counted');
-      return null;
-    }
-  }
-
   private refuse(response: ServerResponse, refusal: TooMany): void {
     problem(response, 429, refusal.message, { 'retry-after': 1, ...refusal.limitHeaders });
   }
@@ -361,33 +244,5 @@ export class Relay {
   private reject(response: ServerResponse, reason: string): void {
     this.options.log.debug({ reason }, 'report rejected');
     problem(response, 400, reason);
-  }
-}
-
-interface ChannelParams {
-  channel: string;
-}
-
-/**
- * The relay's routes, for the requests the server does not hand to the relay before routing
- * (a channel to decode, an injected request): the relay answers them alike.
- */
-export async function relayRoutes(scope: FastifyInstance, { relay }: { relay: Relay }): Promise<void> {
-  // The relay reads the body itself.
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
-  for (const [method, url] of [
-    ['POST', POST_URL],
-    ['GET', GET_URL],
-  ] as const) {
-    scope.route<{ Params: ChannelParams }>({
-      method,
-      url,
-      onRequest: (request, reply) => {
-        reply.hijack();
-        relay.serve(request.raw, reply.raw, method, request.params.channel);
-      },
-      handler: async () => undefined,
-    });
   }
 }

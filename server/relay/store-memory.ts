@@ -3,6 +3,7 @@ import {
   isLateArrival,
   type OfferOutcome,
   OPEN_ADMISSION,
+  RETURN_WINDOW_MS,
   type ReportStore,
   type StoredReport,
 } from './store.js';
@@ -20,45 +21,79 @@ interface Held extends StoredReport {
   source: string;
 }
 
-/** One channel: its devices in order of receipt, least recently heard first, and devices per source. */
+/**
+ * One channel: its devices in order of receipt, least recently heard first, devices per source,
+ * and the devices it let go of lately, with when each was last heard (oldest first).
+ */
 class Channel {
   readonly devices = new Map<string, Held>();
   private readonly perSource = new Map<string, number>();
+  private readonly recent = new Map<string, number>();
 
   count(source: string): number {
     return this.perSource.get(source) ?? 0;
   }
 
-  /** Stores the report as the device's latest, moving the device to the end. */
-  set(device: string, report: Held): void {
-    this.delete(device);
-    this.devices.set(device, report);
-    this.perSource.set(report.source, this.count(report.source) + 1);
+  /** Whether the device was held within RETURN_WINDOW_MS before nowMs. */
+  returning(device: string, nowMs: number): boolean {
+    const heardMs = this.recent.get(device);
+    return heardMs !== undefined && heardMs >= nowMs - RETURN_WINDOW_MS;
   }
 
-  delete(device: string): void {
-    const held = this.devices.get(device);
-    if (!held) return;
-    this.devices.delete(device);
-    const left = this.count(held.source) - 1;
-    if (left > 0) this.perSource.set(held.source, left);
-    else this.perSource.delete(held.source);
+  /** Stores the report as the device's latest, moving the device to the end. */
+  set(device: string, report: Held): void {
+    this.remove(device);
+    this.recent.delete(device);
+    this.devices.set(device, report);
+    this.perSource.set(report.source, this.count(report.source) + 1);
   }
 
   /** Drops the reports received at or before sinceMs; they sit at the front. */
   dropUpTo(sinceMs: number): void {
     for (const [device, report] of this.devices) {
       if (report.receivedMs > sinceMs) break;
-      this.delete(device);
+      this.letGo(device);
+    }
+    for (const [device, heardMs] of this.recent) {
+      if (heardMs >= sinceMs - RETURN_WINDOW_MS) break;
+      this.recent.delete(device);
     }
   }
 
-  /** Drops the least recently heard devices until fewer than max are left. */
+  /** Drops devices until fewer than max are left (see Admission.maxDevices). */
   makeRoom(max: number): void {
-    for (const device of this.devices.keys()) {
-      if (this.devices.size < max) break;
-      this.delete(device);
+    while (this.devices.size >= max) {
+      let most = 0;
+      for (const n of this.perSource.values()) if (n > most) most = n;
+      for (const [device, held] of this.devices) {
+        if (this.count(held.source) !== most) continue;
+        this.letGo(device);
+        break;
+      }
     }
+  }
+
+  /** Whether the channel holds nothing it must remember. */
+  get empty(): boolean {
+    return this.devices.size === 0 && this.recent.size === 0;
+  }
+
+  /** Drops a device and remembers when it was heard. */
+  private letGo(device: string): void {
+    const held = this.devices.get(device);
+    if (!held) return;
+    this.remove(device);
+    this.recent.delete(device);
+    this.recent.set(device, held.receivedMs);
+  }
+
+  private remove(device: string): void {
+    const held = this.devices.get(device);
+    if (!held) return;
+    this.devices.delete(device);
+    const left = this.count(held.source) - 1;
+    if (left > 0) this.perSource.set(held.source, left);
+    else this.perSource.delete(held.source);
   }
 }
 
@@ -93,7 +128,7 @@ export class MemoryReportStore implements ReportStore {
       if (admission.maxPerSource > 0 && held.count(admission.source) >= admission.maxPerSource) {
         return 'crowded';
       }
-      if (!admission.admitNew) return 'new';
+      if (!admission.admitNew && !held.returning(device, report.receivedMs)) return 'new';
       if (admission.maxDevices > 0) held.makeRoom(admission.maxDevices);
     } else if (isLateArrival(stored, report)) {
       return 'late';
@@ -109,7 +144,7 @@ export class MemoryReportStore implements ReportStore {
     if (!held) return [];
     held.dropUpTo(sinceMs);
     if (held.devices.size === 0) {
-      this.channels.delete(channel);
+      if (held.empty) this.channels.delete(channel);
       return [];
     }
     return [...held.devices.values()].map(({ receivedMs, ts, lat, lon, text }) => ({
@@ -130,7 +165,7 @@ export class MemoryReportStore implements ReportStore {
     const sinceMs = this.options.now() - this.options.ttlMs;
     for (const [channel, held] of this.channels) {
       held.dropUpTo(sinceMs);
-      if (held.devices.size === 0) this.channels.delete(channel);
+      if (held.empty) this.channels.delete(channel);
     }
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startRedisCluster } from '../testing/redisCluster';
 import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
 import { StepClock } from '../testing/stepClock';
-import { type Admission, REORDER_WINDOW_MS, type ReportStore } from './store';
+import { type Admission, REORDER_WINDOW_MS, RETURN_WINDOW_MS, type ReportStore } from './store';
 import { MemoryReportStore } from './store-memory';
 import { RedisReportStore } from './store-redis';
 
@@ -138,6 +138,41 @@ describe.each(kinds)('%s report store', (_kind, create) => {
         expect(await texts(store, clock)).toEqual(['b', 'c', 'a']);
         expect(await offer('d', 's4')).toBe('stored');
         expect(await texts(store, clock)).toEqual(['c', 'a', 'd']);
+      });
+    });
+
+    it('makes room in a full channel from the source that holds the most devices', async () => {
+      await withStore(async (store, clock) => {
+        const offer = offerer(store, clock);
+        expect(await offer('a', 'pilot')).toBe('stored');
+        expect(await offer('b', 'flood')).toBe('stored');
+        expect(await offer('c', 'flood')).toBe('stored');
+        // "a" was heard least recently, but the flood holds two.
+        expect(await offer('d', 'club')).toBe('stored');
+        expect(await texts(store, clock)).toEqual(['a', 'c', 'd']);
+      });
+    });
+
+    it('takes a device back without newness within 10 minutes of when it was let go', async () => {
+      await withStore(async (store, clock) => {
+        const offer = offerer(store, clock);
+        for (const [device, source] of [
+          ['a', 's1'],
+          ['b', 's2'],
+          ['c', 's3'],
+          ['d', 's4'],
+        ] as const) {
+          expect(await offer(device, source)).toBe('stored');
+        }
+        // "a" made room for "d", and comes back; "b" makes room for it.
+        expect(await offer('a', 's1', false)).toBe('stored');
+        expect(await texts(store, clock)).toEqual(['c', 'd', 'a']);
+        // Gone quiet past the feed's time, "c" is still no new device.
+        clock.step(TTL_MS);
+        expect(await offer('c', 's3', false)).toBe('stored');
+        clock.step(RETURN_WINDOW_MS);
+        expect(await offer('d', 's4', false)).toBe('new');
+        expect(await offer('b', 's2', false)).toBe('new');
       });
     });
 

@@ -17,21 +17,28 @@ export interface StoredReport {
  */
 export const REORDER_WINDOW_MS = 5000;
 
+/**
+ * A device that a channel held within this time and that comes back (evicted to make room, or
+ * gone quiet past the feed's time) is no new device: it spends no new-device token.
+ */
+export const RETURN_WINDOW_MS = 10 * 60_000;
+
 /** What became of an offered report. */
 export type OfferOutcome =
   /** Stored as the device's latest report. */
   | 'stored'
   /** Dropped as a late arrival (see REORDER_WINDOW_MS). */
   | 'late'
-  /** Not stored: the device is new to the channel and admitNew was false. */
+  /** Not stored: the device is new to the channel (not held within RETURN_WINDOW_MS) and admitNew was false. */
   | 'new'
   /** Not stored: the device is new and its source already holds maxPerSource devices in the channel. */
   | 'crowded';
 
 export interface Admission {
   /**
-   * Devices a channel may hold; 0: no cap. A full channel drops its least recently heard device
-   * to take a new one, so a pilot is never locked out by the ones already there.
+   * Devices a channel may hold; 0: no cap. A full channel drops a device to take a new one, so a
+   * pilot is never locked out by the ones already there: the least recently heard device of the
+   * source that holds the most devices, so that a flood from many sources drops its own first.
    */
   maxDevices: number;
   /** Devices one source may hold in a channel; 0: no cap. Keeps one source from filling a channel. */
