@@ -17,7 +17,7 @@ import { RedisBudget } from '../redis/redisBudget.js';
 import { type ClusterSeed, closeRedis, connectRedis, type RedisClient } from '../redis/redisClient.js';
 import { DemoTraffic } from '../relay/demo.js';
 import { DeviceIds } from '../relay/deviceIds.js';
-import { type PollLimit, Relay } from '../relay/relay.js';
+import { type PollLimit, Relay, STORE_FULL } from '../relay/relay.js';
 import { relayRoutes } from '../relay/relayHttp.js';
 import type { ReportStore } from '../relay/store.js';
 import { MemoryReportStore } from '../relay/store-memory.js';
@@ -36,6 +36,12 @@ declare module 'fastify' {
 
 /** The public ADS-B open-data service: one request a second, up to 250 NM, attribution required. */
 export const DEFAULT_UPSTREAM_ADSB = 'https://opendata.adsb.fi/api/v2';
+
+/**
+ * Feed polls per client address in 10 s: a poll carries no device, so 20 phones behind one
+ * address polling once a second all pass; the per-device report limit still holds each phone.
+ */
+export const DEFAULT_POLLS_PER_10S = 200;
 
 export interface ServerOptions {
   /** The app's build directory; null: no app. */
@@ -80,10 +86,7 @@ export interface ServerOptions {
   maxReportsPerSecondPerDevice?: number;
   /** ADS-B polls a second per client address (0: no limit); the app polls once every 5 s. */
   adsbPerSecondPerIp?: number;
-  /**
-   * Feed polls per client address and window (max 0: no limit). The app polls every 5 s; the
-   * default of 60 in 10 s leaves room for a club's phones behind one address.
-   */
+  /** Feed polls per client address and window (max 0: no limit); see DEFAULT_POLLS_PER_10S. */
   pollLimit?: PollLimit;
   /**
    * Devices a channel holds at once, and of them from one address; devices an IPv4 address and an
@@ -203,14 +206,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.header('cache-control', 'no-store');
     let timer: NodeJS.Timeout | undefined;
     try {
-      if (budget.anyFailingRecently()) throw new Error('a Redis node failed less than 2 s ago');
+      if (budget.anyFailingRecently()) throw new Error('a Redis node failed less than 1 s ago');
       await Promise.race([
         store.ping(),
         new Promise((_resolve, reject) => {
           timer = setTimeout(() => reject(new Error(`no answer within ${READY_WAIT_MS} ms`)), READY_WAIT_MS);
         }),
       ]);
-      return reply.send({ ok: true });
+      // A full store still serves the polls: the instance stays in, and says why posts fail.
+      return reply.send(store.full() ? { ok: true, warning: STORE_FULL } : { ok: true });
     } catch (error) {
       request.log.warn({ err: error }, 'not ready: store unreachable');
       return reply.code(503).send({ ok: false, error: 'store unreachable' });
@@ -225,7 +229,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
     maxPerSecondPerIp: options.maxReportsPerSecondPerIp ?? 100,
     maxPerSecondPerDevice: options.maxReportsPerSecondPerDevice ?? 5,
-    pollLimit: options.pollLimit ?? { max: 60, windowMs: 10_000 },
+    pollLimit: options.pollLimit ?? { max: DEFAULT_POLLS_PER_10S, windowMs: 10_000 },
     maxDevicesPerChannel: options.maxDevicesPerChannel ?? 250,
     maxDevicesPerChannelPerIp: options.maxDevicesPerChannelPerIp ?? 20,
     maxNewDevicesPerMinutePerIp: options.maxNewDevicesPerMinutePerIp ?? 10,

@@ -1,8 +1,9 @@
 // The server's settings, read from its environment. A bad value ends the start with one line
 // that names the setting, rather than a stack trace or a server that misbehaves later.
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { parseSeeds } from '../redis/redisClient.js';
-import { DEFAULT_UPSTREAM_ADSB, type ServerOptions } from './app.js';
+import { DEFAULT_POLLS_PER_10S, DEFAULT_UPSTREAM_ADSB, type ServerOptions } from './app.js';
 
 /** A setting with a value the server cannot use; the message names it. */
 export class ConfigError extends Error {}
@@ -19,6 +20,12 @@ export interface Config {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Most server processes: four a core is already far past any gain. */
+export const WORKERS_PER_CORE = 4;
+
+/** The URL schemes of a Redis: plain, over TLS, or a local socket. */
+const REDIS_SCHEMES = ['redis:', 'rediss:', 'unix:'];
 
 /** The settings of the environment; throws a ConfigError on the first bad one. */
 export function readConfig(env: Env, defaults: { distDir: string; aeroDir?: string }): Config {
@@ -42,14 +49,24 @@ export function readConfig(env: Env, defaults: { distDir: string; aeroDir?: stri
   const limit = (name: string, fallback: number) => whole(name, fallback, 0);
 
   const upstreamAdsb = text('UPSTREAM_ADSB') ?? DEFAULT_UPSTREAM_ADSB;
-  if (!isHttpUrl(upstreamAdsb)) bad('UPSTREAM_ADSB', 'an http or https URL');
+  if (!hasScheme(upstreamAdsb, ['http:', 'https:'])) bad('UPSTREAM_ADSB', 'an http or https URL');
   const logLevel = text('LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel)) bad('LOG_LEVEL', `one of ${LOG_LEVELS.join(', ')}`);
   const demo = text('DEMO_TRAFFIC') ?? '0';
   if (!['0', '1', 'false', 'true'].includes(demo)) bad('DEMO_TRAFFIC', '1, true, 0 or false');
 
   const workers = whole('WORKERS', 1, 1);
+  const cores = availableParallelism();
+  if (workers > WORKERS_PER_CORE * cores) {
+    bad(
+      'WORKERS',
+      `at most ${WORKERS_PER_CORE * cores}, ${WORKERS_PER_CORE} for each of this machine's ${cores} cores`,
+    );
+  }
   const redisUrl = text('REDIS_URL') ?? null;
+  if (redisUrl !== null && !hasScheme(redisUrl, REDIS_SCHEMES)) {
+    bad('REDIS_URL', 'a redis:, rediss: or unix: URL');
+  }
   const clusterText = text('REDIS_CLUSTER');
   const redisCluster = clusterText === undefined ? null : parseSeeds(clusterText);
   if (redisCluster === null && clusterText !== undefined) {
@@ -82,7 +99,7 @@ export function readConfig(env: Env, defaults: { distDir: string; aeroDir?: stri
       redisPrefix: text('REDIS_PREFIX') ?? 'tarnwing:',
       demoTraffic: demo === '1' || demo === 'true',
       maxReportsPerSecondPerIp: limit('REPORTS_PER_S_PER_IP', 100),
-      pollLimit: { max: limit('POLLS_PER_10S_PER_IP', 60), windowMs: 10_000 },
+      pollLimit: { max: limit('POLLS_PER_10S_PER_IP', DEFAULT_POLLS_PER_10S), windowMs: 10_000 },
       adsbPerSecondPerIp: limit('ADSB_PER_S_PER_IP', 2),
       maxDevicesPerChannel: limit('DEVICES_PER_CHANNEL', 250),
       maxDevicesPerChannelPerIp: limit('DEVICES_PER_CHANNEL_PER_IP', 20),
@@ -94,9 +111,10 @@ export function readConfig(env: Env, defaults: { distDir: string; aeroDir?: stri
   };
 }
 
-function isHttpUrl(text: string): boolean {
+/** Whether the text is a URL of one of the schemes ("http:"). */
+function hasScheme(text: string, schemes: readonly string[]): boolean {
   try {
-    return ['http:', 'https:'].includes(new URL(text).protocol);
+    return schemes.includes(new URL(text).protocol);
   } catch {
     return false;
   }
@@ -111,7 +129,8 @@ function isHttpUrl(text: string): boolean {
 function trustProxy(text: string | undefined, bad: (expected: string) => never): string[] | false {
   const expected = "a comma-separated list of the reverse proxies' addresses or CIDRs";
   if (text === undefined) return false;
-  if (text === 'true') bad(`${expected} (trusting every forwarder would let a client name its own address)`);
+  const everyForwarder = 'trusting every forwarder would let a client name its own address';
+  if (text === 'true') bad(`${expected} (${everyForwarder})`);
   const entries = text.split(',').map((s) => s.trim());
   for (const entry of entries) {
     const [address = '', bits, ...more] = entry.split('/');
@@ -119,6 +138,9 @@ function trustProxy(text: string | undefined, bad: (expected: string) => never):
     const goodBits =
       bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (family === 0 || !goodBits || more.length > 0) bad(expected);
+    // A range of every address (0.0.0.0/0, ::/0) is "true" by another name.
+    if (bits !== undefined && Number(bits) === 0)
+      bad(`${expected} (a range of every address: ${everyForwarder})`);
   }
   return entries;
 }

@@ -48,3 +48,34 @@ describe('start on a port already taken', () => {
     expect(stdout).not.toMatch(/vite/i);
   });
 });
+
+describe('start on a setting the server cannot work with', () => {
+  it.each([
+    [
+      'WORKERS far beyond the cores',
+      { WORKERS: '100000', REDIS_URL: 'redis://127.0.0.1:1' },
+      /^WORKERS must be at most \d+, 4 for each of this machine's \d+ cores, not "100000"$/,
+    ],
+    [
+      'TRUST_PROXY of every address',
+      { TRUST_PROXY: '0.0.0.0/0' },
+      /^TRUST_PROXY must be .* \(a range of every address: .*\), not "0\.0\.0\.0\/0"$/,
+    ],
+    [
+      'REDIS_URL of another scheme',
+      { REDIS_URL: 'http://127.0.0.1:6379' },
+      /^REDIS_URL must be a redis:, rediss: or unix: URL, not "http:\/\/127\.0\.0\.1:6379"$/,
+    ],
+  ])('%s ends it with one line naming the setting, and exit code 1', async (_what, env, line) => {
+    const { code, stdout, stderr } = await run(['--import', 'tsx', 'server/entry/main.ts'], {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+    });
+    expect(stderr.endsWith('\n')).toBe(true);
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(stderr.trimEnd()).toMatch(line);
+    expect(stdout).not.toContain('listening');
+    expect(code).toBe(1);
+  });
+});

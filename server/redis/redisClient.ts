@@ -23,6 +23,9 @@ export const CLUSTER_SLOTS = 16_384;
  */
 const COMMAND_TIMEOUT_MS = 1000;
 
+/** Longest wait between two attempts to reach a lost Redis, ms. */
+const RECONNECT_MAX_MS = 500;
+
 /**
  * A client for the server: a command fails after commandTimeoutMs and is retried at most once,
  * so a lost Redis gives an error answer instead of a hang; connection errors are logged.
@@ -33,11 +36,19 @@ export function connectRedis(
   what: string,
   commandTimeoutMs = COMMAND_TIMEOUT_MS,
 ): RedisClient {
-  const commandOptions = { commandTimeout: commandTimeoutMs, maxRetriesPerRequest: 1 };
+  const commandOptions = {
+    commandTimeout: commandTimeoutMs,
+    maxRetriesPerRequest: 1,
+    // A Redis that comes back is found within half a second (ioredis waits up to 2 s by default).
+    retryStrategy: (attempt: number) => Math.min(attempt * 50, RECONNECT_MAX_MS),
+  };
   // Commands issued in the same tick go out as one pipeline: fewer writes for both sides under load.
+  const socketPath = 'url' in target ? unixSocketPath(target.url) : null;
   const redis =
     'url' in target
-      ? new Redis(target.url, { ...commandOptions, enableAutoPipelining: true })
+      ? socketPath !== null
+        ? new Redis({ path: socketPath, ...commandOptions, enableAutoPipelining: true })
+        : new Redis(target.url, { ...commandOptions, enableAutoPipelining: true })
       : new Cluster([...target.cluster], {
           enableAutoPipelining: true,
           redisOptions: commandOptions,
@@ -49,6 +60,12 @@ export function connectRedis(
         });
   logRedisErrors(redis, log, what);
   return redis;
+}
+
+/** The socket path of a unix: URL ("unix:///run/redis.sock"); null for other URLs. */
+export function unixSocketPath(url: string): string | null {
+  if (!url.startsWith('unix:')) return null;
+  return decodeURIComponent(new URL(url).pathname);
 }
 
 export async function closeRedis(redis: RedisClient): Promise<void> {

@@ -4,9 +4,13 @@
 //
 // The key is generated once per installation and kept in Redis, where every server process
 // sharing that Redis finds the same one: their ids agree without a secret to hand to each of
-// them, and a process cannot start with a different one by mistake. If Redis loses it, a new key
-// is made; devices then count as new once, and their old ids expire with their reports. Without
-// Redis the process is alone, and a key of its own lives as long as its reports do.
+// them, and a process cannot start with a different one by mistake. Redis may lose it (compose
+// runs Redis without saving): each process that reconnects writes the key it holds back, unless
+// another process has set one already, and then takes what Redis holds, so that a process that
+// starts afresh finds the key the others use instead of making a second one. Only when every
+// process lost it too is a new key made; devices then count as new once, and their old ids
+// expire with their reports. Without Redis the process is alone, and a key of its own lives as
+// long as its reports do.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { RedisClient } from '../redis/redisClient.js';
 
@@ -21,6 +25,8 @@ const REMEMBERED_IDS = 50_000;
 
 export class DeviceIds {
   private key: Promise<Buffer> | null = null;
+  /** The key this process last had from Redis (or made, without Redis). */
+  private known: Buffer | null = null;
   private readonly ids = new Map<string, string>();
   /** The key the remembered ids were made with. */
   private idsKey: Buffer | null = null;
@@ -29,7 +35,12 @@ export class DeviceIds {
   constructor(
     private readonly redis: RedisClient | null,
     private readonly keyName: string,
-  ) {}
+  ) {
+    // A Redis that comes back may have come back empty.
+    redis?.on('ready', () => {
+      if (this.key !== null || this.known !== null) this.key = this.fetch();
+    });
+  }
 
   /** The id of a uuid; rejects while the key cannot be read from Redis. */
   async of(uuid: string): Promise<string> {
@@ -53,24 +64,36 @@ export class DeviceIds {
   }
 
   private sharedKey(): Promise<Buffer> {
-    if (this.key === null) {
-      const fetching = this.fetchKey();
-      this.key = fetching;
-      // A failed read is tried again by the next request.
-      fetching.catch(() => {
-        if (this.key === fetching) this.key = null;
-      });
-    }
+    if (this.key === null) this.key = this.fetch();
     return this.key;
   }
 
+  private fetch(): Promise<Buffer> {
+    const fetching = this.fetchKey();
+    fetching.then(
+      (key) => {
+        this.known = key;
+      },
+      // A failed read is tried again by the next request.
+      () => {
+        if (this.key === fetching) this.key = null;
+      },
+    );
+    return fetching;
+  }
+
   private async fetchKey(): Promise<Buffer> {
-    const candidate = randomBytes(32).toString('base64');
+    const candidate = (this.known ?? randomBytes(32)).toString('base64');
     if (this.redis === null) return Buffer.from(candidate, 'base64');
-    // The first process to ask sets it; all others read that one.
-    await this.redis.set(this.keyName, candidate, 'NX');
-    const shared = await this.redis.get(this.keyName);
+    // The first process to ask sets it, or writes back the one it held; all others read that one.
+    let shared = await this.redis.get(this.keyName);
+    if (shared === null) {
+      await this.redis.set(this.keyName, candidate, 'NX');
+      shared = await this.redis.get(this.keyName);
+    }
     if (shared === null) throw new Error(`device key ${this.keyName} vanished from Redis`);
-    return Buffer.from(shared, 'base64');
+    const key = Buffer.from(shared, 'base64');
+    // The same key keeps the ids worked out with it.
+    return this.known?.equals(key) ? this.known : key;
   }
 }

@@ -139,6 +139,10 @@ export class MemoryReportStore implements ReportStore {
 
   async ping(): Promise<void> {}
 
+  full(): boolean {
+    return false;
+  }
+
   async list(channel: string, sinceMs: number): Promise<StoredReport[]> {
     const held = this.channels.get(channel);
     if (!held) return [];

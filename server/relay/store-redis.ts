@@ -6,6 +6,7 @@ import {
   type RedisTarget,
   redisReady,
 } from '../redis/redisClient.js';
+import { isStoreFull } from '../redis/redisErrors.js';
 import {
   type Admission,
   type OfferOutcome,
@@ -218,6 +219,7 @@ export class RedisReportStore implements ReportStore {
   private readonly ttlMs: number;
   private readonly expireMs: number;
   private readonly ownsClient: boolean;
+  private lastWriteFull = false;
 
   constructor(options: RedisStoreOptions) {
     this.prefix = options.prefix ?? 'tarnwing:';
@@ -247,7 +249,30 @@ export class RedisReportStore implements ReportStore {
     report: StoredReport,
     admission: Admission,
   ): Promise<OfferOutcome> {
-    const outcome = await this.redis.tarnwingPut(
+    let outcome: number;
+    try {
+      outcome = await this.putScript(channel, device, report, admission);
+    } catch (error) {
+      if (isStoreFull(error)) this.lastWriteFull = true;
+      throw error;
+    }
+    this.lastWriteFull = false;
+    const known = OUTCOMES[outcome];
+    if (!known) throw new Error(`unexpected answer of the store script: ${outcome}`);
+    return known;
+  }
+
+  full(): boolean {
+    return this.lastWriteFull;
+  }
+
+  private putScript(
+    channel: string,
+    device: string,
+    report: StoredReport,
+    admission: Admission,
+  ): Promise<number> {
+    return this.redis.tarnwingPut(
       ...channelKeys(this.prefix, channel),
       report.receivedMs - this.ttlMs,
       device,
@@ -265,9 +290,6 @@ export class RedisReportStore implements ReportStore {
       report.lon,
       RETURN_WINDOW_MS,
     );
-    const known = OUTCOMES[outcome];
-    if (!known) throw new Error(`unexpected answer of the store script: ${outcome}`);
-    return known;
   }
 
   /** Resolves once every slot is served: one Redis answers, or each slot of a cluster has a master. */

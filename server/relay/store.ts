@@ -66,6 +66,8 @@ export interface ReportStore {
   offer(channel: string, device: string, report: StoredReport, admission: Admission): Promise<OfferOutcome>;
   /** Resolves when the store can be reached; rejects otherwise. */
   ping(): Promise<void>;
+  /** Whether the store's last write was refused for want of memory (it still answers reads). */
+  full(): boolean;
   /** The latest report of each device of the channel received after sinceMs, oldest first. */
   list(channel: string, sinceMs: number): Promise<StoredReport[]>;
   close(): Promise<void>;

@@ -8,19 +8,32 @@ export function redisServerAvailable(): boolean {
 
 export interface RunningRedis {
   url: string;
-  pid: number;
+  /** The process now serving the port. */
+  readonly pid: number;
   /** Ends the server, by default with SIGTERM (SIGKILL: as a crash would). */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Ends the server and starts another, empty one on the same port with the same settings. */
+  restart(): Promise<void>;
 }
 
-/** A throw-away redis-server on a loopback port: no snapshots, no append-only file. */
-export async function startRedis(): Promise<RunningRedis> {
+/**
+ * A throw-away redis-server on a loopback port: no snapshots, no append-only file; `settings`
+ * besides (as `--maxmemory 2mb`).
+ */
+export async function startRedis(settings: string[] = []): Promise<RunningRedis> {
   const port = await freePort();
-  const server = await spawnRedisServer(['--port', String(port)]);
+  const spawnOne = () => spawnRedisServer(['--port', String(port), ...settings]);
+  let server = await spawnOne();
   return {
     url: `redis://127.0.0.1:${port}`,
-    pid: server.pid,
+    get pid() {
+      return server.pid;
+    },
     stop: (signal = 'SIGTERM') => server.stop(signal),
+    restart: async () => {
+      await server.stop('SIGTERM');
+      server = await spawnOne();
+    },
   };
 }
 
