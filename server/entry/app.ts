@@ -9,6 +9,7 @@ import { AeroStore } from '../aero/aeroStore.js';
 import { airspaceRoutes } from '../aero/airspaceRoutes.js';
 import { clientAddressOf, type TrustProxy } from '../http/clientAddress.js';
 import { clientKey } from '../http/clientKey.js';
+import { ConnectionDrain } from '../http/connectionDrain.js';
 import { securityHeaders } from '../http/headers.js';
 import { DebugRequestLog } from '../http/logging.js';
 import { bucketRateLimitStore, MemoryBuckets, RedisBuckets } from '../http/rateLimit.js';
@@ -100,6 +101,8 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** A connection on which nothing moves for this long is closed, ms. */
   idleTimeoutMs?: number;
+  /** On closing, the longest the server waits for the requests in flight, ms. */
+  closeGraceMs?: number;
   logger?: FastifyServerOptions['logger'];
   /** Set behind a reverse proxy so client addresses are the real ones (see clientAddress.ts). */
   trustProxy?: TrustProxy;
@@ -114,10 +117,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const ttlS = options.vellarTtlS ?? 60;
   const requestTimeoutMs = options.requestTimeoutMs ?? 10_000;
   const idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+  const closeGraceMs = options.closeGraceMs ?? 5000;
   const trustProxy = options.trustProxy ?? false;
   // The relay answers its requests of the usual shape before Fastify's routing (see relay.ts);
   // it is made once the store is known, before the server listens.
   let relay: Relay | null = null;
+  const drain = new ConnectionDrain();
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new DebugRequestLog(),
@@ -135,11 +140,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           connectionsCheckingInterval: Math.min(1000, Math.max(100, requestTimeoutMs / 4)),
         },
         (request, response) => {
+          drain.track(response);
           if (relay?.takePlain(request, response)) return;
           route(request, response);
         },
       );
       server.setTimeout(idleTimeoutMs);
+      drain.watch(server);
       return server;
     },
   });
@@ -169,6 +176,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ...(slot ? { slot } : {}),
     log: app.log,
   });
+  // Runs before the server stops listening and cuts its idle connections.
+  app.addHook('preClose', () => drain.drain(closeGraceMs));
   app.addHook('onClose', async () => {
     proxy.close();
     await slot?.close();
