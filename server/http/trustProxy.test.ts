@@ -14,7 +14,6 @@ describe('TRUST_PROXY', () => {
     ['172.30.21.0/24', ['172.30.21.0/24']],
     [' 10.0.0.1, 192.168.0.0/16,fd00::/8', ['10.0.0.1', '192.168.0.0/16', 'fd00::/8']],
     ['::1', ['::1']],
-    ['0.0.0.0/0', ['0.0.0.0/0']],
   ])('takes %j', (value, expected) => {
     expect(trustProxyOf(value)).toEqual(expected);
   });
@@ -34,6 +33,9 @@ describe('TRUST_PROXY', () => {
     'proxy.example',
     '10.0.0.1,',
     '10.0.0.1 10.0.0.2',
+    // A range of every address trusts every forwarder, as "true" would.
+    '0.0.0.0/0',
+    '::/0',
   ])('refuses %j at start in one line naming it', (value) => {
     let error: unknown;
     try {

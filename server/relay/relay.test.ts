@@ -549,6 +549,11 @@ describe('the feed near a position', () => {
     ['a circle of 251 NM', around(251), '"dist" must be a number above 0 and at most 250'],
     ['a circle without its centre', '?dist=20', '"lat", "lon" and "dist" go together'],
     ['a latitude that is no number', '?lat=north&lon=7&dist=20', '"lat" must be a number from -90 to 90'],
+    [
+      'over 20 parameters, its circle after a thousand others',
+      `?${Array.from({ length: 1000 }, (_, i) => `p${i}=1`).join('&')}&${around(20).slice(1)}`,
+      'more than 20 query parameters',
+    ],
   ])('answers a poll with %s 400 and the reason', async (_what, query, reason) => {
     const server = await start();
     expect(await poll(server, query)).toEqual({ status: 400, body: { error: reason } });
