@@ -75,7 +75,6 @@ export interface RelayOptions {
   log: FastifyBaseLogger;
 }
 
-
 /** Most query parameters a poll may carry: its circle needs three. */
 export const MAX_QUERY_PARAMETERS = 20;
 
