@@ -1,11 +1,14 @@
 // Fakes of the platform for Node tests. Each piece records what it was asked, so tests
 // can check calls and log lines without a browser.
 
+import type { AeroCell } from '../common/formats/aeroCell';
 import { buildGpx } from '../common/formats/gpx';
 import { buildKml } from '../common/formats/kml';
 import { type OpenAirRead, readOpenAir } from '../common/formats/openAir';
 import { noWhere } from '../common/noWhere';
 import type {
+  AeroCellStore,
+  AeroNetwork,
   AirspaceFileStore,
   AirspaceReader,
   Announcer,
@@ -13,6 +16,7 @@ import type {
   Clock,
   DevLog,
   FileWriter,
+  FoundAirport,
   GpxBuilder,
   HttpClient,
   KeepAwake,
@@ -30,6 +34,7 @@ import type {
   PrefType,
   PrefValue,
   StorageQuota,
+  StoredAeroCell,
   StoredAirspaceFile,
   TileEntry,
   TileNetwork,
@@ -433,6 +438,41 @@ export class MemoryAirspaceFiles implements AirspaceFileStore {
   }
 }
 
+/** Airport cells in memory, by key. */
+export class MemoryAeroCells implements AeroCellStore {
+  readonly stored = new Map<string, StoredAeroCell>();
+  async get(key: string): Promise<StoredAeroCell | undefined> {
+    return this.stored.get(key);
+  }
+  async put(cell: StoredAeroCell): Promise<void> {
+    this.stored.set(cell.key, cell);
+  }
+  async all(): Promise<StoredAeroCell[]> {
+    return [...this.stored.values()];
+  }
+}
+
+/** Answers cells from `cells` by the URL's last part; `down` fails every request, as offline. */
+export class FakeAeroNetwork implements AeroNetwork {
+  readonly cells = new Map<string, AeroCell>();
+  readonly asked: string[] = [];
+  down = false;
+  found: FoundAirport[] = [];
+  async cell(url: string, etag: string | null): Promise<{ cell: AeroCell; etag: string } | 'unchanged'> {
+    this.asked.push(url);
+    if (this.down) throw new TypeError('Failed to fetch');
+    const key = url.slice(url.lastIndexOf('/') + 1);
+    const cell = this.cells.get(key) ?? { key, airports: [], navaids: [] };
+    const tag = `"${key}-${cell.airports.length}"`;
+    return etag === tag ? 'unchanged' : { cell, etag: tag };
+  }
+  async search(url: string): Promise<FoundAirport[]> {
+    this.asked.push(url);
+    if (this.down) throw new TypeError('Failed to fetch');
+    return this.found;
+  }
+}
+
 const noHttp: HttpClient = {
   request: () => Promise.reject(new Error('No HTTP in this test')),
 };
@@ -455,6 +495,8 @@ export interface FakePlatform extends Platform {
   look: RecordingLook;
   airspaceReader: DirectAirspaceReader;
   airspaceFiles: MemoryAirspaceFiles;
+  aeroCells: MemoryAeroCells;
+  aeroNetwork: FakeAeroNetwork;
 }
 
 /** A whole fake platform; pass `http` to talk to real local servers. */
@@ -482,6 +524,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     look: new RecordingLook(),
     airspaceReader: new DirectAirspaceReader(),
     airspaceFiles: new MemoryAirspaceFiles(),
+    aeroCells: new MemoryAeroCells(),
+    aeroNetwork: new FakeAeroNetwork(),
   };
   return { ...base, ...overrides } as FakePlatform;
 }

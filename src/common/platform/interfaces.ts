@@ -1,3 +1,4 @@
+import type { AeroAirport, AeroCell } from '../formats/aeroCell';
 import type { OpenAirRead } from '../formats/openAir';
 import type { JournalRun, PositionFix, TrackPoint } from '../types';
 
@@ -261,6 +262,34 @@ export interface AirspaceFileStore {
   remove(name: string): Promise<void>;
 }
 
+/** An airport cell as kept on the device, with the server's ETag of it. */
+export interface StoredAeroCell {
+  key: string;
+  cell: AeroCell;
+  etag: string;
+  /** Device time it was fetched or confirmed, milliseconds since the Unix epoch. */
+  storedAt: number;
+}
+
+/** Airport cells kept on the device for offline use (in the browser: an IndexedDB database). */
+export interface AeroCellStore {
+  get(key: string): Promise<StoredAeroCell | undefined>;
+  put(cell: StoredAeroCell): Promise<void>;
+  all(): Promise<StoredAeroCell[]>;
+}
+
+/** An airport the server's search found, with its distance from the position asked about. */
+export interface FoundAirport extends AeroAirport {
+  distanceM: number;
+}
+
+/** The server's airport data. Both reject on a network failure or an answer other than 200 (and 304). */
+export interface AeroNetwork {
+  /** The cell at the URL; 'unchanged' when its ETag is still `etag`. */
+  cell(url: string, etag: string | null): Promise<{ cell: AeroCell; etag: string } | 'unchanged'>;
+  search(url: string): Promise<FoundAirport[]>;
+}
+
 /** Everything the app needs of the platform. */
 export interface Platform {
   prefs: PreferenceStore;
@@ -283,4 +312,6 @@ export interface Platform {
   look: PageLook;
   airspaceReader: AirspaceReader;
   airspaceFiles: AirspaceFileStore;
+  aeroCells: AeroCellStore;
+  aeroNetwork: AeroNetwork;
 }

@@ -49,3 +49,8 @@ export function endpointDefaults(): EndpointDefaults {
 export function airspaceSource(): string {
   return `${originFor('VITE_VELLAR_ORIGIN')}/airspace`;
 }
+
+/** Where the airport cells and the airport search are: the Tarnwing server's /aero. */
+export function aeroBase(): string {
+  return `${originFor('VITE_VELLAR_ORIGIN')}/aero`;
+}

@@ -3,9 +3,11 @@ import type { Map as LeafletMap } from 'leaflet';
 import { type CSSProperties, type ReactNode, type Ref, useState } from 'react';
 import type { PaletteName } from '../../common/setup/palette';
 import { argbToCss, PALETTES } from '../../common/setup/palette';
+import { aeroCells } from '../../common/tools/aero/aeroData';
 import { marker10 } from '../../common/tools/geo/geodesy';
 import { FLIGHT_TILES_MAX_STALE_MS, type TileCacheStore } from '../../common/tools/maps/tileCache';
 import type { GeoPoint } from '../../common/types';
+import { AirportCanvas } from '../../ui/map/AirportCanvasLayer';
 import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
@@ -50,7 +52,7 @@ export interface FlightMapProps {
 
 /**
  * The moving map: pinch zoom about the centre is its only gesture. Layers bottom to top:
- * tiles, range rings, destination line, own aircraft, destination pin, ring label, traffic.
+ * tiles, airports and navaids, range rings, destination line, own aircraft, destination pin, ring label, traffic.
  */
 export function FlightMap(props: FlightMapProps) {
   const { here, destination, iconSize } = props;
@@ -84,6 +86,7 @@ export function FlightMap(props: FlightMapProps) {
           panBuffer={PAN_BUFFER}
         />
       )}
+      <AirportCanvas source={aeroCells()} palette={props.palette} iconSize={iconSize} />
       <RangeRings center={here} convertDistance={props.convertDistance} />
       {destination !== null && <DestinationLine from={here} to={destination} />}
       <IconMarker

@@ -7,6 +7,7 @@ import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { unitNames, units } from '../../common/setup/units';
+import { destinationName, loadDestinationName, nameOf } from '../../common/tools/aero/destinationName';
 import { tileCache } from '../../common/tools/maps/tileCache';
 import { consentState, reportsAllowed } from '../../common/tools/report/positionConsent';
 import { knownValue } from '../../common/tools/session/fixValues';
@@ -113,6 +114,15 @@ export function Fly() {
     [model],
   );
 
+  useEffect(function readTheDestinationName() {
+    const prefs = platform().prefs;
+    loadDestinationName(prefs).catch((error: unknown) =>
+      platform().log.info(
+        `Destination name not read: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
+  }, []);
+
   const switchRecording = useCallback(() => {
     track.trackOn = !track.trackOn;
   }, []);
@@ -134,6 +144,7 @@ export function Fly() {
   const here = model.currentLatLng;
   const destination = model.destination;
   const now = platform().clock.now();
+  const { named } = useStore(destinationName);
   const trafficLists = [
     feedFresh(traffic.adsbNow, now) ? traffic.adsbMarkers : NO_TRAFFIC,
     feedFresh(traffic.vellarNow, now) ? traffic.vellarMarkers : NO_TRAFFIC,
@@ -171,6 +182,8 @@ export function Fly() {
             fix={fix}
             here={here}
             destination={destination}
+            destinationName={nameOf(named, destination)}
+            nowMs={now}
           />
           <TrackButton
             rect={layout.track}

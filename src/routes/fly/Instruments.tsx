@@ -2,7 +2,8 @@ import { mdiArrowUp, mdiCompassOutline, mdiMapMarker, mdiSpeedometer } from '@md
 import { formatPattern } from '../../common/formats/format';
 import type { Sizes } from '../../common/setup/sizes';
 import type { UnitNames, Units } from '../../common/setup/units';
-import { geoBearingBetween, geoDistanceBetween } from '../../common/tools/geo/geodesy';
+import { etaText, eteSeconds, eteText } from '../../common/tools/aero/aeroTexts';
+import { geoBearingBetween, geoDistanceBetween, geoMetresBetween } from '../../common/tools/geo/geodesy';
 import type { GeoPoint, PositionFix } from '../../common/types';
 import type { FlyLayout } from './flyLayout';
 import { GaugeBox, GaugeText } from './GaugeBox';
@@ -17,6 +18,10 @@ export interface InstrumentsProps {
   fix: PositionFix;
   here: GeoPoint;
   destination: GeoPoint | null;
+  /** The destination's name (an airport's ident); none when null or absent. */
+  destinationName?: string | null;
+  /** Device time, ms since the epoch: the ETA is counted from it; no ETA when absent. */
+  nowMs?: number;
 }
 
 /** Height of a gauge box less its padding and border: the most an icon inside may take. */
@@ -25,7 +30,17 @@ function iconRoom(layout: FlyLayout, sizes: Sizes): number {
 }
 
 /** Speed, altitude above mean sea level, heading and, while one is set, the destination. */
-export function Instruments({ layout, sizes, units, names, fix, here, destination }: InstrumentsProps) {
+export function Instruments({
+  layout,
+  sizes,
+  units,
+  names,
+  fix,
+  here,
+  destination,
+  destinationName = null,
+  nowMs,
+}: InstrumentsProps) {
   const text = layout.gaugeText;
   const iconSize = iconRoom(layout, sizes);
   const { speed, altitude, heading } = gaugeTexts(fix, units);
@@ -58,6 +73,9 @@ export function Instruments({ layout, sizes, units, names, fix, here, destinatio
           here={here}
           destination={destination}
           distanceUnit={names.distance}
+          name={destinationName}
+          speedMps={fix.speed}
+          nowMs={nowMs}
         />
       )}
       <GaugeBox
@@ -80,16 +98,26 @@ function DestinationGauge({
   here,
   destination,
   distanceUnit,
+  name,
+  speedMps,
+  nowMs,
 }: {
   layout: FlyLayout;
   iconSize: number;
   here: GeoPoint;
   destination: GeoPoint;
   distanceUnit: string;
+  name: string | null;
+  speedMps: number;
+  nowMs: number | undefined;
 }) {
   const text = layout.gaugeText;
   const distance = formatPattern(geoDistanceBetween(here, destination), '0.0');
   const bearing = formatPattern(geoBearingBetween(here, destination), '000°');
+  // At 30 kt and more: the time en route at the present ground speed, and the local arrival time.
+  const seconds = eteSeconds(geoMetresBetween(here, destination), speedMps);
+  const ete = seconds === null ? null : eteText(seconds);
+  const eta = seconds === null || nowMs === undefined ? null : etaText(nowMs, seconds);
   return (
     <GaugeBox
       label="Destination"
@@ -97,11 +125,15 @@ function DestinationGauge({
       icon={mdiMapMarker}
       iconSize={iconSize}
       textSize={text}
-      fitKey={`${distance} ${distanceUnit} ${bearing}`}
+      fitKey={`${name ?? ''} ${distance} ${distanceUnit} ${bearing} ${ete ?? ''} ${eta ?? ''}`}
     >
+      {/* No-break spaces keep the name, the ETE and the ETA apart from the figures beside them. */}
+      {name !== null && <GaugeText text={`${name}\u00a0`} fontSize={0.75 * text} />}
       <GaugeText text={distance} fontSize={0.75 * text} unit={distanceUnit} />
       <GaugeText text="@" fontSize={0.5 * text} />
       <GaugeText text={bearing} fontSize={0.75 * text} />
+      {ete !== null && <GaugeText text={`\u00a0${ete}`} fontSize={0.5 * text} />}
+      {eta !== null && <GaugeText text={`\u00a0${eta}`} fontSize={0.5 * text} />}
     </GaugeBox>
   );
 }

@@ -6,23 +6,32 @@ import {
   mdiDownload,
   mdiHomePlus,
   mdiImageFilterCenterFocus,
+  mdiMagnify,
   mdiMapMarker,
   mdiMapMarkerRemoveVariant,
   mdiNavigation,
 } from '@mdi/js';
-import type { Map as LeafletMap } from 'leaflet';
-import { useCallback, useRef, useState } from 'react';
+import type { Map as LeafletMap, LeafletMouseEvent } from 'leaflet';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AeroAirport } from '../../common/formats/aeroCell';
+import { platform } from '../../common/platform/registry';
+import { aeroBase } from '../../common/setup/endpoints';
+import { look } from '../../common/setup/look';
 import { navView } from '../../common/setup/navView';
 import { argbToCss } from '../../common/setup/palette';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/styles';
-import { units } from '../../common/setup/units';
+import { unitNames, units } from '../../common/setup/units';
+import { aeroCells } from '../../common/tools/aero/aeroData';
+import { findAirports } from '../../common/tools/aero/airportSearch';
+import { clearDestinationName, nameDestination } from '../../common/tools/aero/destinationName';
 import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import { downloadSources } from '../../common/tools/maps/downloadPlan';
 import { tileCache } from '../../common/tools/maps/tileCache';
 import { bestKnownPosition, geo } from '../../common/tools/session/location';
 import type { GeoPoint } from '../../common/types';
+import { AirportCanvas, type AirportCanvasLayer } from '../../ui/map/AirportCanvasLayer';
 import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
@@ -35,8 +44,10 @@ import { useElementSize } from '../../ui/useElementSize';
 import { useModel } from '../../ui/useModel';
 import { usePalette } from '../../ui/usePalette';
 import { useStore } from '../../ui/useStore';
+import { AirportCard } from './AirportCard';
 import { arrangeRightColumn, buttonFace, MIN_TARGET_PX } from './buttonColumns';
 import { DownloadDialog } from './DownloadDialog';
+import { FindAirportDialog, NEAREST_COUNT } from './FindAirportDialog';
 import { LongPressPoint, RememberView } from './mapHandlers';
 import { NavButton } from './NavButton';
 import { FIRST_ZOOM, fitView, LOOK_ZOOM, NAV_MAX_ZOOM, NAV_MIN_ZOOM } from './navCamera';
@@ -68,7 +79,61 @@ export function Nav() {
   // A download that runs shows again whenever this screen opens; Hide closes it for this opening.
   const [downloadHidden, setDownloadHidden] = useState(false);
 
-  const setDestination = useCallback((point: GeoPoint) => model.updateDestination(point), [model]);
+  // A free destination has no name: a long press leaves none behind.
+  const setDestination = useCallback(
+    (point: GeoPoint) => {
+      model.updateDestination(point);
+      void clearDestinationName(platform().prefs);
+    },
+    [model],
+  );
+  const { palette: paletteName } = useStore(look);
+  const [airports, setAirports] = useState<AirportCanvasLayer | null>(null);
+  const [card, setCard] = useState<AeroAirport | null>(null);
+  const [finding, setFinding] = useState(false);
+  const [backToFlight, setBackToFlight] = useState(false);
+
+  useEffect(
+    function openTheCardOfATappedAirport() {
+      if (!map || !airports) return;
+      const onClick = (event: LeafletMouseEvent) => {
+        const airport = airports.airportAt(event.containerPoint);
+        if (airport) setCard(airport);
+      };
+      map.on('click', onClick);
+      return () => {
+        map.off('click', onClick);
+      };
+    },
+    [map, airports],
+  );
+
+  const find = useCallback(
+    (query: string, nearest: boolean) =>
+      findAirports(
+        aeroCells(),
+        (url) => platform().aeroNetwork.search(url),
+        aeroBase(),
+        query,
+        model.currentLatLng,
+        nearest ? { heliports: false, limit: NEAREST_COUNT } : { heliports: true, limit: 20 },
+      ),
+    [model],
+  );
+  const directTo = (airport: AeroAirport) => {
+    const point = { latitude: airport.lat, longitude: airport.lon };
+    model.updateDestination(point);
+    void nameDestination(platform().prefs, airport.ident, point);
+    setCard(null);
+    setBackToFlight(true);
+  };
+  useEffect(
+    function backToFlightOnceTheCardIsGone() {
+      // After the card's unmounting, so the pop waits for its history entry to come off.
+      if (backToFlight && card === null) navigation.pop();
+    },
+    [backToFlight, card, navigation],
+  );
 
   const here = model.currentLatLng;
   const { destination } = model;
@@ -118,14 +183,18 @@ export function Nav() {
         label="Clear destination"
         path={mdiMapMarkerRemoveVariant}
         look={redTextButtonStyle}
-        onClick={() => model.removeDestination()}
+        onClick={() => {
+          model.removeDestination();
+          void clearDestinationName(platform().prefs);
+        }}
       />
       <NavButton
         label="Destination to start location"
         path={mdiHomePlus}
         look={greenTextButtonStyle}
-        onClick={() => model.updateDestination(geo.homeLocation)}
+        onClick={() => setDestination(geo.homeLocation)}
       />
+      <NavButton label="Find airport" path={mdiMagnify} onClick={() => setFinding(true)} />
     </>
   );
   const cameraButtons = (
@@ -175,6 +244,7 @@ export function Nav() {
           maxStaleMs={null}
           panBuffer={1}
         />
+        <AirportCanvas ref={setAirports} source={aeroCells()} palette={paletteName} iconSize={sizeIcons} />
         <RangeRings center={here} convertDistance={units.convertDistance} />
         {destination && <DestinationLine from={here} to={destination} />}
         <IconMarker
@@ -216,6 +286,30 @@ export function Nav() {
           </div>
         )}
       </div>
+      {finding && (
+        <FindAirportDialog
+          here={here}
+          speedMps={model.currentPosition.speed}
+          units={units}
+          names={unitNames(settings.useFreedom)}
+          find={find}
+          onPick={(airport) => {
+            setFinding(false);
+            setCard(airport);
+          }}
+          onClose={() => setFinding(false)}
+        />
+      )}
+      {card && (
+        <AirportCard
+          airport={card}
+          here={here}
+          units={units}
+          names={unitNames(settings.useFreedom)}
+          onDirectTo={directTo}
+          onClose={() => setCard(null)}
+        />
+      )}
       {!downloadHidden && (
         <DownloadDialog
           download={mapDownload}

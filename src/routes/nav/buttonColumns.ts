@@ -5,8 +5,11 @@ export const MIN_TARGET_PX = 48;
 /** Room kept free at the top for the tile credit, logical pixels. */
 const CREDIT_PX = 16;
 
-/** Buttons in the right column: clear, home, download, look at destination, look at aircraft, fit, back. */
-const BUTTONS = 7;
+/**
+ * Buttons in the right column: clear, home, find airport, download, look at destination, look at
+ * aircraft, fit, back.
+ */
+const BUTTONS = 8;
 /** Buttons left in the outer column when it splits: download, the three camera buttons and back. */
 const OUTER_BUTTONS = 5;
 
@@ -21,17 +24,17 @@ export function buttonSlot(sizeButtons: number): number {
 }
 
 export interface RightColumn {
-  /** true: clear and home stand in a second column left of download, the camera buttons and back. */
+  /** true: clear, home and find airport stand in a second column left of download, the camera buttons and back. */
   split: boolean;
   /** Height of the gaps between the groups, logical pixels. */
   gap: number;
 }
 
 /**
- * The column of seven buttons and two gaps of sizeButtons, inset sizeButtons ÷ 2 from the
+ * The column of eight buttons and two gaps of sizeButtons, inset sizeButtons ÷ 2 from the
  * bottom and from the top (below the credit). Where it does not fit, the gaps shrink, to a
  * quarter of sizeButtons at least; where that does not fit either, clear and home move to
- * a second column so that download, the camera buttons and back stay in the corner.
+ * a second column (with find airport) so that download, the camera buttons and back stay in the corner.
  */
 export function arrangeRightColumn(screenHeight: number, sizeButtons: number): RightColumn {
   const room = screenHeight - sizeButtons - CREDIT_PX;

@@ -393,9 +393,30 @@ export class TrafficCanvasLayer extends Layer {
       }
     }
     this.drawLabels(context, origin, area, ratio, heights, altitudeFont, nameFont);
+    this.tellLabelBoxes(origin);
     // An empty canvas still costs the compositor a layer each frame: none while nothing is drawn.
     canvas.style.display = shown === 0 ? 'none' : '';
     this.drawnMarkers = shown;
+  }
+
+  /** Tells the map's other canvases (the airport idents) where the labels are, in layer pixels. */
+  private tellLabelBoxes(origin: Point): void {
+    const map = this.map;
+    if (!map) return;
+    const shift = origin.subtract(map.getPixelOrigin());
+    const boxes: Box[] = [];
+    for (const slot of this.labelled) {
+      if (!slot.placed) continue;
+      for (const box of [slot.upper, slot.lower])
+        if (box.right > box.left && box.bottom > box.top)
+          boxes.push({
+            left: box.left + shift.x,
+            right: box.right + shift.x,
+            top: box.top + shift.y,
+            bottom: box.bottom + shift.y,
+          });
+    }
+    map.fire('trafficlabels', { boxes });
   }
 
   private slotAt(i: number): TrafficSlot {

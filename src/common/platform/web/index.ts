@@ -1,4 +1,5 @@
 import type { DevLog, Platform } from '../interfaces';
+import { FetchAeroNetwork, IdbAeroCells } from './aeroCellDb';
 import { IdbAirspaceFiles } from './airspaceFileDb';
 import { WebAnnouncer } from './announcer';
 import { FetchAssets } from './assets';
@@ -55,5 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     look: new DocumentLook(),
     airspaceReader: new WorkerAirspaceReader(),
     airspaceFiles: new IdbAirspaceFiles(),
+    aeroCells: new IdbAeroCells(),
+    aeroNetwork: new FetchAeroNetwork(),
   };
 }
