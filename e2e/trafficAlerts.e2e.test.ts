@@ -133,4 +133,18 @@ describe('traffic alerts', () => {
     await expect.poll(() => spokenTexts(page), { timeout: 15000 }).toHaveLength(2);
     expect(await spokenTexts(page)).toEqual([sentence, "Traffic, 10 o'clock, 1.8 miles, same altitude."]);
   });
+
+  it('announce a target closing from 1.5 NM to 0.3 NM twice, the second time as close', {
+    timeout: 40000,
+  }, async () => {
+    const { page, answer } = await flying();
+    const first = "Traffic, 2 o'clock, 1.5 miles, 300 feet above, climbing.";
+    await expect.poll(() => spokenTexts(page), { timeout: 15000 }).toEqual([first]);
+    answer([{ ...CLIMBING, ...around(60, 0.3), alt_geom: OWN.altitude * FEET_PER_METRE }]);
+    await expect.poll(() => spokenTexts(page), { timeout: 15000 }).toHaveLength(2);
+    expect(await spokenTexts(page)).toEqual([
+      first,
+      "Traffic close, 2 o'clock, within half a mile, same altitude",
+    ]);
+  });
 });

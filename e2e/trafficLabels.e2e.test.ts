@@ -83,19 +83,21 @@ describe('traffic labels', () => {
     await page.context().close();
   });
 
-  it('keeps the own aircraft, at the centre, clear of labels', async () => {
+  it('keeps the own aircraft, at the centre, clear of labels but the nearest target’s', async () => {
     const page = await openScreen(2);
     const centre = await page.evaluate(() => ({ x: window.innerWidth / 2, y: window.innerHeight / 2 }));
-    // Just above the own aircraft: its name line would cover the own symbol; the label is dropped.
+    // Just above the own aircraft: its name line covers the own symbol, and the nearest keeps it;
+    // the next nearest, as close, loses its label to the own aircraft.
     await page.evaluate(
       (targets) => window.flyBench.showTargets(targets),
       [
-        target(centre.x, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 100 }),
+        target(centre.x - 40, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 100 }),
+        target(centre.x + 40, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 120 }),
         target(centre.x, centre.y - 200, { altitude: '00', above: true, name: 'DLH4AB', distance: 900 }),
       ],
     );
     const labels = await page.evaluate(() => window.flyBench.labels());
-    expect(labels.map((l) => l.distance)).toEqual([900]);
+    expect(labels.map((l) => l.distance)).toEqual([100, 900]);
     await page.context().close();
   });
 });

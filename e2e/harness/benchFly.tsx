@@ -185,7 +185,7 @@ function BenchScreen({ mode }: { mode: Mode }) {
         mapRef={takeMap}
         initialCenter={START}
         template={settings.mapTemplate1}
-        fallbackTemplate={settings.mapTemplate2}
+        fallbackTemplate={settings.mapTemplate1}
         store={tileCache.cacheStore}
         here={here}
         heading={fix.heading}

@@ -118,15 +118,14 @@ describe('LabelPlacer', () => {
     expect(placed(targets)).toEqual(kept);
   });
 
-  it('keeps the own aircraft clear, even of the nearest target', () => {
+  it('keeps the own aircraft clear of every label but the nearest target’s', () => {
     const own: Box = { left: 385, top: 285, right: 415, bottom: 315 };
-    const targets: Target[] = [
-      // Its name line (y 287..297) falls on the own box; its altitude line (241..253) is clear.
-      { x: 400, y: 270, distance: 50 },
-      { x: 400, y: 500, distance: 60 },
-    ];
-    expect(placed(targets, own)).toEqual([60]);
-    expect(placed(targets, null)).toEqual([50, 60]);
+    // Each name line (y 287..297) falls on the own box.
+    const near = { x: 410, y: 270, distance: 50 };
+    const other = { x: 370, y: 270, distance: 80 };
+    const clear = { x: 400, y: 500, distance: 90 };
+    expect(placed([other, near, clear], own)).toEqual([50, 90]);
+    expect(placed([other, clear], own)).toEqual([80, 90]);
   });
 
   it('places again from scratch on every call, with the slots reused', () => {

@@ -1,6 +1,6 @@
 // Where the traffic labels go and which of them are drawn: boxes in CSS pixels of the canvas,
-// kept greedily nearest target first, so that no two labels overlap and none covers the own
-// aircraft. Pure numbers; the canvas layer measures the texts and draws what is placed.
+// kept greedily nearest target first, so that no two labels overlap and none but the nearest
+// target's covers the own aircraft. Pure numbers; the canvas layer measures the texts and draws what is placed.
 
 export interface Box {
   left: number;
@@ -88,6 +88,10 @@ function slotsOverlap(a: LabelSlot, b: LabelSlot): boolean {
   );
 }
 
+function covers(slot: LabelSlot, box: Box): boolean {
+  return boxesOverlap(slot.upper, box) || boxesOverlap(slot.lower, box);
+}
+
 function byDistance(a: LabelSlot, b: LabelSlot): number {
   return a.distance - b.distance;
 }
@@ -112,11 +116,11 @@ export class LabelPlacer {
   place(slots: LabelSlot[], lines: LabelLines, own: Box | null, width: number, height: number): void {
     this.reset(width, height);
     slots.sort(byDistance);
-    for (const slot of slots) {
+    for (const [i, slot] of slots.entries()) {
       layOutSlot(slot, lines);
-      slot.placed =
-        !(own !== null && (boxesOverlap(slot.upper, own) || boxesOverlap(slot.lower, own))) &&
-        !this.meetsPlaced(slot);
+      // Labels keep clear of the own aircraft, but the nearest target keeps its label even right
+      // by it: that is the one the pilot looks for.
+      slot.placed = !(i > 0 && own !== null && covers(slot, own)) && !this.meetsPlaced(slot);
       if (slot.placed) this.visit(slot, true);
     }
   }

@@ -94,6 +94,8 @@ export class FlightSession {
     });
     const feed = { http: platform.http, clock, store: traffic, own };
     this.adsb = new TrafficFeed(adsbSource, feed);
+    // The names of the last run's reports stay the own for their 5 minutes after a reload.
+    void ownNames.keepIn(platform.prefs, log);
     this.vellar = new TrafficFeed(vellarSource(clock, ownNames), feed);
     this.adsb.start();
     this.vellar.start();

@@ -2,12 +2,14 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeFix } from '../../../testing/fake';
 import { FIXTURES, hasFixtures, readFixture } from '../../../testing/fixtures';
+import { geoidGridOf } from '../../../testing/geoidGrid';
 import { answer, type Handler } from '../../../testing/localServer';
 import { type FeedBed, startFeedBed } from '../../../testing/trafficFeedBed';
 import { settings } from '../../setup/settings';
 import { sizes } from '../../setup/sizes';
 import { applyUnits } from '../../setup/units';
 import type { MapMarker } from '../../types';
+import { geoid, gridKey } from '../geo/geoid';
 import { adsbSource } from './adsbSource';
 
 const TURN = 0.017455555555555554;
@@ -265,5 +267,19 @@ describe('fetchADSB labels and targets', () => {
     // 0.4° north: 24 NM, beyond the middle ring.
     expect(far?.label).toBeUndefined();
     expect(far?.target?.speed).toBeCloseTo(120.5 / 1.94384, 9);
+  });
+
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['"alt_geom" where both are given', { alt_geom: 5000, alt_baro: 4000 }, 5000 / 3.28084],
+    // Pressure altitude above mean sea level; the geoid there lies 20 m above the ellipsoid.
+    ['"alt_baro" where it is the only one', { alt_geom: undefined, alt_baro: 4000 }, 4000 / 3.28084 + 20],
+    ['none from a baro "ground"', { alt_geom: undefined, alt_baro: 'ground' }, null],
+  ])('takes the altitude from %s', async (_name, members, altitude) => {
+    geoid.geoidList = geoidGridOf({ [gridKey(near.lat, near.lon)]: 20 });
+    bed.server.handler = answer(200, good(aircraft({ ...near, ...members })));
+    await bed.feed.poll();
+    const target = bed.traffic.adsbMarkers[0]?.target;
+    if (altitude === null) expect(target?.altitude).toBeNull();
+    else expect(target?.altitude).toBeCloseTo(altitude, 6);
   });
 });

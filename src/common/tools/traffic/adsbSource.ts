@@ -3,12 +3,14 @@ import { formatShortest } from '../../formats/format';
 import type { HttpResponse } from '../../platform/interfaces';
 import { settings } from '../../setup/settings';
 import { units } from '../../setup/units';
-import type { MapMarker, PositionFix } from '../../types';
+import type { GeoPoint, MapMarker, PositionFix } from '../../types';
+import { findGeoid } from '../geo/geoid';
 import { knownValue } from '../session/fixValues';
 import { isOwnHex } from './ownAircraft';
 import {
   hasMember,
   isJsonObject,
+  type JsonObject,
   numberOrNull,
   optionalNumber,
   requiredNumber,
@@ -34,6 +36,17 @@ function adsbUrl({ latitude, longitude }: PositionFix): string {
 }
 
 /** Asks `settings.adsbSource` while `adsbInOn`; the answer's "now" is the service's. */
+/**
+ * Metres above the ellipsoid, as the own fix has it: "alt_geom" (feet above the ellipsoid) where
+ * given; else "alt_baro", pressure altitude in feet taken as above mean sea level (as flight levels
+ * are), raised by the geoid height there; 0 when neither is.
+ */
+function altitudeOf(entry: JsonObject, position: GeoPoint): number {
+  if (hasMember(entry, 'alt_geom')) return optionalNumber(entry, 'alt_geom') / FEET_PER_METRE;
+  const baro = numberOrNull(entry, 'alt_baro');
+  return baro === null ? 0 : baro / FEET_PER_METRE + findGeoid(position);
+}
+
 export const adsbSource: TrafficSource = {
   fields: { markers: 'adsbMarkers', ok: 'adsbInOk', now: 'adsbNow' },
   isOn: () => settings.adsbInOn,
@@ -62,10 +75,10 @@ function readAnswer(
     if (!hasMember(entry, 'lat') && !hasMember(entry, 'lon')) continue;
     // The own transponder, heard by a receiver: not traffic.
     if (isOwnHex(entry.hex, settings.ownAdsbAddress)) continue;
-    const altitude = optionalNumber(entry, 'alt_geom') / FEET_PER_METRE;
+    const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
+    const altitude = altitudeOf(entry, position);
     const speed = optionalNumber(entry, 'gs') / KNOTS_PER_MPS;
     const direction = numberOrNull(entry, 'track');
-    const position = { latitude: requiredNumber(entry, 'lat'), longitude: requiredNumber(entry, 'lon') };
     const marker = trafficMarker(
       knownValue(own, 'altitude'),
       altitude,

@@ -1,15 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeAnnouncer, RecordingLog } from '../../../testing/fake';
+import { FakeAnnouncer, ManualClock, RecordingLog } from '../../../testing/fake';
 import { AnnouncementQueue } from './announcementQueue';
 
 let announcer: FakeAnnouncer;
 let log: RecordingLog;
 let queue: AnnouncementQueue;
+let clock: ManualClock;
 
 beforeEach(() => {
   announcer = new FakeAnnouncer();
   log = new RecordingLog();
-  queue = new AnnouncementQueue(announcer, log);
+  clock = new ManualClock();
+  queue = new AnnouncementQueue(announcer, log, clock);
 });
 
 /** Lets the queue run on as far as it can without the test. */
@@ -18,6 +20,30 @@ async function settle(): Promise<void> {
 }
 
 describe('AnnouncementQueue', () => {
+  it('drops a text older than 5 s when its turn comes, with a log line, and says the fresh ones', async () => {
+    announcer.holdSpeech = true;
+    queue.add(['First', 'Waited 5 s']);
+    queue.add(['Waited long']);
+    await settle();
+    clock.advance(4000);
+    queue.add(['Fresh']);
+    clock.advance(1000);
+    announcer.finishSpeaking();
+    await settle();
+    // "Waited 5 s" comes at 5 s exactly: said. "Waited long" is over 5 s by its turn.
+    clock.advance(1);
+    announcer.finishSpeaking();
+    await settle();
+    announcer.finishSpeaking();
+    await settle();
+    expect(announcer.events.filter((e) => e.startsWith('speak'))).toEqual([
+      'speak First',
+      'speak Waited 5 s',
+      'speak Fresh',
+    ]);
+    expect(log.lines).toEqual(['Alert not spoken, 5 s old: Waited long']);
+  });
+
   it('says the texts added after the traffic only once no traffic alert waits', async () => {
     announcer.holdSpeech = true;
     queue.add(['Traffic 1']);

@@ -1,33 +1,57 @@
 // Alerts said aloud one after the other: each one a vibration, the chime, then its sentence;
 // the next starts only when the speech before it has ended or failed, so two never overlap.
-// Traffic comes first: the texts added "after" are said only when no traffic alert waits.
+// Traffic comes first: the texts added "after" are said only when no traffic alert waits. A text
+// whose turn comes more than 5 s after it was added is dropped: it no longer tells where the
+// traffic is.
 import { errorText } from '../../errorText';
-import type { Announcer, DevLog } from '../../platform/interfaces';
+import type { Announcer, Clock, DevLog } from '../../platform/interfaces';
+
+/** A text older than this when its turn comes is not said, milliseconds. */
+export const STALE_AFTER_MS = 5000;
+
+interface Queued {
+  text: string;
+  /** Device time it was added, milliseconds. */
+  addedAt: number;
+}
 
 export class AnnouncementQueue {
-  private readonly waiting: string[] = [];
-  private readonly after: string[] = [];
+  private readonly waiting: Queued[] = [];
+  private readonly after: Queued[] = [];
   private running = false;
 
   constructor(
     private readonly announcer: Announcer,
     private readonly log: DevLog,
+    private readonly clock: Clock,
   ) {}
+
+  private stamped(texts: readonly string[]): Queued[] {
+    const addedAt = this.clock.now();
+    return texts.map((text) => ({ text, addedAt }));
+  }
 
   /** Queues the texts in the order given, behind those still waiting. */
   add(texts: readonly string[]): void {
-    this.waiting.push(...texts);
+    this.waiting.push(...this.stamped(texts));
     if (!this.running) void this.run();
   }
 
   /** Queues texts that wait for every traffic alert, those waiting and those added meanwhile. */
   addAfter(texts: readonly string[]): void {
-    this.after.push(...texts);
+    this.after.push(...this.stamped(texts));
     if (!this.running) void this.run();
   }
 
+  /** The next text still fresh; stale ones on the way are dropped with a log line. */
   private next(): string | undefined {
-    return this.waiting.shift() ?? this.after.shift();
+    for (;;) {
+      const queued = this.waiting.shift() ?? this.after.shift();
+      if (!queued) return undefined;
+      const age = this.clock.now() - queued.addedAt;
+      if (age <= STALE_AFTER_MS) return queued.text;
+      this.log.info(`Alert not spoken, ${Math.round(age / 1000)} s old: ${queued.text}`);
+    }
   }
 
   private async run(): Promise<void> {

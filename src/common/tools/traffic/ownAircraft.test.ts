@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { icaoAddress, isOwnHex, isOwnReport, OwnNames } from './ownAircraft';
+import { MemoryPrefs, RecordingLog } from '../../../testing/fake';
+import { icaoAddress, isOwnHex, isOwnReport, OWN_NAME_MEMORY_MS, OwnNames } from './ownAircraft';
 
 describe('the own ADS-B address', () => {
   it.each<[string, string | null]>([
@@ -47,5 +48,26 @@ describe('the own position reports', () => {
     ['no name', undefined, HERE, 0, false],
   ])('%s', (_case, user, point, now, own) => {
     expect(isOwnReport(user, point, HERE, 'pilot', now, names)).toBe(own);
+  });
+});
+
+describe('the own names across a reload', () => {
+  it('keeps the names of the last 5 minutes for the next run, each for its own 5 minutes', async () => {
+    const prefs = new MemoryPrefs();
+    const log = new RecordingLog();
+    const before = new OwnNames();
+    await before.keepIn(prefs, log);
+    before.note('Old name', 0);
+    before.note('Older name', 0);
+    before.note('Older name', 10_000);
+    before.note('New name', 60_000);
+
+    const after = new OwnNames();
+    await after.keepIn(prefs, log);
+    expect(after.isOwn('Old name', 'Present', OWN_NAME_MEMORY_MS)).toBe(true);
+    expect(after.isOwn('Old name', 'Present', OWN_NAME_MEMORY_MS + 1)).toBe(false);
+    expect(after.isOwn('New name', 'Present', 60_000 + OWN_NAME_MEMORY_MS)).toBe(true);
+    expect(after.isOwn('Never', 'Present', 0)).toBe(false);
+    expect(log.lines).toEqual([]);
   });
 });

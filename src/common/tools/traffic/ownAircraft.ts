@@ -1,4 +1,6 @@
 // The own aircraft is never traffic: its ADS-B address, and its own recent position reports.
+import { errorText } from '../../errorText';
+import type { DevLog, PreferenceStore } from '../../platform/interfaces';
 import type { GeoPoint } from '../../types';
 import { geoMetresBetween } from '../geo/geodesy';
 
@@ -19,17 +21,59 @@ export function isOwnHex(hex: unknown, own: string): boolean {
   return hex.replace(/^~/, '').toUpperCase() === own.toUpperCase();
 }
 
-/** The names this device has sent its position under, each with the time it was last sent. */
+/** The preference that keeps the recent names across a reload. */
+export const OWN_NAMES_KEY = 'ownNamesUsed';
+/** A name's last use is written again at most this often, milliseconds. */
+const WRITE_EVERY_MS = 30_000;
+
+/**
+ * The names this device has sent its position under, each with the time it was last sent; kept
+ * in the preference store once `keepIn` has been called, so a reload forgets none of them.
+ */
 export class OwnNames {
   private readonly lastUsed = new Map<string, number>();
+  private kept: { prefs: PreferenceStore; log: DevLog } | null = null;
+  private written = new Map<string, number>();
 
   note(name: string, nowMs: number): void {
     this.lastUsed.set(name, nowMs);
+    const written = this.written.get(name);
+    if (this.kept && (written === undefined || nowMs - written >= WRITE_EVERY_MS)) this.write(nowMs);
+  }
+
+  /** Reads the names kept by the last run and keeps them from now on. */
+  async keepIn(prefs: PreferenceStore, log: DevLog): Promise<void> {
+    try {
+      const text = await prefs.get(OWN_NAMES_KEY, 'string');
+      const stored: unknown = text ? JSON.parse(text) : {};
+      if (typeof stored === 'object' && stored !== null) {
+        for (const [name, at] of Object.entries(stored)) {
+          if (typeof at === 'number' && at > (this.lastUsed.get(name) ?? Number.NEGATIVE_INFINITY))
+            this.lastUsed.set(name, at);
+        }
+      }
+    } catch (error) {
+      log.info(`Own names not read: ${errorText(error)}`);
+    }
+    this.kept = { prefs, log };
+  }
+
+  /** Writes the names of the last OWN_NAME_MEMORY_MS. */
+  private write(nowMs: number): void {
+    const kept = this.kept;
+    if (!kept) return;
+    const recent: Record<string, number> = {};
+    for (const [name, at] of this.lastUsed) if (nowMs - at <= OWN_NAME_MEMORY_MS) recent[name] = at;
+    this.written = new Map(Object.entries(recent));
+    kept.prefs
+      .set(OWN_NAMES_KEY, 'string', JSON.stringify(recent))
+      .catch((error: unknown) => kept.log.info(`Own names not kept: ${errorText(error)}`));
   }
 
   /** Forgets every earlier name (another device, in a test). */
   clear(): void {
     this.lastUsed.clear();
+    this.written.clear();
   }
 
   /** The present name always counts; an earlier one for 5 minutes after it was last sent. */

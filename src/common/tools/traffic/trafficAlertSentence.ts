@@ -64,3 +64,10 @@ export function alertSentence(facts: AlertFacts, display: SentenceUnits): string
   const height = heightText(facts.heightDifference, display);
   return `Traffic, ${clock} o'clock, ${distance} ${unit}, ${height}${trendText(facts.verticalRate)}.`;
 }
+
+/** The second level's sentence: "Traffic close, 2 o'clock, within half a mile, same altitude". */
+export function closeAlertSentence(facts: AlertFacts, display: SentenceUnits): string {
+  const clock = clockPosition(facts.relativeBearing);
+  const within = display.useFreedom ? 'within half a mile' : 'within one kilometre';
+  return `Traffic close, ${clock} o'clock, ${within}, ${heightText(facts.heightDifference, display)}`;
+}

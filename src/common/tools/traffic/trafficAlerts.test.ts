@@ -103,7 +103,46 @@ describe('closeness', () => {
 describe('TrafficAlerts, one target list after list', () => {
   const CLOSE: Where = { nm: 1.5, feet: 300 };
   it.each<[string, Where[], number[]]>([
-    ['stays close: once', [CLOSE, CLOSE, { nm: 0.5, feet: -200 }], [0]],
+    ['stays close: once', [CLOSE, CLOSE, { nm: 0.6, feet: -200 }], [0]],
+    // The second level: within 0.5 NM and 300 ft, again only beyond 1 NM or 600 ft.
+    ['closes to 0.3 NM: once more', [CLOSE, { nm: 0.8, feet: 0 }, { nm: 0.3, feet: 0 }], [0, 2]],
+    [
+      'very close, out to 0.8 NM and in again: once more only',
+      [CLOSE, { nm: 0.4, feet: 0 }, { nm: 0.8, feet: 0 }, { nm: 0.4, feet: 0 }],
+      [0, 1],
+    ],
+    [
+      'very close, out beyond 1 NM and in again: again',
+      [CLOSE, { nm: 0.4, feet: 0 }, { nm: 1.2, feet: 0 }, { nm: 0.4, feet: 0 }],
+      [0, 1, 3],
+    ],
+    [
+      'very close, 500 ft above and back: once more only',
+      [CLOSE, { nm: 0.4, feet: 0 }, { nm: 0.4, feet: 500 }, { nm: 0.4, feet: 0 }],
+      [0, 1],
+    ],
+    [
+      'very close, 700 ft above and back: again',
+      [CLOSE, { nm: 0.4, feet: 0 }, { nm: 0.4, feet: 700 }, { nm: 0.4, feet: 0 }],
+      [0, 1, 3],
+    ],
+    ['very close at once: one alert', [{ nm: 0.3, feet: 100 }, { nm: 0.3, feet: 100 }, CLOSE], [0]],
+    [
+      'within 0.5 NM but 400 ft above: the first level only',
+      [
+        { nm: 0.4, feet: 400 },
+        { nm: 0.4, feet: 350 },
+      ],
+      [0],
+    ],
+    [
+      'no altitude: very close within 0.5 NM',
+      [
+        { nm: 0.9, feet: null },
+        { nm: 0.45, feet: null },
+      ],
+      [0, 1],
+    ],
     ['2.5 NM away and back: once', [CLOSE, { nm: 2.5, feet: 300 }, CLOSE], [0]],
     ['1,200 ft above and back: once', [CLOSE, { nm: 1.5, feet: 1200 }, CLOSE], [0]],
     ['3.5 NM away and back: again', [CLOSE, { nm: 3.5, feet: 300 }, { nm: 2.5, feet: 300 }, CLOSE], [0, 3]],
@@ -161,6 +200,27 @@ describe('TrafficAlerts, one target list after list', () => {
   });
 });
 
+describe('TrafficAlerts, a target that closes further', () => {
+  it('says "Traffic close" the second time, in the display units', async () => {
+    for (const [useFreedom, second] of [
+      [true, "Traffic close, 2 o'clock, within half a mile, same altitude"],
+      [false, "Traffic close, 2 o'clock, within one kilometre, same altitude"],
+    ] as const) {
+      applyUnits(useFreedom);
+      settings.useFreedom = useFreedom;
+      fake.announcer.events.length = 0;
+      alerts = new TrafficAlerts(fake.clock, fake.log, fake.announcer, () => own);
+      for (const nm of [1.5, 0.3]) {
+        alerts.check([marker({ bearing: 60, nm, feet: 0 })]);
+        await settle();
+      }
+      expect(spoken()).toHaveLength(2);
+      expect(spoken()[0]).toMatch(/^Traffic, 2 o'clock, /);
+      expect(spoken()[1]).toBe(second);
+    }
+  });
+});
+
 describe('TrafficAlerts, what is announced', () => {
   it.each<[string, Partial<PositionFix>, Partial<TrafficTarget>, number]>([
     ['all airborne', {}, {}, 1],
@@ -196,10 +256,10 @@ describe('TrafficAlerts, what is announced', () => {
     fake.clock.advance(3000);
     settings.useFreedom = false;
     applyUnits(false);
-    alerts.check([marker({ bearing: 180, nm: 0.5, feet: null }, 'vellar:Other pilot')]);
-    expect(shown()).toEqual([...texts, "Traffic, 6 o'clock, 0.9 kilometres, altitude unknown."]);
+    alerts.check([marker({ bearing: 180, nm: 0.6, feet: null }, 'vellar:Other pilot')]);
+    expect(shown()).toEqual([...texts, "Traffic, 6 o'clock, 1.1 kilometres, altitude unknown."]);
     fake.clock.advance(BANNER_MS - 3000);
-    expect(shown()).toEqual(["Traffic, 6 o'clock, 0.9 kilometres, altitude unknown."]);
+    expect(shown()).toEqual(["Traffic, 6 o'clock, 1.1 kilometres, altitude unknown."]);
     fake.clock.advance(3000);
     expect(shown()).toEqual([]);
   });

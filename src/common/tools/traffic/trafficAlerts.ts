@@ -11,8 +11,8 @@ import { geoBearingBetween, geoDistanceBetween } from '../geo/geodesy';
 import { knownValue } from '../session/fixValues';
 import { AnnouncementQueue } from './announcementQueue';
 import type { TrafficState } from './traffic';
-import { AIRBORNE_MPS, AlertRule, closeness } from './trafficAlertRule';
-import { alertSentence } from './trafficAlertSentence';
+import { AIRBORNE_MPS, AlertRule, closeness, veryCloseness } from './trafficAlertRule';
+import { alertSentence, closeAlertSentence } from './trafficAlertSentence';
 
 /** How long an alert's text stays in the banner, milliseconds. */
 export const BANNER_MS = 8000;
@@ -48,7 +48,7 @@ export class TrafficAlerts {
     /** The latest fix, null before the first. */
     private readonly own: () => PositionFix | null,
   ) {
-    this.queue = new AnnouncementQueue(announcer, log);
+    this.queue = new AnnouncementQueue(announcer, log, clock);
   }
 
   /** Checks each list that either feed puts into the store, once, when it arrives. */
@@ -88,10 +88,18 @@ export class TrafficAlerts {
       const heightDifference =
         target.altitude === null || ownAltitude === null ? null : target.altitude - ownAltitude;
       const alerting = ownAirborne && !target.onGround && target.speed >= AIRBORNE_MPS;
-      if (!this.rule.seen(target.id, closeness(distance, heightDifference), alerting, now)) continue;
+      const level = this.rule.seen(
+        target.id,
+        closeness(distance, heightDifference),
+        veryCloseness(distance, heightDifference),
+        alerting,
+        now,
+      );
+      if (level === null) continue;
       const relativeBearing = geoBearingBetween(own, point) - own.heading;
       const facts = { relativeBearing, distance, heightDifference, verticalRate: target.verticalRate };
-      fresh.push({ text: alertSentence(facts, display), distance });
+      const text = level === 'close' ? closeAlertSentence(facts, display) : alertSentence(facts, display);
+      fresh.push({ text, distance });
     }
     if (fresh.length === 0) return;
     fresh.sort((a, b) => a.distance - b.distance);

@@ -79,6 +79,21 @@ describe('fetchVELLAR answers', () => {
     expect(bed.traffic.vellarNow).toBe(now);
   });
 
+  it('tells two pilots of one name in two apps apart, and one pilot in one app by both names', async () => {
+    bed.server.handler = answer(
+      200,
+      list(
+        report({ user: 'Kim', app: 'Tarnwing' }),
+        report({ user: 'Kim', app: 'Other app' }),
+        report({ user: 'Kim', app: 'Tarnwing', lat: 47.71 }),
+      ),
+    );
+    await bed.feed.poll();
+    const ids = bed.traffic.vellarMarkers.map((m) => m.target?.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids[0]).toBe(ids[2]);
+  });
+
   it('does not take a number "user" for the own name written as text', async () => {
     settings.vellarUser = '7';
     bed.server.handler = answer(200, list(report({ user: 7 })));

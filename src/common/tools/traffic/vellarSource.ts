@@ -14,6 +14,7 @@ import {
   optionalNumber,
   requiredNumber,
   TrafficAnswerError,
+  textOrNull,
 } from './trafficAnswer';
 import type { TrafficSource } from './trafficFeed';
 import { labelTraffic, trafficMarker } from './trafficMarker';
@@ -92,9 +93,11 @@ export function vellarSource(clock: Clock, names: OwnNames): TrafficSource {
         1,
       );
       const name = typeof user === 'string' ? user : '';
-      // Reports carry no vertical rate and no ground flag.
+      const app = textOrNull(entry, member('app')) ?? '';
+      // Reports carry no vertical rate and no ground flag. Two pilots of one name in two apps are two
+      // targets: the id holds both names, as JSON so that no name can run into the other.
       const target = {
-        id: `vellar:${name}`,
+        id: `vellar:${JSON.stringify([name, app])}`,
         altitude: altitude === 0 ? null : altitude,
         speed,
         verticalRate: null,
