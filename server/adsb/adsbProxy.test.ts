@@ -457,7 +457,7 @@ describe('ADS-B proxy for a region', () => {
     const clock = new StepClock();
     const [s] = await start(answerSky, { ...trusted, now: clock.now, adsbPerSecondPerIp: 2 });
     const statuses = [];
-    // A quiet address may send two seconds' worth at once (see rateLimit.ts), then the rate.
+    // A quiet address may send two seconds' worth at once (see buckets.ts), then the rate.
     for (const ip of [
       ...Array<string>(5).fill('10.3.0.1'),
       '10.3.0.2',

@@ -7,12 +7,13 @@ import { RedisUpstreamSlot } from '../adsb/upstreamSlot.js';
 import { aeroRoutes } from '../aero/aeroRoutes.js';
 import { AeroStore } from '../aero/aeroStore.js';
 import { airspaceRoutes } from '../aero/airspaceRoutes.js';
+import { MemoryBuckets, RedisBuckets } from '../http/buckets.js';
 import { clientAddressOf, type TrustProxy } from '../http/clientAddress.js';
 import { clientKey } from '../http/clientKey.js';
 import { ConnectionDrain } from '../http/connectionDrain.js';
 import { securityHeaders } from '../http/headers.js';
 import { DebugRequestLog } from '../http/logging.js';
-import { bucketRateLimitStore, MemoryBuckets, RedisBuckets } from '../http/rateLimit.js';
+import { bucketRateLimitStore } from '../http/rateLimit.js';
 import { staticRoutes } from '../http/static.js';
 import { RedisBudget } from '../redis/redisBudget.js';
 import { type ClusterSeed, closeRedis, connectRedis, type RedisClient } from '../redis/redisClient.js';
@@ -187,7 +188,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   await securityHeaders(app);
   // Limits are counted in Redis when there is one, so all server processes share them; both
-  // allow a short burst (see rateLimit.ts). The relay takes from the buckets itself; the plugin
+  // allow a short burst (see buckets.ts). The relay takes from the buckets itself; the plugin
   // counts the ADS-B polls in the same ones.
   const buckets = redis ? new RedisBuckets(redis, `${prefix}rate:`, now) : new MemoryBuckets(now);
   await app.register(rateLimit, {

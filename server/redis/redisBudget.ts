@@ -5,7 +5,8 @@
 // 3.5 s; an answer it no longer waits for is of no use to it.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyInstance } from 'fastify';
-import { masterReachable, nodeOfKey, type RedisClient } from './redisClient.js';
+import { masterReachable, nodeOfKey } from './clusterSlots.js';
+import type { RedisClient } from './redisClient.js';
 import { isStoreFull } from './redisErrors.js';
 
 export interface RedisBudgetOptions {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keySlot, parseSeeds } from './redisClient';
+import { keySlot } from './clusterSlots';
+import { parseSeeds } from './redisClient';
 
 describe('cluster slot of a key', () => {
   it.each([

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../entry/app';
 import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import { pollFeed, postReport } from '../testing/relayClient';
 import { reportMessage } from '../testing/reportMessage';
 import { StepClock } from '../testing/stepClock';
 import { type RunningServer, startServer } from '../testing/testServer';
@@ -30,10 +31,8 @@ describe.runIf(runRedis)('the device key', () => {
     const staying = await startServer(options);
     let restarted = await startServer(options);
     const post = (server: RunningServer, device: number) =>
-      fetch(`${server.url}/00000000/post.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.0.${device}` },
-        body: reportMessage({ uuid: `device-${device}`, user: `pilot${device}` }),
+      postReport(server, reportMessage({ uuid: `device-${device}`, user: `pilot${device}` }), '00000000', {
+        'x-forwarded-for': `10.9.0.${device}`,
       });
     const postAll = async () => {
       for (let device = 0; device < 10; device++) {
@@ -42,7 +41,7 @@ describe.runIf(runRedis)('the device key', () => {
       }
     };
     const entries = async () => {
-      const answer = await fetch(`${staying.url}/00000000/get.php`);
+      const answer = await pollFeed(staying);
       return ((await answer.json()) as unknown[]).length;
     };
     try {

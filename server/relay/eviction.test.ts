@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../entry/app';
 import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import { pollFeed, postReport } from '../testing/relayClient';
 import { reportMessage } from '../testing/reportMessage';
 import { StepClock } from '../testing/stepClock';
 import { type RunningServer, startServer } from '../testing/testServer';
@@ -36,12 +37,8 @@ describe.each(backends)('a channel flooded from %s', (_kind, backend) => {
       maxDevicesPerChannel: CHANNEL_SIZE,
     });
     const post = async (uuid: string, from: string) => {
-      const response = await fetch(`${server.url}/00000000/post.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
-        body: reportMessage({ uuid, user: uuid, ts: Math.trunc(clock.ms / 1000) }),
-      });
-      return response.status;
+      const body = reportMessage({ uuid, user: uuid, ts: Math.trunc(clock.ms / 1000) });
+      return (await postReport(server, body, '00000000', { 'x-forwarded-for': from })).status;
     };
     const flood = () =>
       Promise.all(
@@ -63,9 +60,7 @@ describe.each(backends)('a channel flooded from %s', (_kind, backend) => {
           club.posts += statuses.length;
           club.accepted += statuses.filter((status) => status === 200).length;
           if (halfSecond % 10 === 0) {
-            const feed = await fetch(`${server.url}/00000000/get.php`, {
-              headers: { 'x-forwarded-for': CLUB_ADDRESS },
-            });
+            const feed = await pollFeed(server, '00000000', { 'x-forwarded-for': CLUB_ADDRESS });
             const users = (await feed.json()) as { user: string }[];
             // The flood keeps the channel full.
             expect(users).toHaveLength(CHANNEL_SIZE);

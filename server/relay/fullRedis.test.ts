@@ -2,6 +2,7 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import { pollFeed, postReport } from '../testing/relayClient';
 import { reportMessage } from '../testing/reportMessage';
 import { StepClock } from '../testing/stepClock';
 import { type RunningServer, startServer } from '../testing/testServer';
@@ -23,12 +24,7 @@ describe.runIf(runRedis)('a full Redis', () => {
     await redis?.stop();
   });
 
-  const post = (uuid: string) =>
-    fetch(`${server.url}/00000000/post.php`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: reportMessage({ uuid, user: uuid }),
-    });
+  const post = (uuid: string) => postReport(server, reportMessage({ uuid, user: uuid }));
   const readiness = async () => {
     const response = await fetch(`${server.url}/readyz`);
     return { status: response.status, body: await response.json() };
@@ -47,7 +43,7 @@ describe.runIf(runRedis)('a full Redis', () => {
       expect(await refused.json()).toEqual({ error: 'store full' });
     }
     for (let i = 0; i < 20; i++) {
-      const poll = await fetch(`${server.url}/00000000/get.php`);
+      const poll = await pollFeed(server);
       expect(poll.status).toBe(200);
       expect(((await poll.json()) as { user: string }[]).map((r) => r.user)).toEqual(['before']);
     }

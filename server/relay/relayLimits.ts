@@ -1,9 +1,10 @@
 // The relay's limits: reports a second per client address (a flood backstop) and per device,
 // polls per address, and new devices a minute per address. Each is a take from a token bucket
-// (see rateLimit.ts); a refusal says the limit, and a per-address one when to come back.
+// (see buckets.ts); a refusal says the limit, and a per-address one when to come back.
 import { isIPv4 } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Buckets, resetSeconds, routeBucketName, type Take, takeFrom } from '../http/rateLimit.js';
+import { type Buckets, resetSeconds, type Take, takeFrom } from '../http/buckets.js';
+import { routeBucketName } from '../http/rateLimit.js';
 import { isStoreFull } from '../redis/redisErrors.js';
 import { GET_URL, POST_URL } from './relayHttp.js';
 

@@ -1,10 +1,11 @@
 import { Cluster, Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../entry/app';
-import { keySlot } from '../redis/redisClient';
+import { keySlot } from '../redis/clusterSlots';
 import { startFakeUpstream } from '../testing/fakeUpstream';
 import { type RunningCluster, startRedisCluster } from '../testing/redisCluster';
 import { redisServerAvailable, startRedis } from '../testing/redisServer';
+import { postReport } from '../testing/relayClient';
 import { reportMessage } from '../testing/reportMessage';
 import { StepClock } from '../testing/stepClock';
 import { type RunningServer, startServer } from '../testing/testServer';
@@ -20,14 +21,7 @@ function report(uuid: string, user: string, lat: number): string {
 const LOST_REDIS = { redisCommandTimeoutMs: 300 };
 
 const post = (server: RunningServer, body: string, channel = '00000000', from?: string) =>
-  fetch(`${server.url}/${channel}/post.php`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json; charset=UTF-8',
-      ...(from ? { 'x-forwarded-for': from } : {}),
-    },
-    body,
-  });
+  postReport(server, body, channel, from ? { 'x-forwarded-for': from } : {});
 
 /** A shared Redis of either kind: the server's options for it, and a client of the test's own. */
 interface Backend {
