@@ -13,6 +13,9 @@
 //                                          Redis Cluster of 3 masters and 3 replicas, with the cost
 //                                          of one report and one poll (scripts/benchCluster.ts)
 //   BENCH_MODES=region                     the ADS-B proxy for a region (scripts/benchRegion.ts)
+//   BENCH_MODES=eviction                   a flood from 13 IPv6 /64s against a club that shares
+//                                          its channel, in memory and in Redis, and the store's
+//                                          size in Redis per device (scripts/benchEviction.ts)
 //   BENCH_BASELINE=/tmp/old-build           each mode also against the server of that checkout
 //                                          (its own npm ci done), first, under the same load;
 //                                          compare their CPU per 1,000 requests
@@ -31,6 +34,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { buildServer as BuildServer } from '../server/entry/app';
 import { redisServerAvailable, startRedis } from '../server/testing/redisServer';
+import { reportMessage } from '../server/testing/reportMessage';
 import { freePort } from '../server/testing/testServer';
 import {
   type NamedProcess,
@@ -39,6 +43,7 @@ import {
   requestCosts,
   startClusterBackend,
 } from './benchCluster';
+import { evictionRow, printEviction, printSizing, sizingRow } from './benchEviction';
 import { natRow, printNat } from './benchNat';
 import { printRegion, type RegionFigures, runRegion } from './benchRegion';
 
@@ -47,7 +52,7 @@ const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,region')
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,eviction,region')
   .split(',')
   .map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/entry/main.ts', import.meta.url));
@@ -265,10 +270,14 @@ async function generate(plan: LoadPlan): Promise<LoadResult> {
     every(POST_PERIOD_MS, Math.random() * POST_PERIOD_MS, (lateMs) => {
       if (performance.now() - loadStart >= WARMUP_S * 1000) result.lagMs.push(lateMs);
       const mySeq = ++seq;
-      const body =
-        `{"ts":${baseTs + mySeq},"uuid":"bench-uuid-${i}","pt":"aircraft",` +
-        `"app":"Tarnwing","user":"${user(i)}","lat":${lat.toFixed(6)},"lon":${lon.toFixed(6)},` +
-        `"s":51.4,"d":271.0,"a":${mySeq}.0,"awgs":1234.6}`;
+      const body = reportMessage({
+        ts: baseTs + mySeq,
+        uuid: `bench-uuid-${i}`,
+        user: user(i),
+        lat,
+        lon,
+        a: mySeq,
+      });
       track(
         send(agent, nextPort(), 'POST', `/${channelName(channel)}/post.php`, body).then((answer) => {
           result.posts++;
@@ -678,13 +687,22 @@ async function main(): Promise<void> {
   const baseline: Build | null = BASELINE
     ? {
         label: `baseline ${BASELINE}`,
-        main: path.join(BASELINE, 'server/main.ts'),
-        app: path.join(BASELINE, 'server/app.ts'),
+        main: path.join(BASELINE, 'server/entry/main.ts'),
+        app: path.join(BASELINE, 'server/entry/app.ts'),
       }
     : null;
   for (const mode of MODES) {
     if (mode === 'nat') {
       printNat(await natRow());
+      continue;
+    }
+    if (mode === 'eviction') {
+      if (!redisServerAvailable()) console.log('redis-server not installed: the Redis rows are skipped');
+      for (const store of redisServerAvailable() ? (['memory', 'redis'] as const) : (['memory'] as const)) {
+        if (BASELINE) printEviction(await evictionRow(store, BASELINE));
+        printEviction(await evictionRow(store));
+      }
+      if (redisServerAvailable()) printSizing(await sizingRow());
       continue;
     }
     if (mode === 'region') {

@@ -6,6 +6,7 @@
 import { Agent, request } from 'node:http';
 import { Redis } from 'ioredis';
 import { type RunningCluster, startRedisCluster } from '../server/testing/redisCluster';
+import { reportMessage } from '../server/testing/reportMessage';
 
 /** A process of the run, for the CPU table. */
 export interface NamedProcess {
@@ -120,8 +121,14 @@ export async function requestCosts(probe: CostProbe): Promise<RequestCost[]> {
       probe.port,
       'POST',
       `/cost${i % CHANNELS}/post.php`,
-      `{"ts":${Math.trunc(Date.now() / 1000)},"uuid":"cost-uuid-${i}","pt":"aircraft","app":"Tarnwing",` +
-        `"user":"cost${i}","lat":46.500000,"lon":7.500000,"s":51.4,"d":271.0,"a":${seq}.0,"awgs":1234.6}`,
+      reportMessage({
+        ts: Math.trunc(Date.now() / 1000),
+        uuid: `cost-uuid-${i}`,
+        user: `cost${i}`,
+        lat: 46.5,
+        lon: 7.5,
+        a: seq,
+      }),
     );
   const poll = (i: number) => exchange(agents[i] as Agent, probe.port, 'GET', `/cost${i % CHANNELS}/get.php`);
   const all = (send: (i: number) => Promise<number>) => Promise.all(agents.map((_, i) => send(i)));

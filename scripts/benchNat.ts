@@ -9,6 +9,7 @@ import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/entry/app';
+import { reportMessage } from '../server/testing/reportMessage';
 
 const PHONES = 20;
 /** The one address all phones send from, as the server sees it. */
@@ -68,9 +69,17 @@ export async function natRow(seconds = Number(process.env.BENCH_NAT_SECONDS ?? 3
   const baseTs = Math.trunc(Date.now() / 1000);
   const lat = (phone: number) => 47.25 + phone * 0.001;
   const report = (phone: number, second: number) =>
-    `{"ts":${baseTs + second},"uuid":"nat-phone-${phone}","pt":"aircraft","app":"Tarnwing",` +
-    `"user":"phone${phone}","lat":${lat(phone).toFixed(6)},"lon":11.350000,"s":30.0,"d":90.0,` +
-    `"a":600.0,"awgs":647.0}`;
+    reportMessage({
+      ts: baseTs + second,
+      uuid: `nat-phone-${phone}`,
+      user: `phone${phone}`,
+      lat: lat(phone),
+      lon: 11.35,
+      s: 30,
+      d: 90,
+      a: 600,
+      awgs: 647,
+    });
   const post = async (phone: number, second: number) => {
     const answer = await send(
       agents[phone] as Agent,
