@@ -158,12 +158,19 @@ describe('flight log', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(async () => (await rows.first().textContent()) ?? '').not.toContain('Not saved');
 
+    // The run is being recorded: the question says what its deletion does.
     await rows.first().getByRole('button').click();
     await page.getByRole('button', { name: 'Delete' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Delete this flight?' });
+    const dialog = page.getByRole('dialog', {
+      name: 'This flight is being recorded. Delete it and start a new one?',
+    });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('heading', { name: 'Flight Log' }).waitFor();
-    await expect.poll(() => rows.count()).toBe(0);
+    // The new run is listed at once, before its first point, as the one recording.
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('Recording');
+    expect(await page.getByText('No flights recorded yet.').count()).toBe(0);
+    expect(await rows.first().textContent()).not.toContain('Take-off');
 
     await page.reload();
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
@@ -199,7 +206,9 @@ describe('flight log', () => {
     await page.locator('path.tw-track-line').waitFor({ state: 'attached' });
     const onRun = await violations(page);
     await page.getByRole('button', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: 'Delete this flight?' }).waitFor();
+    await page
+      .getByRole('dialog', { name: 'This flight is being recorded. Delete it and start a new one?' })
+      .waitFor();
     const onQuestion = await violations(page);
     expect({ onLog, onRun, onQuestion }).toEqual({ onLog: [], onRun: [], onQuestion: [] });
   });

@@ -160,6 +160,7 @@ export const INDICATOR_COLOURS = {
   off: 'rgb(224, 224, 224)',
   ok: 'rgb(165, 214, 167)',
   failing: 'rgb(239, 154, 154)',
+  waiting: 'rgb(255, 224, 130)',
 } as const;
 
 /** Centre of an element on the page, CSS pixels. */

@@ -35,10 +35,11 @@ export interface Palette {
   /** The track button while recording and while not. */
   trackOn: number;
   trackOff: number;
-  /** Feed indicators: switched off, answering, failing. */
+  /** Feed indicators: switched off, answering, failing, on with no answer yet. */
   indicatorOff: number;
   indicatorOk: number;
   indicatorFailing: number;
+  indicatorWaiting: number;
   /** Icons on boxes, buttons and indicators. */
   onIndicator: number;
   /** The traffic alert banner. */
@@ -101,6 +102,7 @@ export const PALETTES: Readonly<Record<PaletteName, Readonly<Palette>>> = {
     indicatorOff: 0xffe0e0e0,
     indicatorOk: 0xffa5d6a7,
     indicatorFailing: 0xffef9a9a,
+    indicatorWaiting: 0xffffe082,
     onIndicator: 0xff000000,
     alert: 0xffffc107,
     onAlert: 0xff000000,
@@ -145,6 +147,7 @@ export const PALETTES: Readonly<Record<PaletteName, Readonly<Palette>>> = {
     indicatorOff: 0xff262a30,
     indicatorOk: 0xff19301d,
     indicatorFailing: 0xff452325,
+    indicatorWaiting: 0xff2e2912,
     onIndicator: 0xffb8bcc2,
     alert: 0xff3d3008,
     onAlert: 0xffe6d9b3,
@@ -185,6 +188,7 @@ export const TEXT_PAIRS: readonly TextPair[] = [
   ['onBox', 'box'],
   ['onIndicator', 'trackOn'],
   ['onIndicator', 'trackOff'],
+  ['onIndicator', 'indicatorWaiting'],
   ['onIndicator', 'box'],
   ['onAlert', 'alert'],
   ['onBanner', 'banner'],

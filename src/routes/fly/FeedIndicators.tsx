@@ -1,18 +1,12 @@
-import { mdiCloudDownloadOutline, mdiCloudUploadOutline, mdiWifiRemove } from '@mdi/js';
+import { mdiCloudDownloadOutline, mdiCloudUploadOutline } from '@mdi/js';
 import { argbToCss, type Palette } from '../../common/setup/palette';
 import { Icon } from '../../ui/Icon';
 import { usePalette } from '../../ui/usePalette';
+import { type FeedState, iconOf, indicatorColour, stateText } from './feedState';
 import type { FlyLayout } from './flyLayout';
 
 /** Corner radius of an indicator box, logical pixels. */
 const RADIUS = 15;
-
-export interface FeedState {
-  /** The setting that switches the feed. */
-  on: boolean;
-  /** How its last exchange went. */
-  ok: boolean;
-}
 
 export interface FeedIndicatorsProps {
   layout: FlyLayout;
@@ -20,17 +14,6 @@ export interface FeedIndicatorsProps {
   vellarOut: FeedState;
   vellarIn: FeedState;
   adsbIn: FeedState;
-}
-
-/** The box colour follows switch and flag: green, red, grey while the feed is switched off (muted at night). */
-export function indicatorColour({ on, ok }: FeedState, palette: Palette): number {
-  if (!on) return palette.indicatorOff;
-  return ok ? palette.indicatorOk : palette.indicatorFailing;
-}
-
-function stateText({ on, ok }: FeedState): string {
-  if (!on) return 'off';
-  return ok ? 'answering' : 'failing';
 }
 
 function Indicator({
@@ -62,8 +45,7 @@ function Indicator({
         color: argbToCss(palette.onIndicator),
       }}
     >
-      {/* The icon follows the flag alone, also while the feed is switched off. */}
-      <Icon path={state.ok ? okIcon : mdiWifiRemove} size={iconSize} />
+      <Icon path={iconOf(state, okIcon)} size={iconSize} />
     </div>
   );
 }

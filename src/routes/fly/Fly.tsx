@@ -57,11 +57,17 @@ const NO_TRAFFIC: readonly MapMarker[] = [];
  * when no fix comes), and at once when a setting, size or unit changes. Traffic and the
  * recording flag show as they stand at each of these draws.
  */
-/** The tile notice centred under the top row; hidden until the screen has its size. */
-function noticePlace(layout: FlyLayout | null): CSSProperties {
+/** Height of the offline line and the gap under it, logical pixels (its stylesheet sets the height). */
+const OFFLINE_LINE_ROOM = 26 + 6;
+
+/**
+ * A notice centred under the top row, `below` pixels further down; hidden until the screen has
+ * its size.
+ */
+function noticePlace(layout: FlyLayout | null, below = 0): CSSProperties {
   if (!layout) return { display: 'none' };
   const { top, maxWidth } = tileNoticePlace(layout);
-  return { top, left: '50%', transform: 'translateX(-50%)', width: 'max-content', maxWidth };
+  return { top: top + below, left: '50%', transform: 'translateX(-50%)', width: 'max-content', maxWidth };
 }
 
 export function Fly() {
@@ -151,6 +157,9 @@ export function Fly() {
   ];
   const credit = attributionFor([settings.mapTemplate1, settings.mapTemplate2]) === null ? 0 : CREDIT_HEIGHT;
   const layout = screen ? flyLayout(screen.width, screen.height, sizes, credit) : null;
+  // Read at every draw, the tick's too: the device's word that it has no network at all.
+  const offline = platform().tileNetwork.offline();
+  const belowOffline = offline ? OFFLINE_LINE_ROOM : 0;
 
   return (
     <div ref={root} className="tw-fly">
@@ -168,7 +177,7 @@ export function Fly() {
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(knownValue(fix, 'speed'), units.convertSpeed)}
         palette={palette}
-        noticePlace={noticePlace(layout)}
+        noticePlace={noticePlace(layout, belowOffline)}
       >
         <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} palette={palette} />
       </FlightMap>
@@ -202,7 +211,12 @@ export function Fly() {
           />
         </div>
       )}
-      <StorageFullNotice journal={trackJournal.present} place={noticePlace(layout)} />
+      {offline && (
+        <div className="tw-tile-notice tw-offline-line" role="status" style={noticePlace(layout)}>
+          Offline: no traffic
+        </div>
+      )}
+      <StorageFullNotice journal={trackJournal.present} place={noticePlace(layout, belowOffline)} />
       <UnsavedFlightBanner layout={layout} sizes={sizes} />
       <TrafficAlertBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}

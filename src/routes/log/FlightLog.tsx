@@ -6,6 +6,7 @@ import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
 import { settings } from '../../common/setup/settings';
 import { units } from '../../common/setup/units';
+import { track } from '../../common/tools/track/track';
 import { hasUnsavedPoints, trackJournal } from '../../common/tools/track/trackJournal';
 import type { JournalRun } from '../../common/types';
 import { Icon } from '../../ui/Icon';
@@ -30,7 +31,8 @@ function useRuns(shown: boolean): Listing {
         return;
       }
       let live = true;
-      journal.runs().then(
+      // The run being recorded shows from its start, also a fresh one after its predecessor was deleted.
+      journal.runs(track.trackOn).then(
         (runs) => {
           if (live) setListing({ kind: 'read', runs });
         },

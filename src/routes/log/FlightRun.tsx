@@ -109,6 +109,11 @@ export function FlightRun() {
   };
 
   const title = run ? runTimes(run) : null;
+  // Deleting the run being recorded starts a new one: the question says so.
+  const recorded = run !== null && run.id === trackJournal.present?.presentId && track.trackOn;
+  const question = recorded
+    ? 'This flight is being recorded. Delete it and start a new one?'
+    : 'Delete this flight?';
   const first = list[0];
   // The profile with the points, the map a frame later, its tiles and line a frame after that:
   // tasks short enough not to hold up a tap even for a 10-hour run.
@@ -191,7 +196,7 @@ export function FlightRun() {
         </div>
       </div>
       {asking && (
-        <ModalDialog title="Delete this flight?" onCancel={() => setAsking(false)}>
+        <ModalDialog title={question} onCancel={() => setAsking(false)}>
           <div className="tw-dialog-actions">
             <button type="button" className="tw-text-button" onClick={() => setAsking(false)}>
               Cancel

@@ -296,6 +296,21 @@ describe('the flight log of the journal', () => {
     expect([...fake.journal.records.keys()].sort()).toEqual(['earlier', journal.presentId].sort());
   });
 
+  it('lists the fresh run that follows a deleted present run at once while recording, not while off', async () => {
+    storedRun('earlier', 2 * DAY, 4);
+    await resumeTrack();
+    trackPosition(fixAt(1));
+    await settle();
+    const journal = trackJournal.present as TrackJournal;
+    await journal.deleteRun(journal.presentId);
+    // No point of the fresh run yet.
+    expect((await journal.runs(true)).map((r) => [r.id, r.pointCount])).toEqual([
+      [journal.presentId, 0],
+      ['earlier', 4],
+    ]);
+    expect((await journal.runs(false)).map((r) => r.id)).toEqual(['earlier']);
+  });
+
   it('makes room from map tiles first, then saved runs, then recent download tiles, never the unsaved run', async () => {
     const present = () => trackJournal.present?.presentId ?? '';
     storedRun('saved', 10 * DAY, 10, 10);

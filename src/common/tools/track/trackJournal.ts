@@ -219,12 +219,16 @@ export class TrackJournal {
     };
   }
 
-  /** Every run with points, the latest start first; records only, no points are read. */
-  async runs(): Promise<JournalRun[]> {
-    const stored = (await this.store.runs()).filter((r) => r.id !== this.run.id);
+  /**
+   * Every run with points, the latest start first; records only, no points are read. While
+   * `recording`, the present run is listed from its start, before its first point (the one that
+   * follows a deleted present run, say).
+   */
+  async runs(recording = false): Promise<JournalRun[]> {
+    const stored = (await this.store.runs()).filter((r) => r.id !== this.run.id && r.pointCount > 0);
     const present = this.presentRecord();
-    const all = present.pointCount > 0 ? [...stored, present] : stored;
-    return all.filter((r) => r.pointCount > 0).sort((a, b) => b.startedAt - a.startedAt);
+    const all = present.pointCount > 0 || recording ? [...stored, present] : stored;
+    return all.sort((a, b) => b.startedAt - a.startedAt);
   }
 
   /** The points of a run, in recording order; the present run's queued ones too. */

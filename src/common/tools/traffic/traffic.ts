@@ -5,32 +5,35 @@ import type { MapMarker } from '../../types';
 export interface TrafficState {
   /** Traffic of the last ADS-B poll; a new list each poll, never changed afterwards. */
   adsbMarkers: readonly MapMarker[];
-  /** true after an ADS-B poll that completed, false after one that failed. */
-  adsbInOk: boolean;
+  /** true after an ADS-B poll that completed, false after one that failed; null before the first. */
+  adsbInOk: boolean | null;
   /** The ADS-B service's "now" of its last answer, whole seconds since the Unix epoch. */
   adsbNow: number;
   /** Traffic of the last Vellar poll; a new list each poll, never changed afterwards. */
   vellarMarkers: readonly MapMarker[];
-  /** true after a Vellar poll that completed, false after one that failed. */
-  vellarInOk: boolean;
+  /** true after a Vellar poll that completed, false after one that failed; null before the first. */
+  vellarInOk: boolean | null;
   /** Device time of the last Vellar answer, whole seconds since the Unix epoch (UTC). */
   vellarNow: number;
-  /** Outcome of the last position report that finished. */
-  vellarOutOk: boolean;
+  /** Outcome of the last position report that finished; null before the first. */
+  vellarOutOk: boolean | null;
 }
 
 /** Written by the feeds (adsb.ts, vellarFeed.ts) and the report (vellarBroadcast.ts) only. */
 export const traffic: Store<TrafficState> = observableStore<TrafficState>('traffic', noTrafficYet());
 
-/** The state before any poll or report: empty lists, flags true, no answer time. */
+/**
+ * The state before any poll or report: empty lists, no outcome yet (a feed that has not answered
+ * since start is not shown as working), no answer time.
+ */
 export function noTrafficYet(): TrafficState {
   return {
     adsbMarkers: [],
-    adsbInOk: true,
+    adsbInOk: null,
     adsbNow: 0,
     vellarMarkers: [],
-    vellarInOk: true,
+    vellarInOk: null,
     vellarNow: 0,
-    vellarOutOk: true,
+    vellarOutOk: null,
   };
 }
