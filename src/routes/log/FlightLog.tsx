@@ -13,7 +13,15 @@ import { Icon } from '../../ui/Icon';
 import { useNavigation, useScreenShown } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';
 import { openedRun } from './openedRun';
-import { flightsText, runFigures, runTimes, unitNames } from './runText';
+import {
+  flightsOfYear,
+  flightsText,
+  runFigures,
+  runFlights,
+  runTimes,
+  totalsText,
+  unitNames,
+} from './runText';
 import '../../ui/listScreen.css';
 import './flightLog.css';
 
@@ -50,12 +58,41 @@ function useRuns(shown: boolean): Listing {
   return listing;
 }
 
-function RunRow({ run, recording, onOpen }: { run: JournalRun; recording: boolean; onOpen: () => void }) {
+/** Whether a run has ended: any but the present one, and the present one while recording is off. */
+function hasEnded(run: JournalRun, trackOn: boolean): boolean {
+  return run.id !== trackJournal.present?.presentId || !trackOn;
+}
+
+/** "n flights, h:mm flight time" of the runs kept, and the same for this calendar year. */
+function Totals({ runs, trackOn }: { runs: readonly JournalRun[]; trackOn: boolean }) {
+  const flights = runs.flatMap((run) => runFlights(run, hasEnded(run, trackOn)));
+  const now = platform().clock.now();
+  return (
+    <div className="tw-log-totals" aria-label="Totals">
+      <p className="tw-log-total">{totalsText(flights)}</p>
+      <p className="tw-log-total tw-log-total-year">
+        {new Date(now).getFullYear()}: {totalsText(flightsOfYear(flights, now))}
+      </p>
+    </div>
+  );
+}
+
+function RunRow({
+  run,
+  recording,
+  ended,
+  onOpen,
+}: {
+  run: JournalRun;
+  recording: boolean;
+  ended: boolean;
+  onOpen: () => void;
+}) {
   useStore(units);
   const detailsId = useId();
   const { date, times } = runTimes(run);
   const names = unitNames(settings.useFreedom);
-  const figures = runFigures(run, units.convertDistance, units.convertAltitude, names);
+  const figures = runFigures(run, units.convertDistance, units.convertAltitude, names, ended);
   const unsaved = hasUnsavedPoints(run);
   return (
     <li className="tw-tile tw-log-row">
@@ -71,10 +108,11 @@ function RunRow({ run, recording, onOpen }: { run: JournalRun; recording: boolea
         <span id={detailsId} className="tw-tile-value">
           <span className="tw-log-figures">
             <span>{figures.duration}</span>
+            <span>{figures.flightTime}</span>
             <span>{figures.distance}</span>
             <span>Highest {figures.highest}</span>
           </span>
-          {flightsText(run.summary.detector.flights).map((line) => (
+          {flightsText(runFlights(run, ended)).map((line) => (
             <span key={line} className="tw-log-flight">
               {line}
             </span>
@@ -91,6 +129,7 @@ export function FlightLog() {
   const shown = useScreenShown();
   const listing = useRuns(shown);
   useStore(settings);
+  const { trackOn } = useStore(track);
 
   return (
     <div className="tw-set">
@@ -106,12 +145,16 @@ export function FlightLog() {
           <p className="tw-log-note">No flights recorded yet.</p>
         )}
         {listing.kind === 'read' && listing.runs.length > 0 && (
+          <Totals runs={listing.runs} trackOn={trackOn} />
+        )}
+        {listing.kind === 'read' && listing.runs.length > 0 && (
           <ul className="tw-set-tiles tw-log-list" aria-label="Flights">
             {listing.runs.map((run) => (
               <RunRow
                 key={run.id}
                 run={run}
                 recording={run.id === trackJournal.present?.presentId}
+                ended={hasEnded(run, trackOn)}
                 onOpen={() => {
                   openedRun.run = run;
                   navigation.push('/log/run');

@@ -2,6 +2,7 @@
 // the display units. Times are the device's local time.
 
 import { formatPattern } from '../../common/formats/format';
+import { endedFlights } from '../../common/tools/track/flightDetection';
 import { distanceFlown } from '../../common/tools/track/runSummary';
 import type { JournalFlight, JournalRun } from '../../common/types';
 
@@ -51,27 +52,61 @@ export function unitNames(useFreedom: boolean): UnitNames {
   return useFreedom ? { distance: 'NM', altitude: 'ft' } : { distance: 'km', altitude: 'm' };
 }
 
+/** Milliseconds flown by the flights that have landed. */
+export function flightTimeMs(flights: readonly JournalFlight[]): number {
+  return flights.reduce((sum, f) => sum + (f.landing === null ? 0 : f.landing - f.takeOff), 0);
+}
+
+/**
+ * The flights of a run as the log shows them: a run that has ended (`ended`) takes its last
+ * landing where it slowed down at its end.
+ */
+export function runFlights(run: JournalRun, ended: boolean): JournalFlight[] {
+  return ended ? endedFlights(run.summary.detector) : run.summary.detector.flights;
+}
+
 /** The figures of a run's row. Factors from metres to the display units. */
 export function runFigures(
   run: JournalRun,
   convertDistance: number,
   convertAltitude: number,
   names: UnitNames,
-): { duration: string; distance: string; highest: string } {
+  ended = false,
+): { duration: string; flightTime: string; distance: string; highest: string } {
   const { start, end } = runSpan(run);
   const highest = run.summary.highest;
+  // The slow stretch a run ended in was on the ground.
+  const flown = ended ? run.summary.distanceFlown : distanceFlown(run.summary);
   return {
     duration: durationText(end - start),
-    distance: `${formatPattern(distanceFlown(run.summary) * convertDistance, '0.0')} ${names.distance}`,
+    flightTime: `${durationText(flightTimeMs(runFlights(run, ended)))} flight time`,
+    distance: `${formatPattern(flown * convertDistance, '0.0')} ${names.distance}`,
     highest: highest === null ? '–' : `${formatPattern(highest * convertAltitude, '0')} ${names.altitude}`,
   };
 }
 
-/** "Take-off 09:12, landing 10:31", one per flight; "No flight" for a run that never left the ground. */
+/**
+ * "Take-off 09:12, landing 10:31, 1 h 19 min", one per flight; "No flight" for a run that never
+ * left the ground.
+ */
 export function flightsText(flights: readonly JournalFlight[]): string[] {
   if (flights.length === 0) return ['No flight'];
-  return flights.map(
-    (f) =>
-      `Take-off ${localClock(f.takeOff)}, ${f.landing === null ? 'no landing' : `landing ${localClock(f.landing)}`}`,
+  return flights.map((f) =>
+    f.landing === null
+      ? `Take-off ${localClock(f.takeOff)}, no landing`
+      : `Take-off ${localClock(f.takeOff)}, landing ${localClock(f.landing)}, ${durationText(f.landing - f.takeOff)}`,
   );
+}
+
+/** "1 flight, 0:01 flight time": the flight times summed, then whole minutes rounded down. */
+export function totalsText(flights: readonly JournalFlight[]): string {
+  const minutes = Math.floor(flightTimeMs(flights) / 60_000);
+  const count = flights.length === 1 ? '1 flight' : `${flights.length} flights`;
+  return `${count}, ${Math.floor(minutes / 60)}:${two(minutes % 60)} flight time`;
+}
+
+/** The flights that took off in the local calendar year of `nowMs`. */
+export function flightsOfYear(flights: readonly JournalFlight[], nowMs: number): JournalFlight[] {
+  const year = new Date(nowMs).getFullYear();
+  return flights.filter((f) => new Date(f.takeOff).getFullYear() === year);
 }

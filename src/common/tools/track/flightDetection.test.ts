@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, hasFixtures } from '../../../testing/fixtures';
 import { provoFlightRows } from '../../../testing/provoFlight';
 import type { TrackPoint } from '../../types';
-import { flightsOf } from './flightDetection';
+import { detectFlights, endedFlights, flightsOf, newFlightDetector } from './flightDetection';
 
 const T0 = Date.UTC(2024, 5, 1, 9, 0, 0);
 /** Metres per degree of latitude on the sphere the distances use. */
@@ -165,5 +165,33 @@ describe('take-offs and landings from the ground speed', () => {
   ])('%s', (_case, stretches, flights, fromPositions = flights) => {
     expect(flightsOf(timeline(stretches))).toEqual(flights);
     expect(flightsOf(timeline(stretches, false))).toEqual(fromPositions);
+  });
+});
+
+describe('the flights of a run that has ended', () => {
+  it.each<[string, Stretch[], { takeOff: number; landing: number | null }[]]>([
+    [
+      'slow for 20 s at its end: landed where it slowed',
+      [
+        { seconds: 30, speed: 30 },
+        { seconds: 20, speed: 10 },
+      ],
+      [{ takeOff: at(0), landing: at(30) }],
+    ],
+    ['ending in flight: no landing', [{ seconds: 60, speed: 40 }], [{ takeOff: at(0), landing: null }]],
+    [
+      'after a full-stop landing: the landing as found',
+      [
+        { seconds: 60, speed: 40 },
+        { seconds: 60, speed: 5 },
+      ],
+      [{ takeOff: at(0), landing: at(60) }],
+    ],
+  ])('%s', (_case, stretches, flights) => {
+    const detector = newFlightDetector();
+    for (const p of timeline(stretches)) detectFlights(detector, p);
+    expect(endedFlights(detector)).toEqual(flights);
+    // The stored detector stays as it was: the run may yet go on after a reload.
+    expect(detector.flights).toEqual(flightsOf(timeline(stretches)));
   });
 });

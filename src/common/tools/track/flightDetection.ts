@@ -2,7 +2,7 @@
 //   take-off: the first moment from which the speed stays at 35 kt or more for 10 s;
 //   landing: the first moment after it from which the speed stays below 30 kt for 30 s.
 // Between fixes the speed counts as the last fix gave it, so a gap in the fixes neither ends
-// a flight nor starts one. Fed one point at a time, so the journal keeps it up to date as the
+// a flight nor starts one. A run that ends while slow in the air has landed where it slowed. Fed one point at a time, so the journal keeps it up to date as the
 // run records; the state is plain data and is stored with the run.
 import type { FlightDetector, JournalFlight, TrackPoint } from '../../types';
 import { geoMetresBetween } from '../geo/geodesy';
@@ -62,4 +62,17 @@ export function flightsOf(points: readonly TrackPoint[]): JournalFlight[] {
   const detector = newFlightDetector();
   for (const p of points) detectFlights(detector, p);
   return detector.flights;
+}
+
+/**
+ * The flights of a run that has ended (recording off, the app closed): a run that ended while
+ * slow in the air takes its landing at the start of that slow stretch, however short it was.
+ */
+export function endedFlights(detector: FlightDetector): JournalFlight[] {
+  const flights = detector.flights.map((f) => ({ ...f }));
+  const last = flights[flights.length - 1];
+  if (detector.airborne && detector.streakFrom !== null && last && last.landing === null) {
+    last.landing = detector.streakFrom;
+  }
+  return flights;
 }
