@@ -68,7 +68,7 @@ function Totals({ runs, trackOn }: { runs: readonly JournalRun[]; trackOn: boole
   const flights = runs.flatMap((run) => runFlights(run, hasEnded(run, trackOn)));
   const now = platform().clock.now();
   return (
-    <div className="tw-log-totals" aria-label="Totals">
+    <div className="tw-log-totals">
       <p className="tw-log-total">{totalsText(flights)}</p>
       <p className="tw-log-total tw-log-total-year">
         {new Date(now).getFullYear()}: {totalsText(flightsOfYear(flights, now))}
