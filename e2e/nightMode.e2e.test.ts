@@ -269,6 +269,33 @@ describe('Auto', () => {
   });
 });
 
+describe('Auto before the first fix', () => {
+  it('keeps the last palette: the waiting view at night is dark from the first frame, with no fix', async () => {
+    const page = await openApp({ nightMode: 'Auto' }, { clockAt: '2026-12-18T08:00:00Z' });
+    await fixTaken(page);
+    await expect.poll(() => palette(page)).toBe('night');
+
+    // Every palette the page shows from its first script on, and no location from now on.
+    await page.context().addInitScript(() => {
+      const seen: (string | undefined)[] = [];
+      Object.assign(window, { palettesSeen: seen });
+      // The document, not its root: the parser makes the root after this script has run.
+      new MutationObserver(() => seen.push(document.documentElement.dataset.palette)).observe(document, {
+        attributes: true,
+        subtree: true,
+        attributeFilter: ['data-palette'],
+      });
+    });
+    await page.context().clearPermissions();
+    await page.reload();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    expect(await palette(page)).toBe('night');
+    const seen = await page.evaluate(() => (window as unknown as { palettesSeen: string[] }).palettesSeen);
+    expect(new Set(seen)).toEqual(new Set(['night']));
+    expect(await meanLuminance(page, { x: 0, y: 0, ...VIEWPORT })).toBeLessThanOrEqual(0.1);
+  });
+});
+
 describe('cockpit type', () => {
   it('sets the gauge figures in B612 once the app is offline', async () => {
     const page = await openApp({}, { serviceWorkers: 'allow' });

@@ -4,7 +4,7 @@ import { settings } from './common/setup/settings';
 import { readConfig, writeConfig } from './common/setup/settingsStore';
 import { applyUnits } from './common/setup/units';
 import { loadGeoid } from './common/tools/geo/geoid';
-import { PaletteWatch } from './common/tools/look/paletteWatch';
+import { PaletteWatch, rememberedPalette } from './common/tools/look/paletteWatch';
 import { startCacheStore } from './common/tools/maps/tileCache';
 import { FlightSession } from './common/tools/session/flightSession';
 import { geo, startGeoStream } from './common/tools/session/location';
@@ -29,7 +29,9 @@ export async function phaseOne(between: () => Promise<void> = async () => {}): P
   await readConfig();
   // The palette is on the page before anything is shown, the waiting view included.
   if (!palettes) {
-    palettes = new PaletteWatch(platform().clock, platform().look);
+    // Auto before the first fix (and after a location failure) keeps the palette of the last run.
+    const memory = await rememberedPalette(platform().prefs, platform().log);
+    palettes = new PaletteWatch(platform().clock, platform().look, memory);
     palettes.start();
   }
   await between();

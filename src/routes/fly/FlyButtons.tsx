@@ -43,6 +43,13 @@ export function TrackButton({
       {...press}
     >
       <Icon path={mdiContentSave} size={iconSize} color={iconColour()} />
+      {/* A mark of its own while recording: green and red alone are hard to tell apart at night. */}
+      {recording && (
+        <span className="tw-rec-mark" aria-hidden="true">
+          <span className="tw-rec-dot" />
+          REC
+        </span>
+      )}
     </button>
   );
 }

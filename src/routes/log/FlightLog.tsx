@@ -108,7 +108,7 @@ function RunRow({
         <span id={detailsId} className="tw-tile-value">
           <span className="tw-log-figures">
             <span>{figures.duration}</span>
-            <span>{figures.flightTime}</span>
+            {runFlights(run, ended).length > 0 && <span>{figures.flightTime}</span>}
             <span>{figures.distance}</span>
             <span>Highest {figures.highest}</span>
           </span>

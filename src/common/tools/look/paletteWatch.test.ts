@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock, RecordingLook } from '../../../testing/fake';
+import { ManualClock, MemoryPrefs, RecordingLog, RecordingLook } from '../../../testing/fake';
 import { look } from '../../setup/look';
 import { settings } from '../../setup/settings';
 import type { GeoPoint } from '../../types';
-import { PALETTE_CHECK_MS, PaletteWatch } from './paletteWatch';
+import { PALETTE_CHECK_MS, PaletteWatch, rememberedPalette } from './paletteWatch';
 
 const OSLO: GeoPoint = { latitude: 59.91, longitude: 10.75 };
 // Civil dusk in Oslo on 18 December 2026 is at 15:08 UTC.
@@ -41,6 +41,27 @@ describe('PaletteWatch', () => {
     expect(look.palette).toBe('day');
     watch.follow(() => OSLO);
     expect(look.palette).toBe('night');
+  });
+
+  it('keeps the palette of the last run before the first fix, and the one shown for the next run', async () => {
+    const prefs = new MemoryPrefs();
+    const log = new RecordingLog();
+    // The first run ever: day until the fix; at night by the fix, and that is kept.
+    clock = new ManualClock(BEFORE_DUSK + 3600_000);
+    const first = new PaletteWatch(clock, page, await rememberedPalette(prefs, log));
+    stop = first.start();
+    expect(look.palette).toBe('day');
+    first.follow(() => OSLO);
+    expect(look.palette).toBe('night');
+    stop();
+    await Promise.resolve();
+
+    // The next start, before any fix and after a location failure: night from the first look.
+    page = new RecordingLook();
+    const next = new PaletteWatch(clock, page, await rememberedPalette(prefs, log));
+    stop = next.start();
+    expect(page.shown).toEqual(['night 1']);
+    expect(log.lines).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import type { Clock, PageColours, PageLook } from '../../platform/interfaces';
+import { errorText } from '../../errorText';
+import type { Clock, DevLog, PageColours, PageLook, PreferenceStore } from '../../platform/interfaces';
 import { look } from '../../setup/look';
 import { argbToCss, PALETTES, type PaletteName, paletteProperties } from '../../setup/palette';
 import { settings } from '../../setup/settings';
@@ -11,6 +12,34 @@ export const PALETTE_CHECK_MS = 60_000;
 /** The aircraft's latest position, or null before the first fix. */
 export type LatestPosition = () => GeoPoint | null;
 
+/** The preference that keeps the palette last shown, for the next start's first frame. */
+export const LAST_PALETTE_KEY = 'lastPalette';
+
+/** The palette last shown by an earlier run, and where to keep the one shown now. */
+export interface PaletteMemory {
+  last: PaletteName | null;
+  keep(palette: PaletteName): void;
+}
+
+/** Reads the palette the last run showed; none when it cannot be read. */
+export async function rememberedPalette(prefs: PreferenceStore, log: DevLog): Promise<PaletteMemory> {
+  let last: PaletteName | null = null;
+  try {
+    const text = await prefs.get(LAST_PALETTE_KEY, 'string');
+    if (text === 'day' || text === 'night') last = text;
+  } catch (error) {
+    log.info(`Last palette not read: ${errorText(error)}`);
+  }
+  return {
+    last,
+    keep(palette) {
+      prefs
+        .set(LAST_PALETTE_KEY, 'string', palette)
+        .catch((error: unknown) => log.info(`Last palette not kept: ${errorText(error)}`));
+    },
+  };
+}
+
 /**
  * Keeps the look in step with Night Mode: at once when a setting changes, when the first fix
  * gives Auto a place, and once a minute for the sun. It writes the `look` store (for what is
@@ -18,10 +47,13 @@ export type LatestPosition = () => GeoPoint | null;
  */
 export class PaletteWatch {
   private where: LatestPosition = () => null;
+  private shown: PaletteName | null = null;
 
   constructor(
     private readonly clock: Clock,
     private readonly page: PageLook,
+    /** Auto shows the palette last shown until the first fix gives it a place (none: day). */
+    private readonly memory: PaletteMemory = { last: null, keep: () => {} },
   ) {}
 
   /** Shows the look now, then follows the settings and the clock until the returned function is called. */
@@ -42,8 +74,17 @@ export class PaletteWatch {
   }
 
   check(): void {
-    const palette = paletteFor(nightModeOf(settings.nightMode), this.clock.now(), this.where());
+    const mode = nightModeOf(settings.nightMode);
+    const where = this.where();
+    const palette =
+      mode === 'Auto' && where === null
+        ? (this.memory.last ?? 'day')
+        : paletteFor(mode, this.clock.now(), where);
     look.update({ palette });
+    if (palette !== this.shown) {
+      this.shown = palette;
+      this.memory.keep(palette);
+    }
     this.page.show(pageColours(palette, settings.nightBrightness / 100));
   }
 }
