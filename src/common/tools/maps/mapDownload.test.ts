@@ -9,7 +9,7 @@ import {
 import type { TileEntry, TileRecord, TileReply } from '../../platform/interfaces';
 import { tileRecordOf } from '../../platform/web/tileRecord';
 import type { DownloadArea, DownloadSource } from './downloadPlan';
-import { type DownloadStore, MapDownload } from './mapDownload';
+import { AERO_CELL_BYTES, type DownloadStore, MapDownload } from './mapDownload';
 
 const DAY_MS = 86_400_000;
 /** At zoom 1 to 3 one tile a level: 1/1/0, 2/2/1, 3/4/3. */
@@ -334,5 +334,36 @@ describe('MapDownload', () => {
     const after = newDownload();
     await after.recall();
     expect(after.state.now).toEqual({ step: 'idle' });
+  });
+});
+
+describe('MapDownload with the airport cells', () => {
+  it('counts the cells of its area in the estimate and stores them with the tiles', async () => {
+    const stored: string[][] = [];
+    const withCells = new MapDownload({
+      network,
+      store: () => store,
+      storage,
+      clock,
+      log: new RecordingLog(),
+      prefs,
+      nextTask: async () => {},
+      aero: {
+        keysOf: () => ['40_10', '40_11'],
+        storeAll: async (keys) => {
+          stored.push([...keys]);
+          return keys.length;
+        },
+      },
+    });
+    await withCells.prepare(AREA, [FLIGHT, NAV]);
+    expect(withCells.state.now).toMatchObject({
+      step: 'ready',
+      missing: 6,
+      estimateBytes: 6 * 25_000 + 2 * AERO_CELL_BYTES,
+    });
+    await withCells.start();
+    expect(stored).toEqual([['40_10', '40_11']]);
+    expect(withCells.state.now).toMatchObject({ step: 'ended', saved: 6, problem: null });
   });
 });

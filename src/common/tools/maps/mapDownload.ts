@@ -59,7 +59,19 @@ export interface DownloadPorts {
   prefs: PreferenceStore;
   /** Ends the task while planning; by default a timeout of 0 on the clock. */
   nextTask?: NextTask;
+  /** The airport cells of the area, stored beside its tiles; none without. */
+  aero?: DownloadAeroCells;
 }
+
+/** The airport cells a download stores with its tiles. */
+export interface DownloadAeroCells {
+  keysOf(area: DownloadArea): string[];
+  /** Fetches and stores the cells; rejects on the first that fails. */
+  storeAll(keys: readonly string[], signal: AbortSignal): Promise<number>;
+}
+
+/** One airport cell as stored, a generous guess, bytes: a busy cell holds a few hundred airports. */
+export const AERO_CELL_BYTES = 60_000;
 
 /** What the next run knows of a download a reload ended. */
 interface UnderWay {
@@ -124,6 +136,8 @@ export class MapDownload {
   private persistAsked = false;
   /** The area of the last plan, kept with a download under way. */
   private area: DownloadArea | null = null;
+  /** The airport cells of the last plan's area. */
+  private cellKeys: string[] = [];
   /** The running download and its abort; null while none runs. */
   private running: { run: DownloadRun; controller: AbortController } | null = null;
 
@@ -177,7 +191,10 @@ export class MapDownload {
       });
       return;
     }
-    const estimateBytes = parts.reduce((sum, p) => sum + p.estimateBytes, 0);
+    // The airport cells of the area count in the estimate.
+    this.cellKeys = this.ports.aero?.keysOf(area) ?? [];
+    const estimateBytes =
+      parts.reduce((sum, p) => sum + p.estimateBytes, 0) + this.cellKeys.length * AERO_CELL_BYTES;
     tooLarge ||= await this.overHalfTheRoom(estimateBytes);
     if (!tooLarge) {
       await Promise.all(parts.map((part) => this.probe(part)));
@@ -282,7 +299,7 @@ export class MapDownload {
       this.set({ step: 'running', parts, total, saved, skipped });
       if (area) this.remember({ area, saved, total });
     };
-    const problem = await run.finish();
+    const [problem] = await Promise.all([run.finish(), this.storeCells(controller.signal)]);
     this.forget();
     if (run.skipped > 0) {
       this.ports.log.info(`Map download skipped ${run.skipped} tiles, the last ${run.lastFailure}`);
@@ -290,6 +307,18 @@ export class MapDownload {
     if (this.running !== running) return;
     this.running = null;
     this.set({ step: 'ended', parts, total, saved: run.saved, skipped: run.skipped, problem });
+  }
+
+  /** The airport cells of the area, beside the tiles; a failure is logged, the tiles go on. */
+  private async storeCells(signal: AbortSignal): Promise<void> {
+    const aero = this.ports.aero;
+    if (!aero || this.cellKeys.length === 0) return;
+    try {
+      const stored = await aero.storeAll(this.cellKeys, signal);
+      this.ports.log.info(`Map download stored ${stored} of ${this.cellKeys.length} airport cells`);
+    } catch (error) {
+      this.ports.log.info(`Map download: airport cells not stored: ${errorText(error)}`);
+    }
   }
 
   /** Cancel: before the start it drops the plan; while running it stops at once, keeping what is stored. */

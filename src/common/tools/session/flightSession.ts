@@ -7,6 +7,7 @@ import { airspaceSource } from '../../setup/endpoints';
 import { settings } from '../../setup/settings';
 import { observableStore, type Store } from '../../setup/store';
 import type { PositionFix } from '../../types';
+import { downloadAeroCells } from '../aero/aeroData';
 import { readWarnCodes } from '../aero/airspace';
 import { AirspaceLibrary } from '../aero/airspaceLibrary';
 import { AirspaceWarnings } from '../aero/airspaceWarnings';
@@ -107,6 +108,7 @@ export class FlightSession {
       clock,
       log,
       prefs: platform.prefs,
+      aero: downloadAeroCells,
     });
     // A download that a reload ended is offered to go on.
     void this.mapDownload.recall();
