@@ -7,7 +7,7 @@ describe('the cells of a download', () => {
       'a view',
       { southWest: { latitude: 45.2, longitude: -123.5 }, northEast: { latitude: 45.9, longitude: -122.1 } },
       null,
-      ['45_-124', '45_-123', '45_-122'],
+      ['45_-124', '45_-123'],
     ],
     [
       'a view and a route leaving it',
