@@ -16,6 +16,8 @@
 //   BENCH_MODES=eviction                   a flood from 13 IPv6 /64s against a club that shares
 //                                          its channel, in memory and in Redis, and the store's
 //                                          size in Redis per device (scripts/benchEviction.ts)
+//   BENCH_MODES=aero                       the airport data of a world-sized set: read, index,
+//                                          search, cell sizes (scripts/benchAero.ts)
 //   BENCH_BASELINE=/tmp/old-build           each mode also against the server of that checkout
 //                                          (its own npm ci done), first, under the same load;
 //                                          compare their CPU per 1,000 requests
@@ -36,6 +38,7 @@ import type { buildServer as BuildServer } from '../server/entry/app';
 import { redisServerAvailable, startRedis } from '../server/testing/redisServer';
 import { reportMessage } from '../server/testing/reportMessage';
 import { freePort } from '../server/testing/testServer';
+import { type AeroFigures, printAero, runAero } from './benchAero';
 import {
   type NamedProcess,
   printCosts,
@@ -52,7 +55,7 @@ const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,eviction,region')
+const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,eviction,region,aero')
   .split(',')
   .map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/entry/main.ts', import.meta.url));
@@ -683,7 +686,7 @@ async function main(): Promise<void> {
     return;
   }
   console.log(`Relay load: modes ${MODES.join(', ')}, ${SECONDS} s each, ${cpus().length} CPUs`);
-  const figures: (ModeFigures | RegionFigures)[] = [];
+  const figures: (ModeFigures | RegionFigures | AeroFigures)[] = [];
   const baseline: Build | null = BASELINE
     ? {
         label: `baseline ${BASELINE}`,
@@ -703,6 +706,12 @@ async function main(): Promise<void> {
         printEviction(await evictionRow(store));
       }
       if (redisServerAvailable()) printSizing(await sizingRow());
+      continue;
+    }
+    if (mode === 'aero') {
+      const aero = await runAero();
+      printAero(aero);
+      if (aero) figures.push(aero);
       continue;
     }
     if (mode === 'region') {
