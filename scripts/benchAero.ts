@@ -99,7 +99,8 @@ async function makeWorld(): Promise<string> {
       quoted(k === 0 ? (a.local_code ?? '') : ''),
       quoted(k === 0 ? (a.gps_code ?? '') : ''),
     ];
-    if (!out.write(`${row.join(',')}\n`)) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(`${row.join(',')}\n`))
+      await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve) => out.end(() => resolve()));
   // Runways and frequencies dealt out to the world's airports in turn.
@@ -119,7 +120,7 @@ async function makeWorld(): Promise<string> {
       const fields = line.split(',');
       fields[ref] = String(ids[i % ids.length]);
       if (!target.write(`${fields.join(',')}\n`))
-        await new Promise((resolve) => target.once('drain', resolve));
+        await new Promise<void>((resolve) => target.once('drain', () => resolve()));
     }
     await new Promise<void>((resolve) => target.end(() => resolve()));
   }
