@@ -39,6 +39,8 @@ export class AeroCells {
   private running = 0;
   private readonly listeners = new Set<() => void>();
   private storeProblemLogged = false;
+  /** Whether every stored cell has been read into memory. */
+  private allRead = false;
   /** Counts every change of the cells held; the maps draw again when it moves. */
   version = 0;
 
@@ -86,11 +88,17 @@ export class AeroCells {
     return stored;
   }
 
-  /** Every cell kept on the device (the offline search). */
+  /**
+   * Every cell kept on the device (the offline search): read from the store once, then the same
+   * objects from memory, which holds each cell stored since.
+   */
   async storedCells(): Promise<AeroCell[]> {
-    const stored = await this.ports.store.all();
-    for (const entry of stored) if (!this.memory.has(entry.key)) this.hold(entry.key, entry.cell, entry.etag);
-    return stored.map((entry) => entry.cell);
+    if (!this.allRead) {
+      const stored = await this.ports.store.all();
+      for (const entry of stored) if (!this.memory.has(entry.key)) this.hold(entry.key, entry.cell, entry.etag);
+      this.allRead = true;
+    }
+    return [...this.memory.values()];
   }
 
   private want(key: string): void {
