@@ -159,15 +159,18 @@ describe.skipIf(!haveData)('airports', () => {
   });
 
   it('opens the card of an airport tapped on the navigation map, by night too', async () => {
-    const { context, page } = await pilot();
+    const { context, page } = await pilot({ nightMode: 'Night' });
     await openNavigation(page);
     await waitForAirportsDrawn(page);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'airports-nav-night.png') });
     const centre = await centreOf(page, 'Own position');
     const at = projectedPoint(HILLSBORO, HERE, 10, centre);
     // Beside the symbol, within the 24 px.
     await page.mouse.click(at.x + 10, at.y + 8);
     const card = page.getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' });
     await card.waitFor();
+    expect(await violations(page)).toEqual([]);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'airports-card-night.png') });
     await card.getByRole('button', { name: 'Close', exact: true }).click();
     await card.waitFor({ state: 'detached' });
     await context.close();
