@@ -147,14 +147,31 @@ describe.skipIf(!haveData)('airports', () => {
     expect((await destinationTexts())[5]).toMatch(/^\d\d:\d\d$/);
     await page.screenshot({ path: resolve(ARTIFACTS, 'airports-fly-destination.png') });
 
-    // Kept across a reload; a long press on the map leaves no name.
+    // Kept across a reload; a long press (here a right-click) on the map leaves no name.
     await page.reload();
     await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
+    await expect.poll(async () => (await destinationTexts())[0]).toBe('KHIO');
+    await openNavigation(page);
+    const map = await page.getByRole('region', { name: 'Destination map' }).boundingBox();
+    if (!map) throw new Error('no navigation map');
+    await page.mouse.click(map.x + 200, map.y + 400, { button: 'right' });
+    await page.getByRole('button', { name: 'Back to flight', exact: true }).click();
+    await expect.poll(async () => (await destinationTexts())[0]).toMatch(/^\d+\.\d$/);
+    // Named again, then cleared: no name and no destination.
+    await openNavigation(page);
+    await page.getByRole('button', { name: 'Find airport', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Airport search' }).fill('KHIO');
+    await page.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' })
+      .getByRole('button', { name: 'Direct to' })
+      .click();
     await expect.poll(async () => (await destinationTexts())[0]).toBe('KHIO');
     await openNavigation(page);
     await page.getByRole('button', { name: 'Clear destination', exact: true }).click();
     await page.getByRole('button', { name: 'Back to flight', exact: true }).click();
     await expect.poll(() => page.getByRole('group', { name: 'Destination' }).count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('destinationName') ?? '{}').v)).toBe('');
     await context.close();
   });
 

@@ -21,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { parse } from 'csv-parse/sync';
 import Fastify from 'fastify';
+import { AERO_COLUMNS } from '../server/aero/aeroFiles';
 import { readAeroDir } from '../server/aero/aeroRead';
 import { AeroStore } from '../server/aero/aeroStore';
 import { FIXTURES, fixturePath, hasFixtures } from '../src/testing/fixtures';
@@ -60,20 +61,7 @@ async function makeWorld(): Promise<string> {
   }) as Record<string, string>[];
   const types = ['small_airport', 'small_airport', 'small_airport', 'heliport', 'heliport', 'seaplane_base'];
   const out = createWriteStream(path.join(dir, 'airports.csv'));
-  const header = [
-    'id',
-    'ident',
-    'type',
-    'name',
-    'latitude_deg',
-    'longitude_deg',
-    'elevation_ft',
-    'municipality',
-    'gps_code',
-    'iata_code',
-    'local_code',
-    'icao_code',
-  ];
+  const header = [...(AERO_COLUMNS['airports.csv'] ?? []), 'icao_code'];
   out.write(`${header.map(quoted).join(',')}\n`);
   const ids: number[] = [];
   for (let n = 0; n < WORLD_AIRPORTS; n++) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { testAirport } from '../../testing/aeroAirport';
 import type { AeroAirport } from './aeroCell';
 import { airportTerms, BestMatches, matchRank, prepareQuery, sphereDistanceM } from './airportMatch';
 
@@ -8,22 +9,7 @@ function airport(
   municipality: string,
   codes: Partial<AeroAirport> = {},
 ): AeroAirport {
-  return {
-    ident,
-    type: 'small_airport',
-    name,
-    lat: 0,
-    lon: 0,
-    elevationFt: null,
-    municipality,
-    icao: '',
-    iata: '',
-    gps: '',
-    local: '',
-    runways: [],
-    frequencies: [],
-    ...codes,
-  };
+  return testAirport(ident, name, { municipality, ...codes });
 }
 
 const HILLSBORO = airport('KHIO', 'Portland Hillsboro Airport', 'Portland', {

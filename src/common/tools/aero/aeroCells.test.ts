@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { testAirport } from '../../../testing/aeroAirport';
 import { FakeAeroNetwork, ManualClock, MemoryAeroCells, RecordingLog } from '../../../testing/fake';
 import type { AeroAirport, AeroCell } from '../../formats/aeroCell';
 import { AeroCells, CELL_RETRY_MS } from './aeroCells';
 import { searchAirports } from './airportSearch';
 
 function airport(ident: string, name: string, lat: number, lon: number, type = 'small_airport'): AeroAirport {
-  return {
-    ident,
-    type,
-    name,
-    lat,
-    lon,
-    elevationFt: 100,
-    municipality: 'Town',
-    icao: '',
-    iata: '',
-    gps: '',
-    local: '',
-    runways: [],
-    frequencies: [],
-  };
+  return testAirport(ident, name, { lat, lon, type, elevationFt: 100 });
 }
 
 const PORTLAND: AeroCell = {

@@ -95,7 +95,8 @@ export class AeroCells {
   async storedCells(): Promise<AeroCell[]> {
     if (!this.allRead) {
       const stored = await this.ports.store.all();
-      for (const entry of stored) if (!this.memory.has(entry.key)) this.hold(entry.key, entry.cell, entry.etag);
+      for (const entry of stored)
+        if (!this.memory.has(entry.key)) this.hold(entry.key, entry.cell, entry.etag);
       this.allRead = true;
     }
     return [...this.memory.values()];
