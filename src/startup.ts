@@ -5,15 +5,16 @@ import { readConfig, writeConfig } from './common/setup/settingsStore';
 import { applyUnits } from './common/setup/units';
 import { loadGeoid } from './common/tools/geo/geoid';
 import { PaletteWatch, rememberedPalette } from './common/tools/look/paletteWatch';
-import { startCacheStore } from './common/tools/maps/tileCache';
-import { FlightSession } from './common/tools/session/flightSession';
-import { geo, startGeoStream } from './common/tools/session/location';
+import { TileCache } from './common/tools/maps/tileCache';
+import { type FlightSession, newTrack, startFlightSession } from './common/tools/session/flightSession';
+import { startGeoStream } from './common/tools/session/location';
 import type { WhereCurrent } from './common/tools/session/whereCurrent';
 import { askPersistence } from './common/tools/track/storageRoom';
-import { resumeTrack } from './common/tools/track/track';
+import type { Track } from './common/tools/track/track';
 
-// The journal is read once per run, though phase two may be tried again.
-let resuming: Promise<void> | null = null;
+// The run's track and tile cache are made once, and the journal read once, though phase two may
+// be tried again.
+let run: { track: Track; tileCache: TileCache; resuming: Promise<void> } | null = null;
 let session: FlightSession | null = null;
 let palettes: PaletteWatch | null = null;
 
@@ -48,16 +49,21 @@ export async function phaseOne(between: () => Promise<void> = async () => {}): P
  * Last, the flight session starts on the stream.
  */
 export async function startStuff(): Promise<boolean> {
-  if (!resuming) askPersistence(platform().storage, platform().log);
-  resuming ??= resumeTrack();
-  const located = await startGeoStream();
-  const cached = await startCacheStore();
-  await resuming;
+  const p = platform();
+  if (!run) {
+    askPersistence(p.storage, p.log);
+    const tileCache = new TileCache(p);
+    const track = newTrack(p, tileCache);
+    run = { track, tileCache, resuming: track.resume() };
+  }
+  const geo = await startGeoStream(p);
+  const cached = await run.tileCache.open();
+  await run.resuming;
   if (!session) {
-    session = new FlightSession(platform(), geo.geoStream);
+    session = startFlightSession(p, { geo, track: run.track, tileCache: run.tileCache });
     followTheFixes(session.model);
   }
-  return cached ? located : false;
+  return cached;
 }
 
 /** Auto takes its place from the model's latest fix; the first fix is looked at at once. */

@@ -18,7 +18,7 @@ import { argbToCss } from '../../src/common/setup/styles';
 import { applyUnits, unitNames, units } from '../../src/common/setup/units';
 import { geoid } from '../../src/common/tools/geo/geoid';
 import { pageColours } from '../../src/common/tools/look/paletteWatch';
-import { startCacheStore, tileCache } from '../../src/common/tools/maps/tileCache';
+import { TileCache } from '../../src/common/tools/maps/tileCache';
 import { WhereCurrent } from '../../src/common/tools/session/whereCurrent';
 import { summarizeRun } from '../../src/common/tools/track/track';
 import type { GlyphKind, MapMarker, MarkerLabel, PositionFix } from '../../src/common/types';
@@ -156,6 +156,7 @@ interface BenchState {
 }
 
 const model = new WhereCurrent();
+let tileCache: TileCache;
 const state: BenchState = { mode: 'canvas', markers: [] };
 let mapInstance: LeafletMap | null = null;
 let root: Root | null = null;
@@ -443,7 +444,8 @@ async function main(): Promise<void> {
   settings.mapTemplate1 = query.get('tiles') ?? '';
   // No geoid node anywhere: heights read 0, as the benchmark needs no real ones.
   geoid.geoidList = { heights: new Int16Array(1), rows: 1, cols: 1, firstLat: 0, firstLon: 0 };
-  await startCacheStore();
+  tileCache = new TileCache(web);
+  await tileCache.open();
   window.flyBench = flyBench;
   document.body.dataset.bench = 'ready';
 }

@@ -7,7 +7,7 @@ import 'leaflet/dist/leaflet.css';
 import { map as leafletMap } from 'leaflet';
 import { setPlatform } from '../../src/common/platform/registry';
 import { createWebPlatform } from '../../src/common/platform/web/index';
-import { startCacheStore, tileCache } from '../../src/common/tools/maps/tileCache';
+import { TileCache } from '../../src/common/tools/maps/tileCache';
 import { summarizeRun } from '../../src/common/tools/track/track';
 import { CachedTileLayer } from '../../src/ui/map/CachedTileLayer';
 
@@ -28,8 +28,10 @@ async function main(): Promise<void> {
   const fallback = query.get('fallback') ?? undefined;
   const days = query.get('maxStaleDays');
 
-  setPlatform(createWebPlatform({ summarizeRun }));
-  await startCacheStore();
+  const web = createWebPlatform({ summarizeRun });
+  setPlatform(web);
+  const tileCache = new TileCache(web);
+  await tileCache.open();
 
   const element = document.getElementById('map');
   if (!element) throw new Error('No map element');

@@ -1,7 +1,7 @@
 // Benchmark builds of the app, made with the project's own Vite config into a directory of
 // their own: "old grid" puts the keyed JSON grid loader (oldGeoid.ts) and its 6.3 MB asset in
 // place of the binary grid; "hook" adds one global object through which the benchmark calls
-// the app's own grid load and track save in the page.
+// the app's own grid load and the flight session's track and save in the page.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, type Plugin } from 'vite';
@@ -69,12 +69,15 @@ function hook(): Plugin {
       return `${code}
 import * as benchGeoid from './common/tools/geo/geoid';
 import * as benchTrack from './common/tools/track/track';
+import { flightSession as benchSession } from './startup';
 globalThis.__tarnwingBench = {
   loadGeoid: benchGeoid.loadGeoid,
   findGeoid: benchGeoid.findGeoid,
-  track: benchTrack.track,
-  trackPosition: benchTrack.trackPosition,
-  writeTrackPosition: benchTrack.writeTrackPosition,
+  get track() {
+    return benchSession().track.state;
+  },
+  trackPosition: (fix) => benchSession().track.record(fix),
+  writeTrackPosition: () => benchSession().saveTrack(),
   meanSeaLevelPoints: benchTrack.meanSeaLevelPoints,
 };
 `;

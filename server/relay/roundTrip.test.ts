@@ -1,15 +1,14 @@
 // The app's own report, feeds and HTTP client against a running server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../src/common/platform/registry';
 import { FetchHttpClient } from '../../src/common/platform/web/http';
 import { settings } from '../../src/common/setup/settings';
 import { sizes } from '../../src/common/setup/sizes';
 import { applyUnits } from '../../src/common/setup/units';
 import { geoid, gridKey } from '../../src/common/tools/geo/geoid';
-import { sendVELLAR } from '../../src/common/tools/report/vellarBroadcast';
+import { PositionReport } from '../../src/common/tools/report/vellarBroadcast';
 import { adsbSource } from '../../src/common/tools/traffic/adsbSource';
-import { ownNames } from '../../src/common/tools/traffic/ownAircraft';
-import { traffic } from '../../src/common/tools/traffic/traffic';
+import { OwnNames } from '../../src/common/tools/traffic/ownAircraft';
+import { newTrafficStore } from '../../src/common/tools/traffic/traffic';
 import { TrafficFeed } from '../../src/common/tools/traffic/trafficFeed';
 import { vellarSource } from '../../src/common/tools/traffic/vellarSource';
 import type { PositionFix } from '../../src/common/types';
@@ -24,14 +23,19 @@ const ICON = 30;
 let fake: FakePlatform;
 let adsbFeed: TrafficFeed;
 let vellarFeed: TrafficFeed;
+let report: PositionReport;
+// The device's own traffic store and names, as its flight session holds them.
+const traffic = newTrafficStore();
+const ownNames = new OwnNames();
+const sendVELLAR = (fix: PositionFix) => report.send(fix);
 let server: RunningServer;
 let upstream: FakeUpstream;
 
 beforeAll(async () => {
   const clock = new ManualClock();
   fake = createFakePlatform({ clock, http: new FetchHttpClient(clock) });
-  setPlatform(fake);
   const feed = { http: fake.http, clock, store: traffic, own: () => own };
+  report = new PositionReport({ http: fake.http, clock, traffic, ownNames });
   adsbFeed = new TrafficFeed(adsbSource, feed);
   vellarFeed = new TrafficFeed(vellarSource(clock, ownNames), feed);
   // Asked only by the ADS-B tests, which are skipped without the recorded answer.

@@ -2,8 +2,8 @@
 // feed tests build it for either source.
 import type { Clock, HttpClient } from '../common/platform/interfaces';
 import { FetchHttpClient } from '../common/platform/web/http';
-import { observableStore, type Store } from '../common/setup/store';
-import { noTrafficYet, type TrafficState } from '../common/tools/traffic/traffic';
+import type { Store } from '../common/setup/store';
+import { newTrafficStore, type TrafficState } from '../common/tools/traffic/traffic';
 import { TrafficFeed, type TrafficSource } from '../common/tools/traffic/trafficFeed';
 import type { PositionFix } from '../common/types';
 import { ManualClock, makeFix } from './fake';
@@ -29,7 +29,7 @@ export async function startFeedBed(
 ): Promise<FeedBed> {
   const server = await LocalServer.start();
   const clock = new ManualClock(clockStartMs);
-  const traffic = observableStore<TrafficState>('traffic', noTrafficYet());
+  const traffic = newTrafficStore();
   const feedOn = (limitClock: Clock) => {
     const fetchClient = new FetchHttpClient(limitClock);
     const http: HttpClient = {

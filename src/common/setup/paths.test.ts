@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../testing/fake';
-import { setPlatform } from '../platform/registry';
 import { localCache, localPath } from './paths';
 
 const ANDROID = '/storage/emulated/0/Download';
@@ -8,7 +7,6 @@ const ANDROID = '/storage/emulated/0/Download';
 let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform();
-  setPlatform(fake);
 });
 
 describe('localPath', () => {
@@ -25,7 +23,7 @@ describe('localPath', () => {
     fake.paths.apiLevel = level;
     if (sharedExists) fake.paths.existing.add(ANDROID);
     fake.paths.downloads = downloads;
-    expect(await localPath()).toBe(expected);
+    expect(await localPath(fake.paths, fake.log)).toBe(expected);
     expect(fake.log.lines).toEqual([`Download Directory: ${expected}`]);
   });
 });
@@ -33,12 +31,12 @@ describe('localPath', () => {
 describe('localCache', () => {
   it('yields the cache directory and logs it', async () => {
     fake.paths.cache = 'tile-cache';
-    expect(await localCache()).toBe('tile-cache');
+    expect(await localCache(fake.paths, fake.log)).toBe('tile-cache');
     expect(fake.log.lines).toEqual(['Cache Directory: tile-cache']);
   });
 
   it('fails when the platform has no cache directory', async () => {
     fake.paths.cache = null;
-    await expect(localCache()).rejects.toThrow();
+    await expect(localCache(fake.paths, fake.log)).rejects.toThrow();
   });
 });

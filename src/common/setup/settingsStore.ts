@@ -20,7 +20,7 @@ export type SettingEntry =
  */
 export const SETTINGS_TABLE: readonly SettingEntry[] = [
   { key: 'sizeAssets', type: 'double', fallback: () => 1.0 },
-  { key: 'directory', type: 'string', fallback: () => localPath() },
+  { key: 'directory', type: 'string', fallback: () => localPath(platform().paths, platform().log) },
   { key: 'useFreedom', type: 'bool', fallback: () => true },
   { key: 'mapTemplate1', type: 'string', fallback: () => endpointDefaults().mapTemplate1 },
   { key: 'mapTemplate2', type: 'string', fallback: () => endpointDefaults().mapTemplate2 },

@@ -8,13 +8,8 @@ import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { unitNames, units } from '../../common/setup/units';
 import { destinationName, loadDestinationName, nameOf } from '../../common/tools/aero/destinationName';
-import { tileCache } from '../../common/tools/maps/tileCache';
 import { consentState, reportsAllowed } from '../../common/tools/report/positionConsent';
 import { knownValue } from '../../common/tools/session/fixValues';
-import { bestKnownPosition } from '../../common/tools/session/location';
-import { track, writeTrackPosition } from '../../common/tools/track/track';
-import { trackJournal } from '../../common/tools/track/trackJournal';
-import { traffic } from '../../common/tools/traffic/traffic';
 import type { MapMarker, PositionFix } from '../../common/types';
 import { attributionFor } from '../../ui/map/attribution';
 import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
@@ -50,13 +45,6 @@ const CREDIT_HEIGHT = 18;
 
 const NO_TRAFFIC: readonly MapMarker[] = [];
 
-/**
- * The flight screen: the moving map with its layers, the instruments, the feed indicators
- * and the two buttons. It draws what the flight session holds: again at every notification of
- * the model, at each tick of the session (so that feed states and traffic freshness show even
- * when no fix comes), and at once when a setting, size or unit changes. Traffic and the
- * recording flag show as they stand at each of these draws.
- */
 /** Height of the offline line and the gap under it, logical pixels (its stylesheet sets the height). */
 const OFFLINE_LINE_ROOM = 26 + 6;
 
@@ -70,12 +58,21 @@ function noticePlace(layout: FlyLayout | null, below = 0): CSSProperties {
   return { top: top + below, left: '50%', transform: 'translateX(-50%)', width: 'max-content', maxWidth };
 }
 
+/**
+ * The flight screen: the moving map with its layers, the instruments, the feed indicators
+ * and the two buttons. It draws what the flight session holds: again at every notification of
+ * the model, at each tick of the session (so that feed states and traffic freshness show even
+ * when no fix comes), and at once when a setting, size or unit, the traffic or the track changes.
+ */
 export function Fly() {
   const session = useFlightSession();
   const { model } = session;
   const navigation = useNavigation();
   useModel(model);
   useStore(session.tick);
+  // The track button and the feed indicators change as soon as their state does.
+  const traffic = useStore(session.traffic);
+  const track = useStore(session.track.state);
   useStore(settings);
   useStore(sizes);
   useStore(units);
@@ -129,27 +126,25 @@ export function Fly() {
     );
   }, []);
 
-  const switchRecording = useCallback(() => {
-    track.trackOn = !track.trackOn;
-  }, []);
+  const switchRecording = useCallback(() => session.switchRecording(), [session]);
 
   const saveTrack = useCallback(() => {
-    void writeTrackPosition().then((outcome) => setSaved(SAVE_TEXTS[outcome]));
-  }, []);
+    void session.saveTrack().then((outcome) => setSaved(SAVE_TEXTS[outcome]));
+  }, [session]);
 
   const closeSaved = useCallback(() => setSaved(null), []);
 
   const openNavigation = useCallback(() => {
-    navView.navCenter ??= bestKnownPosition(model);
+    navView.navCenter ??= session.bestKnownPosition();
     navView.navZoom ??= INITIAL_ZOOM;
     navigation.push('/nav');
-  }, [model, navigation]);
+  }, [session, navigation]);
 
   const fix = model.currentPosition;
   lastHeading.current = knownValue(fix, 'heading') ?? lastHeading.current;
   const here = model.currentLatLng;
   const destination = model.destination;
-  const now = platform().clock.now();
+  const now = session.clock.now();
   const { named } = useStore(destinationName);
   const trafficLists = [
     feedFresh(traffic.adsbNow, now) ? traffic.adsbMarkers : NO_TRAFFIC,
@@ -168,7 +163,7 @@ export function Fly() {
         initialCenter={initialCenter}
         template={settings.mapTemplate1}
         fallbackTemplate={settings.mapTemplate2}
-        store={tileCache.cacheStore}
+        store={session.tileCache.cacheStore}
         here={here}
         heading={lastHeading.current}
         destination={destination}
@@ -216,7 +211,7 @@ export function Fly() {
           Offline: no traffic
         </div>
       )}
-      <StorageFullNotice journal={trackJournal.present} place={noticePlace(layout, belowOffline)} />
+      <StorageFullNotice journal={session.journal} place={noticePlace(layout, belowOffline)} />
       <UnsavedFlightBanner layout={layout} sizes={sizes} />
       <TrafficAlertBanner layout={layout} sizes={sizes} />
       {saved !== null && <SavedTrackDialog text={saved} onClose={closeSaved} />}

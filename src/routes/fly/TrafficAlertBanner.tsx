@@ -1,4 +1,4 @@
-import { trackJournal } from '../../common/tools/track/trackJournal';
+import type { TrackJournal } from '../../common/tools/track/trackJournal';
 import type { Rect } from '../../ui/placement';
 import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useStore } from '../../ui/useStore';
@@ -13,8 +13,8 @@ export interface TrafficAlertBannerProps {
 }
 
 /** Where the unsaved-flight banner stands while it offers a flight: kept clear of the alert. */
-function unsavedBannerBox(layout: FlyLayout, sizes: FlySizes): Rect[] {
-  if ((trackJournal.present?.offers().length ?? 0) === 0) return [];
+function unsavedBannerBox(journal: TrackJournal, layout: FlyLayout, sizes: FlySizes): Rect[] {
+  if (journal.offers().length === 0) return [];
   const place = bannerPlace(layout, sizes);
   return place ? [{ left: place.left, top: place.top, width: place.width, height: place.height }] : [];
 }
@@ -41,7 +41,7 @@ function topStrip(layout: FlyLayout, sizes: FlySizes): BannerPlace {
  * acknowledges them.
  */
 export function TrafficAlertBanner({ layout, sizes }: TrafficAlertBannerProps) {
-  const { alerts, airspaceWarnings } = useFlightSession();
+  const { alerts, airspaceWarnings, journal } = useFlightSession();
   const { alerts: traffic } = useStore(alerts.banner);
   const { warnings } = useStore(airspaceWarnings.banner);
   const airspace = traffic.length === 0 && warnings.length > 0;
@@ -49,7 +49,7 @@ export function TrafficAlertBanner({ layout, sizes }: TrafficAlertBannerProps) {
   if (!layout || shown.length === 0) return null;
   const content = { chars: shown.map((a) => a.text.length), buttons: false };
   const place =
-    bannerPlace(layout, sizes, content, unsavedBannerBox(layout, sizes)) ??
+    bannerPlace(layout, sizes, content, unsavedBannerBox(journal, layout, sizes)) ??
     bannerPlace(layout, sizes, content) ??
     topStrip(layout, sizes);
   if (airspace) {

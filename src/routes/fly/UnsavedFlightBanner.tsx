@@ -1,9 +1,8 @@
 import { useCallback, useState } from 'react';
 import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
-import { writeTrackFile } from '../../common/tools/track/track';
-import { trackJournal } from '../../common/tools/track/trackJournal';
 import type { JournalRun } from '../../common/types';
+import { useFlightSession } from '../../ui/shell/sessionContext';
 import type { FlyLayout, FlySizes } from './flyLayout';
 import { bannerPlace, placeStyle } from './unsavedFlightBannerPlace';
 import './UnsavedFlightBanner.css';
@@ -45,31 +44,34 @@ export interface UnsavedFlightBannerProps {
  * answered.
  */
 export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps) {
-  const [offers, setOffers] = useState<readonly JournalRun[]>(() => trackJournal.present?.offers() ?? []);
+  const { journal, track } = useFlightSession();
+  const [offers, setOffers] = useState<readonly JournalRun[]>(() => journal.offers());
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const run = offers[0];
 
   /** Saved (marked so in the log) or discarded (deleted): shows the next offer. */
-  const answered = useCallback(async (id: string, answer: 'saved' | 'discarded', count = 0) => {
-    try {
-      if (answer === 'saved') await trackJournal.present?.markRunSaved(id, count);
-      else await trackJournal.present?.discard(id);
-    } finally {
-      // Offered once: even a run the journal failed to change is not shown again in this run.
-      setOffers((list) => list.filter((r) => r.id !== id));
-      setFailure(null);
-    }
-  }, []);
+  const answered = useCallback(
+    async (id: string, answer: 'saved' | 'discarded', count = 0) => {
+      try {
+        if (answer === 'saved') await journal.markRunSaved(id, count);
+        else await journal.discard(id);
+      } finally {
+        // Offered once: even a run the journal failed to change is not shown again in this run.
+        setOffers((list) => list.filter((r) => r.id !== id));
+        setFailure(null);
+      }
+    },
+    [journal],
+  );
 
   const save = useCallback(async () => {
-    const journal = trackJournal.present;
-    if (!run || !journal) return;
+    if (!run) return;
     setBusy(true);
     try {
       const points = await journal.pointsOf(run.id);
       const first = points[0];
-      const outcome = await writeTrackFile(
+      const outcome = await track.writeFile(
         () => points,
         () => new Date(first ? first.time.getTime() : run.startedAt),
       );
@@ -86,7 +88,7 @@ export function UnsavedFlightBanner({ layout, sizes }: UnsavedFlightBannerProps)
     } finally {
       setBusy(false);
     }
-  }, [run, answered]);
+  }, [run, answered, journal, track]);
 
   const discard = useCallback(async () => {
     if (!run) return;

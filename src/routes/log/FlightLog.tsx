@@ -6,13 +6,12 @@ import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
 import { settings } from '../../common/setup/settings';
 import { units } from '../../common/setup/units';
-import { track } from '../../common/tools/track/track';
-import { hasUnsavedPoints, trackJournal } from '../../common/tools/track/trackJournal';
+import { hasUnsavedPoints, type TrackJournal } from '../../common/tools/track/trackJournal';
 import type { JournalRun } from '../../common/types';
 import { Icon } from '../../ui/Icon';
 import { useNavigation, useScreenShown } from '../../ui/shell/ScreenStack';
+import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useStore } from '../../ui/useStore';
-import { openedRun } from './openedRun';
 import {
   flightsOfYear,
   flightsText,
@@ -28,19 +27,14 @@ import './flightLog.css';
 type Listing = { kind: 'reading' } | { kind: 'read'; runs: JournalRun[] } | { kind: 'failed' };
 
 /** The runs, read again each time the screen comes on top (a run deleted, a flight saved). */
-function useRuns(shown: boolean): Listing {
+function useRuns(journal: TrackJournal, recording: boolean, shown: boolean): Listing {
   const [listing, setListing] = useState<Listing>({ kind: 'reading' });
   useEffect(
     function readTheRuns() {
       if (!shown) return;
-      const journal = trackJournal.present;
-      if (!journal) {
-        setListing({ kind: 'read', runs: [] });
-        return;
-      }
       let live = true;
       // The run being recorded shows from its start, also a fresh one after its predecessor was deleted.
-      journal.runs(track.trackOn).then(
+      journal.runs(recording).then(
         (runs) => {
           if (live) setListing({ kind: 'read', runs });
         },
@@ -53,19 +47,27 @@ function useRuns(shown: boolean): Listing {
         live = false;
       };
     },
-    [shown],
+    [journal, recording, shown],
   );
   return listing;
 }
 
 /** Whether a run has ended: any but the present one, and the present one while recording is off. */
-function hasEnded(run: JournalRun, trackOn: boolean): boolean {
-  return run.id !== trackJournal.present?.presentId || !trackOn;
+function hasEnded(run: JournalRun, presentId: string, trackOn: boolean): boolean {
+  return run.id !== presentId || !trackOn;
 }
 
 /** "n flights, h:mm flight time" of the runs kept, and the same for this calendar year. */
-function Totals({ runs, trackOn }: { runs: readonly JournalRun[]; trackOn: boolean }) {
-  const flights = runs.flatMap((run) => runFlights(run, hasEnded(run, trackOn)));
+function Totals({
+  runs,
+  presentId,
+  trackOn,
+}: {
+  runs: readonly JournalRun[];
+  presentId: string;
+  trackOn: boolean;
+}) {
+  const flights = runs.flatMap((run) => runFlights(run, hasEnded(run, presentId, trackOn)));
   const now = platform().clock.now();
   return (
     <div className="tw-log-totals">
@@ -127,9 +129,10 @@ function RunRow({
 export function FlightLog() {
   const navigation = useNavigation();
   const shown = useScreenShown();
-  const listing = useRuns(shown);
+  const session = useFlightSession();
   useStore(settings);
-  const { trackOn } = useStore(track);
+  const { trackOn } = useStore(session.track.state);
+  const listing = useRuns(session.journal, trackOn, shown);
 
   return (
     <div className="tw-set">
@@ -145,7 +148,7 @@ export function FlightLog() {
           <p className="tw-log-note">No flights recorded yet.</p>
         )}
         {listing.kind === 'read' && listing.runs.length > 0 && (
-          <Totals runs={listing.runs} trackOn={trackOn} />
+          <Totals runs={listing.runs} presentId={session.journal.presentId} trackOn={trackOn} />
         )}
         {listing.kind === 'read' && listing.runs.length > 0 && (
           <ul className="tw-set-tiles tw-log-list" aria-label="Flights">
@@ -153,10 +156,10 @@ export function FlightLog() {
               <RunRow
                 key={run.id}
                 run={run}
-                recording={run.id === trackJournal.present?.presentId}
-                ended={hasEnded(run, trackOn)}
+                recording={run.id === session.journal.presentId}
+                ended={hasEnded(run, session.journal.presentId, trackOn)}
                 onOpen={() => {
-                  openedRun.run = run;
+                  session.openRun(run);
                   navigation.push('/log/run');
                 }}
               />

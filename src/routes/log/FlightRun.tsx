@@ -5,9 +5,8 @@ import { useEffect, useState } from 'react';
 import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
 import { settings } from '../../common/setup/settings';
-import { tileCache } from '../../common/tools/maps/tileCache';
-import { type TrackFileFormat, track, writeTrackFile } from '../../common/tools/track/track';
-import { trackJournal } from '../../common/tools/track/trackJournal';
+import type { TrackFileFormat } from '../../common/tools/track/track';
+import type { TrackJournal } from '../../common/tools/track/trackJournal';
 import type { JournalRun, TrackPoint } from '../../common/types';
 import { Icon } from '../../ui/Icon';
 import { ModalDialog } from '../../ui/ModalDialog';
@@ -15,11 +14,11 @@ import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { MapView } from '../../ui/map/MapView';
 import { TrackLine } from '../../ui/map/TrackLine';
 import { useNavigation } from '../../ui/shell/ScreenStack';
+import { useFlightSession } from '../../ui/shell/sessionContext';
 import { dialogEntryGone } from '../../ui/useBackCloses';
 import { useFrameAfter } from '../../ui/useFrameAfter';
 import { useStore } from '../../ui/useStore';
 import { AltitudeProfile } from './AltitudeProfile';
-import { openedRun } from './openedRun';
 import { runTimes } from './runText';
 import '../../ui/listScreen.css';
 import './flightLog.css';
@@ -29,12 +28,11 @@ const MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
 
 type Points = { kind: 'reading' } | { kind: 'read'; points: TrackPoint[] } | { kind: 'failed' };
 
-function useRunPoints(run: JournalRun | null): Points {
+function useRunPoints(journal: TrackJournal, run: JournalRun | null): Points {
   const [points, setPoints] = useState<Points>({ kind: 'reading' });
   useEffect(
     function readThePoints() {
-      const journal = trackJournal.present;
-      if (!run || !journal) return;
+      if (!run) return;
       let live = true;
       journal.pointsOf(run.id).then(
         (list) => {
@@ -49,7 +47,7 @@ function useRunPoints(run: JournalRun | null): Points {
         live = false;
       };
     },
-    [run],
+    [journal, run],
   );
   return points;
 }
@@ -57,20 +55,21 @@ function useRunPoints(run: JournalRun | null): Points {
 export function FlightRun() {
   const navigation = useNavigation();
   useStore(settings);
-  const [run] = useState(() => openedRun.run);
-  const points = useRunPoints(run);
+  const session = useFlightSession();
+  const { journal } = session;
+  const [run] = useState(() => session.openedRun);
+  const points = useRunPoints(journal, run);
   const [status, setStatus] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [asking, setAsking] = useState(false);
   const list = points.kind === 'read' ? points.points : [];
 
   const save = async (format: TrackFileFormat) => {
-    const journal = trackJournal.present;
     const first = list[0];
-    if (!run || !journal || !first) return;
+    if (!run || !first) return;
     setBusy(true);
     setStatus(null);
-    const outcome = await writeTrackFile(
+    const outcome = await session.track.writeFile(
       () => list,
       () => new Date(first.time.getTime()),
       format,
@@ -89,15 +88,12 @@ export function FlightRun() {
   };
 
   const remove = async () => {
-    const journal = trackJournal.present;
-    if (!run || !journal) return;
+    if (!run) return;
     setAsking(false);
     setBusy(true);
-    const present = run.id === journal.presentId;
     try {
-      await journal.deleteRun(run.id);
-      // The pilot deleted the run being recorded: a later save starts from the next point.
-      if (present) track.waypoints = [];
+      // The run being recorded starts again: a later save begins at the next point.
+      await session.deleteRun(run.id);
       // The closed dialog's history entry goes first, then the screen's.
       await dialogEntryGone();
       navigation.pop();
@@ -110,7 +106,7 @@ export function FlightRun() {
 
   const title = run ? runTimes(run) : null;
   // Deleting the run being recorded starts a new one: the question says so.
-  const recorded = run !== null && run.id === trackJournal.present?.presentId && track.trackOn;
+  const recorded = run !== null && run.id === journal.presentId && session.track.state.trackOn;
   const question = recorded
     ? 'This flight is being recorded. Delete it and start a new one?'
     : 'Delete this flight?';
@@ -151,7 +147,7 @@ export function FlightRun() {
                 <>
                   <CachedTiles
                     url={settings.mapTemplate1}
-                    store={tileCache.cacheStore}
+                    store={session.tileCache.cacheStore}
                     maxStaleMs={MAX_STALE_MS}
                     panBuffer={1}
                   />

@@ -28,8 +28,6 @@ import { findAirports } from '../../common/tools/aero/airportSearch';
 import { clearDestinationName, nameDestination } from '../../common/tools/aero/destinationName';
 import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import { downloadSources } from '../../common/tools/maps/downloadPlan';
-import { tileCache } from '../../common/tools/maps/tileCache';
-import { bestKnownPosition, geo } from '../../common/tools/session/location';
 import type { GeoPoint } from '../../common/types';
 import { AirportCanvas, type AirportCanvasLayer } from '../../ui/map/AirportCanvasLayer';
 import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
@@ -57,7 +55,8 @@ function toLatLng(p: GeoPoint): [number, number] {
 }
 
 export function Nav() {
-  const { model, mapDownload } = useFlightSession();
+  const session = useFlightSession();
+  const { model, mapDownload } = session;
   const navigation = useNavigation();
   useModel(model);
   useStore(settings);
@@ -72,7 +71,7 @@ export function Nav() {
   // The camera of this opening. The flight screen's button sets the remembered view before
   // it opens this screen; without one the map starts on the aircraft.
   const [initial] = useState(() => ({
-    center: navView.navCenter ?? bestKnownPosition(model),
+    center: navView.navCenter ?? session.bestKnownPosition(),
     zoom: navView.navZoom ?? FIRST_ZOOM,
   }));
 
@@ -192,7 +191,7 @@ export function Nav() {
         label="Destination to start location"
         path={mdiHomePlus}
         look={greenTextButtonStyle}
-        onClick={() => setDestination(geo.homeLocation)}
+        onClick={() => setDestination(session.homeLocation)}
       />
       <NavButton label="Find airport" path={mdiMagnify} onClick={() => setFinding(true)} />
     </>
@@ -240,7 +239,7 @@ export function Nav() {
           ref={setTiles}
           url={settings.mapTemplate2}
           fallbackUrl={settings.mapTemplate1}
-          store={tileCache.cacheStore}
+          store={session.tileCache.cacheStore}
           maxStaleMs={null}
           panBuffer={1}
         />

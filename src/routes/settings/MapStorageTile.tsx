@@ -3,15 +3,16 @@ import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
 import { storageText } from '../../common/tools/maps/downloadTexts';
-import { tileCache } from '../../common/tools/maps/tileCache';
+import type { TileCacheStore } from '../../common/tools/maps/tileCache';
 import { ModalDialog } from '../../ui/ModalDialog';
+import { useFlightSession } from '../../ui/shell/sessionContext';
 import { EditTile } from './tiles';
 
 /** The stored tiles of both maps as the tile shows them; a failure to read them says so. */
-async function readStorageText(): Promise<string> {
+async function readStorageText(store: TileCacheStore): Promise<string> {
   try {
     const [records, estimate] = await Promise.all([
-      tileCache.cacheStore.records(),
+      store.records(),
       platform()
         .storage.estimate()
         .catch((error: unknown) => {
@@ -29,13 +30,14 @@ async function readStorageText(): Promise<string> {
 
 /** "Map Storage": the stored tiles, their size and the quota; a tap offers to clear them. */
 export function MapStorageTile() {
+  const { tileCache } = useFlightSession();
   const [text, setText] = useState('…');
   const [opener, setOpener] = useState<HTMLElement | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
 
   const refresh = useCallback(() => {
-    void readStorageText().then(setText);
-  }, []);
+    void readStorageText(tileCache.cacheStore).then(setText);
+  }, [tileCache]);
   useEffect(
     function readTheStorage() {
       refresh();

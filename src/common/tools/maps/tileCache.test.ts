@@ -3,9 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../../testing/fake';
 import type { TileEntry, TileStorage, TileStorageFactory } from '../../platform/interfaces';
-import { setPlatform } from '../../platform/registry';
 import { IdbTileStorageFactory } from '../../platform/web/tileDb';
-import { getCacheStore, startCacheStore, TileCacheStore, type TileFetcher, tileCache } from './tileCache';
+import { getCacheStore, TileCache, TileCacheStore, type TileFetcher } from './tileCache';
 
 const DAY = 24 * 60 * 60 * 1000;
 const YEAR = 365 * DAY;
@@ -17,7 +16,6 @@ let fake: FakePlatform;
 
 function usePlatform(tiles: TileStorageFactory): FakePlatform {
   fake = createFakePlatform({ tiles });
-  setPlatform(fake);
   return fake;
 }
 
@@ -77,7 +75,7 @@ function rawStorage(): TileStorage {
 
 describe('TileCacheStore.load', () => {
   it('serves a stored fresh tile without network, whatever the server sent', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const network = serving('tile A');
     expect(await (await store.load(URL_A, { maxStaleMs: YEAR, fetcher: network })).text()).toBe('tile A');
     expect(network.urls).toEqual([URL_A]);
@@ -94,7 +92,7 @@ describe('TileCacheStore.load', () => {
   ])(
     'notes the last use of %s, for the order in which tiles make room',
     async (_what, maxStaleMs, later, noted) => {
-      const store = new TileCacheStore(ROOT);
+      const store = new TileCacheStore(ROOT, fake);
       await store.load(URL_A, { maxStaleMs, fetcher: serving('tile') });
       const storedAt = fake.clock.now();
       fake.clock.advance(later);
@@ -105,7 +103,7 @@ describe('TileCacheStore.load', () => {
   );
 
   it('keys by the full URL text', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     await store.load(URL_A, { maxStaleMs: null, fetcher: serving('plain') });
     const withQuery = serving('with query');
     const body = await store.load(`${URL_A}?v=2`, { maxStaleMs: null, fetcher: withQuery });
@@ -118,7 +116,7 @@ describe('TileCacheStore.load', () => {
     ['its deadline', 'new', YEAR],
     ['long after its deadline', 'new', 3 * YEAR],
   ])('a tile unused until %s is served %s', async (_when, expected, waitMs) => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     await store.load(URL_A, { maxStaleMs: YEAR, fetcher: serving('old') });
     fake.clock.advance(waitMs);
     const body = await store.load(URL_A, { maxStaleMs: YEAR, fetcher: serving('new') });
@@ -129,7 +127,7 @@ describe('TileCacheStore.load', () => {
   });
 
   it('moves the deadline on every use, so a tile in use stays', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const start = fake.clock.now();
     await store.load(URL_A, { maxStaleMs: YEAR, fetcher: serving('kept') });
     expect((await store.lookup(URL_A))?.staleAt).toBe(start + YEAR);
@@ -142,7 +140,7 @@ describe('TileCacheStore.load', () => {
   });
 
   it('never lets a tile without a deadline go stale', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     await store.load(URL_A, { maxStaleMs: null, fetcher: serving('chart') });
     fake.clock.advance(20 * YEAR);
     await store.removeStale();
@@ -151,7 +149,7 @@ describe('TileCacheStore.load', () => {
   });
 
   it('stores nothing and rejects when the request fails', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const failure = new Error('HTTP 503');
     await expect(
       store.load(URL_A, { maxStaleMs: YEAR, fetcher: () => Promise.reject(failure) }),
@@ -160,7 +158,7 @@ describe('TileCacheStore.load', () => {
   });
 
   it('does not fetch for an aborted request', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const controller = new AbortController();
     controller.abort();
     const network = vi.fn(serving('late'));
@@ -172,11 +170,11 @@ describe('TileCacheStore.load', () => {
   });
 
   it('finds tiles stored before the database was opened anew', async () => {
-    await new TileCacheStore(ROOT).load(URL_A, { maxStaleMs: YEAR, fetcher: serving('from last run') });
+    await new TileCacheStore(ROOT, fake).load(URL_A, { maxStaleMs: YEAR, fetcher: serving('from last run') });
 
     usePlatform(new IdbTileStorageFactory(idb));
     fake.clock.advance(30 * DAY);
-    const body = await new TileCacheStore(ROOT).load(URL_A, { maxStaleMs: YEAR, fetcher: offline });
+    const body = await new TileCacheStore(ROOT, fake).load(URL_A, { maxStaleMs: YEAR, fetcher: offline });
     expect(await body.text()).toBe('from last run');
   });
 });
@@ -189,7 +187,7 @@ describe('TileCacheStore when storing fails', () => {
 
   it('still serves tiles from the network and logs the failure once per store', async () => {
     usePlatform(failingPuts());
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const urls = [URL_A, `${URL_A}?2`, `${URL_A}?3`];
     for (const url of urls) {
       expect(await (await store.load(url, { maxStaleMs: YEAR, fetcher: serving(url) })).text()).toBe(url);
@@ -198,7 +196,7 @@ describe('TileCacheStore when storing fails', () => {
     for (const url of urls) expect(await store.lookup(url)).toBeUndefined();
     expect(fake.log.lines).toEqual(['Tile cache unavailable: The quota has been exceeded.']);
 
-    const second = new TileCacheStore(ROOT);
+    const second = new TileCacheStore(ROOT, fake);
     await second.load(URL_A, { maxStaleMs: YEAR, fetcher: serving('x') });
     await second.lookup(URL_A);
     expect(fake.log.lines).toHaveLength(2);
@@ -207,7 +205,7 @@ describe('TileCacheStore when storing fails', () => {
   it('serves from the network when the database cannot be opened at all', async () => {
     const refusing = { open: () => new IdbTileStorageFactory({} as IDBFactory).open(ROOT) };
     usePlatform(refusing);
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     for (const text of ['one', 'two']) {
       expect(await (await store.load(URL_A, { maxStaleMs: null, fetcher: serving(text) })).text()).toBe(text);
     }
@@ -241,7 +239,7 @@ describe('TileCacheStore.removeStale', () => {
 
   it('removes the stale entries and only those', async () => {
     await seed();
-    await new TileCacheStore(ROOT).removeStale();
+    await new TileCacheStore(ROOT, fake).removeStale();
     expect(await keysLeft()).toEqual(['fresh', 'never-stale']);
   });
 
@@ -253,12 +251,12 @@ describe('TileCacheStore.removeStale', () => {
           key === 'stale-long-ago' ? Promise.reject(new Error('disk error')) : real.delete(key),
       })),
     );
-    await expect(new TileCacheStore(ROOT).removeStale()).resolves.toBeUndefined();
+    await expect(new TileCacheStore(ROOT, fake).removeStale()).resolves.toBeUndefined();
     expect(await keysLeft()).toEqual(['stale-long-ago', 'fresh', 'never-stale']);
   });
 
   it('keeps an entry that a lookup renewed while the pass was under way', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     await store.load(URL_A, { maxStaleMs: DAY, fetcher: serving('old') });
     fake.clock.advance(2 * DAY);
     const refetch = deferred<{ body: Blob; contentType: string }>();
@@ -273,7 +271,7 @@ describe('TileCacheStore.removeStale', () => {
 
 describe('TileCacheStore per-key order', () => {
   it('answers a second load of a key being fetched from the first one’s result', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const slow = deferred<{ body: Blob; contentType: string }>();
     const second = vi.fn(serving('second'));
     const first = store.load(URL_A, { maxStaleMs: YEAR, fetcher: () => slow.promise });
@@ -285,7 +283,7 @@ describe('TileCacheStore per-key order', () => {
   });
 
   it('runs lookups and stores of one key in call order around a slow fetch', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const slow = deferred<{ body: Blob; contentType: string }>();
     const loading = store.load(URL_A, { maxStaleMs: YEAR, fetcher: () => slow.promise });
     const seenDuringFetch = store.lookup(URL_A);
@@ -303,7 +301,7 @@ describe('TileCacheStore per-key order', () => {
   });
 
   it('starts over after a failed fetch instead of waiting for it', async () => {
-    const store = new TileCacheStore(ROOT);
+    const store = new TileCacheStore(ROOT, fake);
     const failing = store.load(URL_A, {
       maxStaleMs: null,
       fetcher: () => Promise.reject(new Error('timeout')),
@@ -314,13 +312,14 @@ describe('TileCacheStore per-key order', () => {
   });
 });
 
-describe('getCacheStore and startCacheStore', () => {
+describe('getCacheStore and TileCache.open', () => {
   it('open a store at the cache directory and clear its stale entries in the background', async () => {
     const storage = rawStorage();
     await storage.put('stale', entry('stale', fake.clock.now() - 1));
     await storage.put('fresh', entry('fresh', fake.clock.now() + DAY));
 
-    await expect(startCacheStore()).resolves.toBe(true);
+    const tileCache = new TileCache(fake);
+    await expect(tileCache.open()).resolves.toBe(true);
     expect(tileCache.cacheStore.root).toBe(ROOT);
     expect(fake.log.lines).toEqual([`Cache Directory: ${ROOT}`]);
     await vi.waitFor(async () => expect(await storage.get('stale')).toBeUndefined());
@@ -328,10 +327,11 @@ describe('getCacheStore and startCacheStore', () => {
   });
 
   it('each make a new store; the old one keeps working over the same entries', async () => {
-    await startCacheStore();
+    const tileCache = new TileCache(fake);
+    await tileCache.open();
     const first = tileCache.cacheStore;
     await first.load(URL_A, { maxStaleMs: null, fetcher: serving('shared') });
-    await startCacheStore();
+    await tileCache.open();
     expect(tileCache.cacheStore).not.toBe(first);
     const body = await tileCache.cacheStore.load(URL_A, { maxStaleMs: null, fetcher: offline });
     expect(await body.text()).toBe('shared');
@@ -339,16 +339,17 @@ describe('getCacheStore and startCacheStore', () => {
 
   it('hand out the store even when the stale pass cannot run', async () => {
     usePlatform(overriding(() => ({ staleKeys: () => Promise.reject(new Error('no index')) })));
-    const store = await getCacheStore();
+    const store = await getCacheStore(fake);
     await vi.waitFor(() => expect(fake.log.lines).toContain('Tile cache unavailable: no index'));
     expect(store.root).toBe(ROOT);
   });
 
   it('fail without a cache directory and leave the store in place', async () => {
-    await startCacheStore();
+    const tileCache = new TileCache(fake);
+    await tileCache.open();
     const before = tileCache.cacheStore;
     fake.paths.cache = null;
-    await expect(startCacheStore()).rejects.toThrow();
+    await expect(tileCache.open()).rejects.toThrow();
     expect(tileCache.cacheStore).toBe(before);
   });
 });

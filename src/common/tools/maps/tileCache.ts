@@ -2,10 +2,8 @@
 // follows: serve fresh entries without network, keep used entries fresh, fetch and store the rest.
 
 import { errorText } from '../../errorText';
-import type { TileEntry, TileRecord, TileStorage } from '../../platform/interfaces';
-import { platform } from '../../platform/registry';
+import type { Platform, TileEntry, TileRecord, TileStorage } from '../../platform/interfaces';
 import { localCache } from '../../setup/paths';
-import { globalsObject } from '../../setup/unset';
 
 /** The flight map's tiles stay usable for a year after their last use; the navigation map's never go stale. */
 export const FLIGHT_TILES_MAX_STALE_MS = 365 * 24 * 60 * 60 * 1000;
@@ -54,9 +52,14 @@ export class TileCacheStore {
   private readonly queues = new Map<string, Promise<void>>();
   private unavailableLogged = false;
 
-  constructor(root: string) {
+  private readonly clock: Platform['clock'];
+  private readonly log: Platform['log'];
+
+  constructor(root: string, platform: TileCachePlatform) {
     this.root = root;
-    this.storage = platform().tiles.open(root);
+    this.storage = platform.tiles.open(root);
+    this.clock = platform.clock;
+    this.log = platform.log;
   }
 
   private exclusive<T>(key: string, task: () => Promise<T>): Promise<T> {
@@ -77,7 +80,7 @@ export class TileCacheStore {
   private noteUnavailable(error: unknown): void {
     if (this.unavailableLogged) return;
     this.unavailableLogged = true;
-    platform().log.info(`Tile cache unavailable: ${errorText(error)}`);
+    this.log.info(`Tile cache unavailable: ${errorText(error)}`);
   }
 
   /** The entry stored under key, stale or not. */
@@ -108,7 +111,7 @@ export class TileCacheStore {
 
   /** Removes every entry that is stale now. Never rejects; a failing removal is skipped. */
   async removeStale(): Promise<void> {
-    const now = platform().clock.now();
+    const now = this.clock.now();
     let keys: string[];
     try {
       keys = await this.storage.staleKeys(now);
@@ -137,7 +140,7 @@ export class TileCacheStore {
     const { maxStaleMs, fetcher, signal } = options;
     return new Promise<Blob>((resolve, reject) => {
       void this.exclusive(url, async () => {
-        const clock = platform().clock;
+        const { clock } = this;
         const cached = await this.readFresh(url, clock.now());
         if (cached) {
           resolve(cached.body);
@@ -197,27 +200,40 @@ export class TileCacheStore {
   }
 }
 
-export interface TileCacheState {
-  /** Set by startCacheStore; unset before start-up has opened the store. */
-  cacheStore: TileCacheStore;
-}
-
-export const tileCache: TileCacheState = globalsObject<TileCacheState>('tileCache');
-
-/** The store start-up opened; null before it has. */
-export function openedCacheStore(): TileCacheStore | null {
-  return 'cacheStore' in tileCache ? tileCache.cacheStore : null;
-}
+/** What the tile cache needs of the platform. */
+export type TileCachePlatform = Pick<Platform, 'tiles' | 'paths' | 'clock' | 'log'>;
 
 /** A new store rooted at the cache directory; starts, without awaiting it, a pass over stale entries. */
-export async function getCacheStore(): Promise<TileCacheStore> {
-  const root = await localCache();
-  const store = new TileCacheStore(root);
+export async function getCacheStore(platform: TileCachePlatform): Promise<TileCacheStore> {
+  const root = await localCache(platform.paths, platform.log);
+  const store = new TileCacheStore(root, platform);
   store.removeStale().catch(() => undefined);
   return store;
 }
 
-export async function startCacheStore(): Promise<boolean> {
-  tileCache.cacheStore = await getCacheStore();
-  return true;
+/**
+ * The run's tile cache, shared by both map screens: the store start-up opened, and from the
+ * moment it is ready the second store the session opens over the same tiles.
+ */
+export class TileCache {
+  private store: TileCacheStore | null = null;
+
+  constructor(private readonly platform: TileCachePlatform) {}
+
+  /** The store of the moment; throws before start-up has opened one. */
+  get cacheStore(): TileCacheStore {
+    if (!this.store) throw new Error('Tile cache read before start-up opened it');
+    return this.store;
+  }
+
+  /** The store of the moment; null before start-up has opened one. */
+  opened(): TileCacheStore | null {
+    return this.store;
+  }
+
+  /** Opens a new store at the cache directory, which serves from then on. */
+  async open(): Promise<boolean> {
+    this.store = await getCacheStore(this.platform);
+    return true;
+  }
 }

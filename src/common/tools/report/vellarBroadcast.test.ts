@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform, ManualClock, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
 import { answer, HeldAnswers, LocalServer } from '../../../testing/localServer';
-import { setPlatform } from '../../platform/registry';
 import { FetchHttpClient } from '../../platform/web/http';
 import { settings } from '../../setup/settings';
+import type { Store } from '../../setup/store';
 import { geoid, gridKey } from '../geo/geoid';
-import { traffic } from '../traffic/traffic';
-import { buildVellarMessage, sendVELLAR } from './vellarBroadcast';
+import { OwnNames } from '../traffic/ownAircraft';
+import { newTrafficStore, type TrafficState } from '../traffic/traffic';
+import { buildVellarMessage, PositionReport } from './vellarBroadcast';
 
 const EXAMPLE_FIX = makeFix({
   timestamp: new Date('2023-11-14T22:13:20.750Z'),
@@ -23,12 +24,16 @@ const EXAMPLE =
 
 let server: LocalServer;
 let fake: FakePlatform;
+let traffic: Store<TrafficState>;
+let report: PositionReport;
+const sendVELLAR = (fix: typeof EXAMPLE_FIX) => report.send(fix);
 
 beforeEach(async () => {
   server = await LocalServer.start();
   const clock = new ManualClock();
   fake = createFakePlatform({ clock, http: new FetchHttpClient(clock) });
-  setPlatform(fake);
+  traffic = newTrafficStore();
+  report = new PositionReport({ http: fake.http, clock, traffic, ownNames: new OwnNames() });
   settings.vellarOutOn = true;
   settings.vellarOutAsked = true;
   settings.vellarOut = `${server.base}/vellar/report`;

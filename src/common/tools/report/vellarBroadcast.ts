@@ -1,12 +1,13 @@
 import { formatFixed } from '../../formats/format';
 import { AIRCRAFT_POINT_TYPE, REPORT_MEMBERS, writeMessage } from '../../formats/vellarMessage';
-import { platform } from '../../platform/registry';
+import type { Clock, HttpClient } from '../../platform/interfaces';
 import { settings } from '../../setup/settings';
+import type { Store } from '../../setup/store';
 import type { PositionFix } from '../../types';
 import { findGeoid } from '../geo/geoid';
 import { knownValue } from '../session/fixValues';
-import { ownNames } from '../traffic/ownAircraft';
-import { traffic } from '../traffic/traffic';
+import type { OwnNames } from '../traffic/ownAircraft';
+import type { TrafficState } from '../traffic/traffic';
 import { reportsAllowed } from './positionConsent';
 
 /** Kept below the one-second fix interval, so one report ends before the next starts. */
@@ -40,27 +41,41 @@ export function buildVellarMessage(fix: PositionFix): string {
   );
 }
 
-/**
- * Reports the fix to the position-sharing service while `vellarOutOn` is set and the pilot has
- * agreed to share; only the
- * answer's status counts. Reports are not serialised: `traffic.vellarOutOk` tells how the
- * last one to finish went.
- */
-export async function sendVELLAR(fix: PositionFix): Promise<void> {
-  if (!reportsAllowed()) return;
-  try {
-    const message = buildVellarMessage(fix);
-    // Reports under this name are the own aircraft's for a while, even after a rename.
-    ownNames.note(settings.vellarUser, platform().clock.now());
-    const { status } = await platform().http.request(new URL(settings.vellarOut).href, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: message,
-      timeoutMs: LIMIT_MS,
-      readBody: false,
-    });
-    traffic.vellarOutOk = status === 200;
-  } catch {
-    traffic.vellarOutOk = false;
+export interface PositionReportDeps {
+  http: HttpClient;
+  clock: Clock;
+  /** The run's traffic store, whose `vellarOutOk` tells how the last report went. */
+  traffic: Store<TrafficState>;
+  /** The names this device reported under. */
+  ownNames: OwnNames;
+}
+
+/** The position report of the run: one message per fix to the position-sharing service. */
+export class PositionReport {
+  constructor(private readonly deps: PositionReportDeps) {}
+
+  /**
+   * Reports the fix while `vellarOutOn` is set and the pilot has agreed to share; only the
+   * answer's status counts. Reports are not serialised: `vellarOutOk` tells how the last one
+   * to finish went.
+   */
+  async send(fix: PositionFix): Promise<void> {
+    if (!reportsAllowed()) return;
+    const { http, clock, traffic, ownNames } = this.deps;
+    try {
+      const message = buildVellarMessage(fix);
+      // Reports under this name are the own aircraft's for a while, even after a rename.
+      ownNames.note(settings.vellarUser, clock.now());
+      const { status } = await http.request(new URL(settings.vellarOut).href, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: message,
+        timeoutMs: LIMIT_MS,
+        readBody: false,
+      });
+      traffic.vellarOutOk = status === 200;
+    } catch {
+      traffic.vellarOutOk = false;
+    }
   }
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
+import { startFakeSession } from '../../../testing/session';
 import type { HttpRequest, HttpResponse } from '../../platform/interfaces';
 import { setPlatform } from '../../platform/registry';
 import { setAppOrigin } from '../../setup/endpoints';
@@ -9,12 +10,12 @@ import { readConfig, writeConfig } from '../../setup/settingsStore';
 import { applyUnits } from '../../setup/units';
 import { geoid } from '../geo/geoid';
 import { type ConsentState, consentState } from '../report/positionConsent';
-import { track } from '../track/track';
-import { trackJournal } from '../track/trackJournal';
-import { traffic } from '../traffic/traffic';
-import { FlightSession, TICK_MS } from './flightSession';
+import { type FlightSession, TICK_MS } from './flightSession';
 
 let fake: FakePlatform;
+let session: FlightSession | null;
+/** The session's recorded points so far; none before it has started. */
+const trackLength = () => session?.track.state.waypoints.length ?? 0;
 /** What happened, in order: model notifications, requests (with the track's length at the time). */
 let events: string[];
 
@@ -27,12 +28,13 @@ function answerFor(url: string, request: HttpRequest): HttpResponse {
 
 beforeEach(async () => {
   events = [];
+  session = null;
   fake = createFakePlatform({
     http: {
       request: async (url, request) => {
         // The airspace list asked for at start is no traffic request.
         if (new URL(url).pathname.startsWith('/airspace/')) return { status: 404, body: '' };
-        events.push(`${request.method} ${new URL(url).pathname} track=${track.waypoints.length}`);
+        events.push(`${request.method} ${new URL(url).pathname} track=${trackLength()}`);
         return answerFor(url, request);
       },
     },
@@ -44,14 +46,13 @@ beforeEach(async () => {
   applyUnits(true);
   settings.vellarOutAsked = true;
   geoid.geoidList = geoidGridOf({});
-  track.update({ trackOn: true, waypoints: [] });
-  trackJournal.present = null;
 });
 
-function startSession(): FlightSession {
-  const session = new FlightSession(fake, fake.location.stream);
-  session.model.subscribe(() => events.push(`model track=${track.waypoints.length}`));
-  return session;
+async function startSession(): Promise<FlightSession> {
+  const started = await startFakeSession(fake);
+  session = started;
+  started.model.subscribe(() => events.push(`model track=${trackLength()}`));
+  return started;
 }
 
 /** Lets the requests started so far run to their end. */
@@ -61,7 +62,7 @@ async function settle(): Promise<void> {
 
 describe('FlightSession', () => {
   it('runs each fix through the model (and its subscribers), then the track, then the report', async () => {
-    const session = startSession();
+    const session = await startSession();
     fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
     fake.location.stream.emit(makeFix({ latitude: 47.7, longitude: -122.3 }));
     expect(events).toEqual([
@@ -74,27 +75,27 @@ describe('FlightSession', () => {
   });
 
   it('records and reports a fix that a screen failed to follow, and logs the failure', async () => {
-    const session = startSession();
+    const session = await startSession();
     session.model.subscribe(() => {
       throw new Error('map not ready');
     });
     fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
-    expect(track.waypoints).toHaveLength(1);
+    expect(session.track.state.waypoints).toHaveLength(1);
     expect(events).toContain('POST /00000000/post.php track=1');
     expect(fake.log.lines).toContain('Position not shown: map not ready');
   });
 
   it('asks for no traffic before the first fix', async () => {
-    startSession();
+    await startSession();
     fake.clock.advance(15_000);
     await settle();
     expect(events).toEqual([]);
   });
 
   it('asks for traffic around the latest fix with recording off, and colours against its altitude', async () => {
-    startSession();
+    const session = await startSession();
     fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3, altitude: 100 }));
-    track.trackOn = false;
+    session.switchRecording();
     // About 50 km further north.
     fake.location.stream.emit(makeFix({ latitude: 48.05, longitude: -122.3, altitude: 1500 }));
     events = [];
@@ -106,8 +107,8 @@ describe('FlightSession', () => {
     ]);
   });
 
-  it('ticks once a second, fix or no fix', () => {
-    const session = startSession();
+  it('ticks once a second, fix or no fix', async () => {
+    const session = await startSession();
     const seen: number[] = [];
     session.tick.subscribe(() => seen.push(session.tick.now));
     const start = fake.clock.now();
@@ -115,8 +116,8 @@ describe('FlightSession', () => {
     expect(seen).toEqual([start + 1000, start + 2000, start + 3000]);
   });
 
-  it('keeps reading the stream after a stream error, and logs it', () => {
-    const session = startSession();
+  it('keeps reading the stream after a stream error, and logs it', async () => {
+    const session = await startSession();
     fake.location.stream.fail(new Error('position unavailable'));
     fake.location.stream.emit(makeFix({ latitude: 1, longitude: 2 }));
     expect(fake.log.lines).toContain('Position stream error: position unavailable');
@@ -132,10 +133,11 @@ describe('sharing the position', () => {
   ])('%s', async (_name, asked, on, state, reports) => {
     settings.update({ vellarOutAsked: asked, vellarOutOn: on });
     expect(consentState()).toBe(state);
-    startSession();
+    const session = await startSession();
     fake.location.stream.emit(makeFix({ latitude: 47.6, longitude: -122.3 }));
     await settle();
     expect(events.filter((e) => e.startsWith('POST'))).toHaveLength(reports);
-    expect(traffic.vellarOutOk).toBe(true);
+    // No report is no failure: the flag is never false.
+    expect(session.traffic.vellarOutOk).not.toBe(false);
   });
 });

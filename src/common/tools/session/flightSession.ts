@@ -1,28 +1,32 @@
-// The flight session: the road of every fix, the polls and the once-a-second tick, running
-// from the end of start-up to the end of the run whether or not a screen is shown.
+// The flight session: everything that lives for one run (the position stream, the track and
+// its journal, the traffic and its feeds, the report, the tile cache, the download, the alerts
+// and the tick) and the road of every fix, from the end of start-up to the end of the run
+// whether or not a screen is shown. Screens read its stores and change the run through its methods.
 import { errorText } from '../../errorText';
 import { noWhere } from '../../noWhere';
-import type { Platform, PositionStream } from '../../platform/interfaces';
+import type { Clock, DevLog, Platform } from '../../platform/interfaces';
 import { airspaceSource } from '../../setup/endpoints';
 import { settings } from '../../setup/settings';
 import { observableStore, type Store } from '../../setup/store';
-import type { PositionFix } from '../../types';
+import type { GeoPoint, JournalRun, PositionFix } from '../../types';
 import { downloadAeroCells } from '../aero/aeroData';
 import { readWarnCodes } from '../aero/airspace';
 import { AirspaceLibrary } from '../aero/airspaceLibrary';
 import { AirspaceWarnings } from '../aero/airspaceWarnings';
 import { findGeoid } from '../geo/geoid';
 import { MapDownload } from '../maps/mapDownload';
-import { startCacheStore, tileCache } from '../maps/tileCache';
-import { sendVELLAR } from '../report/vellarBroadcast';
-import { trackPosition } from '../track/track';
-import { journalDestination, trackJournal } from '../track/trackJournal';
+import type { TileCache } from '../maps/tileCache';
+import { PositionReport } from '../report/vellarBroadcast';
+import { StorageRoom } from '../track/storageRoom';
+import { heightAboveSea, Track, type TrackSaveOutcome } from '../track/track';
+import { TrackJournal } from '../track/trackJournal';
 import { adsbSource } from '../traffic/adsbSource';
-import { ownNames } from '../traffic/ownAircraft';
-import { traffic } from '../traffic/traffic';
+import { OwnNames } from '../traffic/ownAircraft';
+import { newTrafficStore, type TrafficState } from '../traffic/traffic';
 import { TrafficAlerts } from '../traffic/trafficAlerts';
 import { TrafficFeed } from '../traffic/trafficFeed';
 import { vellarSource } from '../traffic/vellarSource';
+import { bestKnownPosition, type GeoStart } from './location';
 import { WhereCurrent } from './whereCurrent';
 
 /** The screens redraw feed states and traffic freshness this often, fix or no fix. */
@@ -33,85 +37,183 @@ export interface SessionTick {
   now: number;
 }
 
-export class FlightSession {
+/** Everything that lives for one run, as the session is handed it. */
+export interface SessionParts {
+  clock: Clock;
+  log: DevLog;
+  /** The position stream and the run's first fix. */
+  geo: GeoStart;
   /** The one current-position model of the run, shared by every screen. */
-  readonly model = new WhereCurrent();
-  /** Changes once a second. */
-  readonly tick: Store<SessionTick> = observableStore<SessionTick>('tick', { now: 0 });
-  /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
-  readonly alerts: TrafficAlerts;
-  /** The airspace files of the server and the pilot, and their index. */
-  readonly airspaces: AirspaceLibrary;
-  /** Airspace ahead or around, announced after the traffic; checked once per fix. */
-  readonly airspaceWarnings: AirspaceWarnings;
-  /** The traffic feeds, each polling every 5 s around the latest fix. */
-  readonly adsb: TrafficFeed;
-  readonly vellar: TrafficFeed;
+  model: WhereCurrent;
+  /** The recording flag and points, with the run's journal. */
+  track: Track;
+  /** Both feeds' traffic, ok flags and times, and the report's flag. */
+  traffic: Store<TrafficState>;
+  /** The names this device reported under. */
+  ownNames: OwnNames;
+  adsb: TrafficFeed;
+  vellar: TrafficFeed;
+  report: PositionReport;
+  tileCache: TileCache;
   /** The offline map download, which goes on while the navigation screen is closed. */
-  readonly mapDownload: MapDownload;
-  private readonly log: Platform['log'];
+  mapDownload: MapDownload;
+  /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
+  alerts: TrafficAlerts;
+  /** The airspace files of the server and the pilot, and their index. */
+  airspaces: AirspaceLibrary;
+  /** Airspace ahead or around, announced after the traffic; checked once per fix. */
+  airspaceWarnings: AirspaceWarnings;
+}
 
-  /**
-   * Starts at once, in this order: the fix road on the stream, the second tile cache store,
-   * the traffic alerts, the ADS-B poll, the Vellar poll, the tick. None of them is ever stopped.
-   */
-  constructor(platform: Platform, stream: PositionStream) {
-    // A run that the journal continues keeps its destination.
-    const destination = trackJournal.present?.destination;
-    if (destination) this.model.updateDestination(destination);
-    this.model.subscribe(() => journalDestination(this.model.destination));
+/** What start-up hands over: the stream it opened, the track it resumed, the tile cache it opened. */
+export interface RunStart {
+  geo: GeoStart;
+  track: Track;
+  tileCache: TileCache;
+}
 
-    const { clock, log } = platform;
-    this.log = log;
-    stream.listen(
-      (fix) => this.takeFix(fix),
-      // A stream error is logged; the subscription stays open.
-      (error: unknown) => log.info(`Position stream error: ${errorText(error)}`),
-    );
-    // A second store over the same tiles; the start-up one serves until it is ready.
-    startCacheStore().catch((error: unknown) => log.info(`Tile cache not reopened: ${errorText(error)}`));
-    const own = () => this.ownPosition();
-    this.alerts = new TrafficAlerts(clock, log, platform.announcer, own);
-    this.alerts.follow(traffic);
-    this.airspaces = new AirspaceLibrary({
-      reader: platform.airspaceReader,
-      store: platform.airspaceFiles,
-      http: platform.http,
-      clock,
-      log,
-      source: airspaceSource,
-    });
-    void this.airspaces.start();
-    this.airspaceWarnings = new AirspaceWarnings({
-      clock,
-      voice: this.alerts.queue,
-      trafficBanner: this.alerts.banner,
-      airspaces: () => this.airspaces.state.index,
-      choices: () => ({
-        warnFor: readWarnCodes(settings.airspaceWarnFor),
-        upTo: settings.airspaceUpTo,
-        useFreedom: settings.useFreedom,
-      }),
-    });
-    const feed = { http: platform.http, clock, store: traffic, own };
-    this.adsb = new TrafficFeed(adsbSource, feed);
-    // The names of the last run's reports stay the own for their 5 minutes after a reload.
-    void ownNames.keepIn(platform.prefs, log);
-    this.vellar = new TrafficFeed(vellarSource(clock, ownNames), feed);
-    this.adsb.start();
-    this.vellar.start();
-    clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);
-    this.mapDownload = new MapDownload({
+/** The latest fix, whether recording is on or off; null before the first fix. */
+function latestFix(model: WhereCurrent): PositionFix | null {
+  const fix = model.currentPosition;
+  return fix === noWhere ? null : fix;
+}
+
+/**
+ * The track of a run and its journal over the platform's journal store; when the store runs
+ * short, room is made from the tile cache first.
+ */
+export function newTrack(platform: Platform, tileCache: TileCache): Track {
+  const { journal, clock, log } = platform;
+  const room = new StorageRoom(() => tileCache.opened(), journal, clock, log);
+  return new Track(new TrackJournal(journal, clock, log, heightAboveSea, room), clock, platform);
+}
+
+/** Builds the run's parts on the platform around what start-up opened, and starts the session. */
+export function startFlightSession(platform: Platform, start: RunStart): FlightSession {
+  const { clock, log, http } = platform;
+  const model = new WhereCurrent();
+  const own = () => latestFix(model);
+  const traffic = newTrafficStore();
+  const ownNames = new OwnNames();
+  // The names of the last run's reports stay the own for their 5 minutes after a reload.
+  void ownNames.keepIn(platform.prefs, log);
+  const feed = { http, clock, store: traffic, own };
+  const alerts = new TrafficAlerts(clock, log, platform.announcer, own);
+  const airspaces = new AirspaceLibrary({
+    reader: platform.airspaceReader,
+    store: platform.airspaceFiles,
+    http,
+    clock,
+    log,
+    source: airspaceSource,
+  });
+  return new FlightSession({
+    clock,
+    log,
+    geo: start.geo,
+    model,
+    track: start.track,
+    traffic,
+    ownNames,
+    adsb: new TrafficFeed(adsbSource, feed),
+    vellar: new TrafficFeed(vellarSource(clock, ownNames), feed),
+    report: new PositionReport({ http, clock, traffic, ownNames }),
+    tileCache: start.tileCache,
+    mapDownload: new MapDownload({
       network: platform.tileNetwork,
-      store: () => tileCache.cacheStore,
+      store: () => start.tileCache.cacheStore,
       storage: platform.storage,
       clock,
       log,
       prefs: platform.prefs,
       aero: downloadAeroCells,
-    });
+    }),
+    alerts,
+    airspaces,
+    airspaceWarnings: new AirspaceWarnings({
+      clock,
+      voice: alerts.queue,
+      trafficBanner: alerts.banner,
+      airspaces: () => airspaces.state.index,
+      choices: () => ({
+        warnFor: readWarnCodes(settings.airspaceWarnFor),
+        upTo: settings.airspaceUpTo,
+        useFreedom: settings.useFreedom,
+      }),
+    }),
+  });
+}
+
+export class FlightSession {
+  readonly model: WhereCurrent;
+  /** Changes once a second. */
+  readonly tick: Store<SessionTick> = observableStore<SessionTick>('tick', { now: 0 });
+  readonly clock: Clock;
+  readonly track: Track;
+  readonly traffic: Store<TrafficState>;
+  readonly ownNames: OwnNames;
+  /** The traffic feeds, each polling every 5 s around the latest fix. */
+  readonly adsb: TrafficFeed;
+  readonly vellar: TrafficFeed;
+  readonly report: PositionReport;
+  readonly tileCache: TileCache;
+  readonly mapDownload: MapDownload;
+  readonly alerts: TrafficAlerts;
+  readonly airspaces: AirspaceLibrary;
+  readonly airspaceWarnings: AirspaceWarnings;
+  private readonly log: DevLog;
+  /** Position of the run's first fix. */
+  readonly homeLocation: GeoPoint;
+  /** The run the flight log opened last. */
+  private opened: JournalRun | null = null;
+
+  /**
+   * Starts at once, in this order: the journal's destination, the fix road on the stream, the
+   * second tile cache store, the traffic alerts, the airspace files, the ADS-B poll, the Vellar
+   * poll, the tick. None of them is ever stopped.
+   */
+  constructor(parts: SessionParts) {
+    this.model = parts.model;
+    this.clock = parts.clock;
+    this.log = parts.log;
+    this.track = parts.track;
+    this.traffic = parts.traffic;
+    this.ownNames = parts.ownNames;
+    this.adsb = parts.adsb;
+    this.vellar = parts.vellar;
+    this.report = parts.report;
+    this.tileCache = parts.tileCache;
+    this.mapDownload = parts.mapDownload;
+    this.alerts = parts.alerts;
+    this.airspaces = parts.airspaces;
+    this.airspaceWarnings = parts.airspaceWarnings;
+    this.homeLocation = parts.geo.homeLocation;
+    const { clock, log } = parts;
+
+    // A run that the journal continues keeps its destination.
+    const destination = this.journal.destination;
+    if (destination) this.model.updateDestination(destination);
+    this.model.subscribe(() => this.journal.setDestination(this.model.destination));
+
+    parts.geo.geoStream.listen(
+      (fix) => this.takeFix(fix),
+      // A stream error is logged; the subscription stays open.
+      (error: unknown) => log.info(`Position stream error: ${errorText(error)}`),
+    );
+    // A second store over the same tiles; the start-up one serves until it is ready.
+    this.tileCache.open().catch((error: unknown) => log.info(`Tile cache not reopened: ${errorText(error)}`));
+    this.alerts.follow(this.traffic);
+    void this.airspaces.start();
+    this.adsb.start();
+    this.vellar.start();
+    clock.setInterval(() => this.tick.update({ now: clock.now() }), TICK_MS);
     // A download that a reload ended is offered to go on.
     void this.mapDownload.recall();
+  }
+
+  /** The journal of the run, which the flight log reads. */
+  get journal(): TrackJournal {
+    return this.track.journal;
   }
 
   /**
@@ -119,8 +221,39 @@ export class FlightSession {
    * fix, whether recording is on or off; null before the first fix.
    */
   ownPosition(): PositionFix | null {
-    const fix = this.model.currentPosition;
-    return fix === noWhere ? null : fix;
+    return latestFix(this.model);
+  }
+
+  /** The latest fix's position, or the run's first fix while the stream's first has not come. */
+  bestKnownPosition(): GeoPoint {
+    return bestKnownPosition(this.model, this.homeLocation);
+  }
+
+  /** The track button's tap: recording on or off. */
+  switchRecording(): void {
+    this.track.setRecording(!this.track.state.trackOn);
+  }
+
+  /** The track button's long press: the whole track so far as a file. */
+  saveTrack(): Promise<TrackSaveOutcome> {
+    return this.track.save();
+  }
+
+  /** The flight log opens a run: its screen reads it once, when it is built. */
+  openRun(run: JournalRun): void {
+    this.opened = run;
+  }
+
+  /** The run the flight log opened last; null before it opened one. */
+  get openedRun(): JournalRun | null {
+    return this.opened;
+  }
+
+  /** Deletes a run of the journal; the run being recorded starts again from the next point. */
+  async deleteRun(runId: string): Promise<void> {
+    const present = runId === this.journal.presentId;
+    await this.journal.deleteRun(runId);
+    if (present) this.track.forgetPoints();
   }
 
   /** One fix: the model (whose subscribers move the map), the airspace, the track, then the report. */
@@ -143,8 +276,8 @@ export class FlightSession {
     } catch (error) {
       this.log.info(`Airspace not checked: ${errorText(error)}`);
     }
-    trackPosition(fix);
+    this.track.record(fix);
     // Not awaited: its outcome lands in traffic.vellarOutOk.
-    void sendVELLAR(fix);
+    void this.report.send(fix);
   }
 }

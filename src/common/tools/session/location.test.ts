@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
 import type { LocationPermission } from '../../platform/interfaces';
-import { setPlatform } from '../../platform/registry';
-import { bestKnownPosition, enableLocation, geo, LocationRefused, startGeoStream } from './location';
+import { bestKnownPosition, enableLocation, LocationRefused, startGeoStream } from './location';
 import { WhereCurrent } from './whereCurrent';
 
 const SERVICES = 'Checking location services';
@@ -12,7 +11,6 @@ const ASKING = 'Location permissions are denied, asking...';
 let fake: FakePlatform;
 beforeEach(() => {
   fake = createFakePlatform();
-  setPlatform(fake);
 });
 
 interface Case {
@@ -116,7 +114,7 @@ describe('enableLocation', () => {
       if (secureOrigin !== undefined) fake.location.secureOrigin = secureOrigin;
       if (check) fake.location.checkAnswer = check;
       if (request) fake.location.requestAnswer = request;
-      const result = enableLocation();
+      const result = enableLocation(fake);
       if (outcome === true) {
         await expect(result).resolves.toBe(true);
       } else {
@@ -134,49 +132,46 @@ describe('enableLocation', () => {
   it('does not wait for the settings page', async () => {
     fake.location.enabledAnswers = [false];
     fake.location.openLocationSettings = () => new Promise<void>(() => {});
-    await expect(enableLocation()).rejects.toThrow('Location services are disabled.');
+    await expect(enableLocation(fake)).rejects.toThrow('Location services are disabled.');
   });
 
   it('passes on an error of the location service', async () => {
     fake.location.checkAnswer = 'denied';
     fake.location.requestPermission = () => Promise.reject(new Error('A request is already running'));
-    await expect(enableLocation()).rejects.toThrow('A request is already running');
+    await expect(enableLocation(fake)).rejects.toThrow('A request is already running');
   });
 });
 
 describe('startGeoStream', () => {
-  it('waits for the first fix, then sets the home location and opens the stream', async () => {
-    expect(geo.homeLocation).toEqual({ latitude: 0, longitude: 0 });
-    expect(() => geo.geoStream).toThrow();
-
+  it('waits for the first fix, then gives the home location and opens the stream', async () => {
     let done = false;
-    const started = startGeoStream().then((r) => {
+    const started = startGeoStream(fake).then((r) => {
       done = true;
       return r;
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(done).toBe(false);
-    expect(() => geo.geoStream).toThrow();
+    expect(fake.location.calls).not.toContain('getPositionStream');
 
     fake.location.deliverFirstFix(makeFix({ latitude: 45.5, longitude: -122.6 }));
-    await expect(started).resolves.toBe(true);
-    expect(geo.homeLocation).toEqual({ latitude: 45.5, longitude: -122.6 });
-    expect(geo.geoStream).toBe(fake.location.stream);
+    const { homeLocation, geoStream } = await started;
+    expect(homeLocation).toEqual({ latitude: 45.5, longitude: -122.6 });
+    expect(geoStream).toBe(fake.location.stream);
     expect(fake.location.calls.slice(-2)).toEqual(['getCurrentPosition', 'getPositionStream']);
     // Nothing listens yet: the flight screen subscribes itself.
     expect(fake.location.stream.listenerCount).toBe(0);
   });
 
   it('knows the aircraft at the first fix of the run until the stream reaches the model', async () => {
-    const started = startGeoStream();
+    const started = startGeoStream(fake);
     await new Promise((resolve) => setTimeout(resolve, 0));
     fake.location.deliverFirstFix(makeFix({ latitude: 45.5, longitude: -122.6 }));
-    await started;
+    const { homeLocation } = await started;
     const model = new WhereCurrent();
     expect(model.currentLatLng).toEqual({ latitude: 0, longitude: 0 });
-    expect(bestKnownPosition(model)).toEqual({ latitude: 45.5, longitude: -122.6 });
+    expect(bestKnownPosition(model, homeLocation)).toEqual({ latitude: 45.5, longitude: -122.6 });
     model.updateCurrent(makeFix({ latitude: 45.6, longitude: -122.5 }));
-    expect(bestKnownPosition(model)).toEqual({ latitude: 45.6, longitude: -122.5 });
+    expect(bestKnownPosition(model, homeLocation)).toEqual({ latitude: 45.6, longitude: -122.5 });
   });
 
   it.each([
@@ -184,7 +179,7 @@ describe('startGeoStream', () => {
     ['a failing first fix', () => Object.assign(fake.location, { firstFix: new Error('No fix') })],
   ])('fails with %s and opens no stream', async (_case, arrange) => {
     arrange();
-    await expect(startGeoStream()).rejects.toThrow();
+    await expect(startGeoStream(fake)).rejects.toThrow();
     expect(fake.location.calls).not.toContain('getPositionStream');
   });
 });

@@ -1,7 +1,5 @@
 import { noWhere } from '../../noWhere';
-import type { LocationRequest, PositionStream } from '../../platform/interfaces';
-import { platform } from '../../platform/registry';
-import { globalsObject } from '../../setup/unset';
+import type { LocationRequest, Platform, PositionStream } from '../../platform/interfaces';
 import type { GeoPoint, PositionFix } from '../../types';
 
 /** Used for the first fix and for the stream: best accuracy, every update, once a second, ellipsoid heights. */
@@ -14,25 +12,26 @@ export const locationSettings: LocationRequest = Object.freeze({
   timeLimitMs: null,
 });
 
-export interface GeoState {
-  /** Position of the first fix of the run; (0, 0) until it arrives. */
+/** The run's position stream, opened at start-up once the first fix has come. */
+export interface GeoStart {
+  /** Position of the first fix of the run. */
   homeLocation: GeoPoint;
-  /** The position stream; no value until the first fix has arrived. */
+  /** The position stream. */
   geoStream: PositionStream;
 }
-
-export const geo: GeoState = globalsObject<GeoState>('geo');
-geo.homeLocation = { latitude: noWhere.latitude, longitude: noWhere.longitude };
 
 /**
  * Where the aircraft is best known to be: the model's position, or the first fix of the run while
  * the stream's first fix has not reached the model, whose placeholder lies at 0° N 0° E.
  */
-export function bestKnownPosition(model: {
-  currentPosition: PositionFix;
-  currentLatLng: GeoPoint;
-}): GeoPoint {
-  return model.currentPosition === noWhere ? geo.homeLocation : model.currentLatLng;
+export function bestKnownPosition(
+  model: {
+    currentPosition: PositionFix;
+    currentLatLng: GeoPoint;
+  },
+  homeLocation: GeoPoint,
+): GeoPoint {
+  return model.currentPosition === noWhere ? homeLocation : model.currentLatLng;
 }
 
 /**
@@ -50,9 +49,11 @@ export class LocationRefused extends Error {
 }
 
 /** Yields true when location may be used; fails with the reason otherwise. */
-export async function enableLocation(): Promise<boolean> {
-  const { log, locationSwitch, permissions } = platform();
-
+export async function enableLocation({
+  log,
+  locationSwitch,
+  permissions,
+}: Pick<Platform, 'log' | 'locationSwitch' | 'permissions'>): Promise<boolean> {
   log.info('Checking location services');
   if (!(await locationSwitch.isServiceEnabled())) {
     log.info('Location turned off, asking...');
@@ -82,11 +83,14 @@ export async function enableLocation(): Promise<boolean> {
 }
 
 /** Makes sure location may be used, waits for the first fix, then opens the position stream. */
-export async function startGeoStream(): Promise<boolean> {
-  await enableLocation();
-  const positions = platform().positions;
+export async function startGeoStream(
+  platform: Pick<Platform, 'log' | 'locationSwitch' | 'permissions' | 'positions'>,
+): Promise<GeoStart> {
+  await enableLocation(platform);
+  const { positions } = platform;
   const fix = await positions.getCurrentPosition(locationSettings);
-  geo.homeLocation = { latitude: fix.latitude, longitude: fix.longitude };
-  geo.geoStream = positions.getPositionStream(locationSettings);
-  return true;
+  return {
+    homeLocation: { latitude: fix.latitude, longitude: fix.longitude },
+    geoStream: positions.getPositionStream(locationSettings),
+  };
 }

@@ -3,9 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, MemoryFiles, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
 import { buildGpx } from '../../formats/gpx';
-import { setPlatform } from '../../platform/registry';
+import type { Platform } from '../../platform/interfaces';
+import type { Store } from '../../setup/store';
 import { geoid } from '../geo/geoid';
-import { track, trackFileName, trackPosition, writeTrackPosition } from './track';
+import { TileCache } from '../maps/tileCache';
+import { newTrack } from '../session/flightSession';
+import { type Track, type TrackState, trackFileName } from './track';
 
 // 2024-06-01 14:03:07 on the device's own clock, whatever its time zone.
 const LOCAL_SAVE_TIME = new Date(2024, 5, 1, 14, 3, 7).getTime();
@@ -14,13 +17,21 @@ const FILE = 'Downloads/Tarnwing-20240601-140307.gpx';
 const GEOID_HERE = 47.5;
 
 let fake: FakePlatform;
+let run: Track;
+let track: Store<TrackState>;
+const trackPosition = (fix: ReturnType<typeof makeFix>) => run.record(fix);
+const writeTrackPosition = () => run.save();
+
+/** The run's track on the platform, from now on. */
+function trackOn(platform: Platform): void {
+  run = newTrack(platform, new TileCache(platform));
+  track = run.state;
+}
 
 beforeEach(() => {
-  track.trackOn = true;
-  track.waypoints = [];
   fake = createFakePlatform();
   fake.clock.advance(LOCAL_SAVE_TIME - fake.clock.now());
-  setPlatform(fake);
+  trackOn(fake);
   geoid.geoidList = geoidGridOf({ '0052.00 -001.50': GEOID_HERE });
 });
 
@@ -152,7 +163,7 @@ describe('writeTrackPosition', () => {
   it('writes at the file system root when there is no downloads directory', async () => {
     fake.paths.downloads = null;
     const files = new MemoryFiles();
-    setPlatform({ ...fake, files });
+    trackOn({ ...fake, files });
     trackPosition(fixAt(1));
     await expect(writeTrackPosition()).resolves.toBe('written');
     expect([...files.files.keys()]).toEqual(['/Tarnwing-20240601-140307.gpx']);
@@ -161,7 +172,7 @@ describe('writeTrackPosition', () => {
   it('takes the points as they stand once the directory is known, not those of the write time', async () => {
     let finish = (): void => undefined;
     const written = new Map<string, string | Blob>();
-    setPlatform({
+    trackOn({
       ...fake,
       files: {
         writeText: (path, text) =>

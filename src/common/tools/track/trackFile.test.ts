@@ -6,7 +6,8 @@ import { GPX_NS, parse, readPoint, validateGpx, xmllintAvailable } from '../../.
 import { type LoggedRow, provoFlightRows } from '../../../testing/provoFlight';
 import { setPlatform } from '../../platform/registry';
 import { findGeoid, GEOID_ASSET, loadGeoid } from '../geo/geoid';
-import { track, trackPosition, writeTrackPosition } from './track';
+import { TileCache } from '../maps/tileCache';
+import { newTrack } from '../session/flightSession';
 
 describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GPX 1.1 schema', () => {
   const available = xmllintAvailable;
@@ -19,14 +20,14 @@ describe.skipIf(!hasFixtures(FIXTURES.gpxSchema))('a saved flight against the GP
       fake.assets.bytes.set(GEOID_ASSET, generatedGeoidBytes());
       setPlatform(fake);
       await loadGeoid();
-      track.trackOn = true;
-      track.waypoints = [];
+      const run = newTrack(fake, new TileCache(fake));
+      const track = run.state;
       const flight = provoFlightRows();
       expect(flight).toHaveLength(442);
       for (const row of flight) {
-        trackPosition(makeFix({ ...row, altitude: row.ellipsoid, timestamp: row.time }));
+        run.record(makeFix({ ...row, altitude: row.ellipsoid, timestamp: row.time }));
       }
-      await expect(writeTrackPosition()).resolves.toBe('written');
+      await expect(run.save()).resolves.toBe('written');
       const [text] = [...fake.files.files.values()];
       if (text === undefined) throw new Error('no file');
       validate(text);

@@ -2,28 +2,37 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
 import { geoidGridOf } from '../../../testing/geoidGrid';
 import type { TileRecord } from '../../platform/interfaces';
-import { setPlatform } from '../../platform/registry';
+import type { Store } from '../../setup/store';
 import type { JournalRun, TrackPoint } from '../../types';
 import { geoid } from '../geo/geoid';
-import { type TileCacheStore, tileCache } from '../maps/tileCache';
 import { summarize } from './runSummary';
-import { heightAboveSea, resumeTrack, track, trackPosition, writeTrackPosition } from './track';
-import { journalDestination, TrackJournal, trackJournal } from './trackJournal';
+import { type RoomTiles, StorageRoom } from './storageRoom';
+import { heightAboveSea, Track, type TrackState } from './track';
+import { TrackJournal } from './trackJournal';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const QUOTA = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 let fake: FakePlatform;
+/** The run's track with its journal; room is made from `roomTiles`. */
+let recorder: Track;
+let track: Store<TrackState>;
+let roomTiles: RoomTiles | null;
+const trackPosition = (fix: ReturnType<typeof makeFix>) => recorder.record(fix);
+const writeTrackPosition = () => recorder.save();
 
 beforeEach(() => {
   fake = createFakePlatform();
-  setPlatform(fake);
   geoid.geoidList = geoidGridOf({});
-  track.trackOn = true;
-  track.waypoints = [];
-  trackJournal.present = null;
-  Reflect.deleteProperty(tileCache, 'cacheStore');
+  roomTiles = null;
+  const room = new StorageRoom(() => roomTiles, fake.journal, fake.clock, fake.log);
+  recorder = new Track(
+    new TrackJournal(fake.journal, fake.clock, fake.log, heightAboveSea, room),
+    fake.clock,
+    fake,
+  );
+  track = recorder.state;
 });
 
 /** Lets the store's answers and the writes they start run to the end. */
@@ -73,7 +82,7 @@ function presentRecord(): JournalRun {
 
 describe('journal of the present run', () => {
   it('stores every recorded point in order, those arriving during a write in the next one', async () => {
-    await resumeTrack();
+    await recorder.resume();
     trackPosition(fixAt(1));
     trackPosition(fixAt(2));
     trackPosition(fixAt(3));
@@ -94,20 +103,20 @@ describe('journal of the present run', () => {
   });
 
   it('stores the destination as it changes, and the count of points saved', async () => {
-    await resumeTrack();
-    journalDestination({ latitude: 40.3, longitude: -111.6 });
+    await recorder.resume();
+    recorder.journal.setDestination({ latitude: 40.3, longitude: -111.6 });
     await settle();
     expect(presentRecord().destination).toEqual({ latitude: 40.3, longitude: -111.6 });
     trackPosition(fixAt(1));
     trackPosition(fixAt(2));
     await writeTrackPosition();
-    journalDestination(null);
+    recorder.journal.setDestination(null);
     await settle();
     expect(presentRecord()).toMatchObject({ pointCount: 2, savedCount: 2, destination: null });
   });
 
   it('keeps recording and saving when the store refuses, logs once, and catches up when it takes again', async () => {
-    await resumeTrack();
+    await recorder.resume();
     fake.journal.failWrites = QUOTA;
     for (const s of [1, 2, 3]) {
       trackPosition(fixAt(s));
@@ -135,10 +144,10 @@ describe('start with an earlier journal', () => {
   it('continues a run that ended less than 30 minutes ago: its points first, its destination, its numbering', async () => {
     const earlier = storedRun('earlier', 29 * MINUTE, 3);
     trackPosition(fixAt(10)); // no journal yet: kept in memory, not stored
-    await resumeTrack();
+    await recorder.resume();
     expect(track.waypoints).toEqual([pointAt(0), pointAt(1), pointAt(2), pointAt(10)]);
-    expect(trackJournal.present?.destination).toEqual(earlier.destination);
-    expect(trackJournal.present?.offers()).toEqual([]);
+    expect(recorder.journal.destination).toEqual(earlier.destination);
+    expect(recorder.journal.offers()).toEqual([]);
 
     trackPosition(fixAt(11));
     await settle();
@@ -162,20 +171,20 @@ describe('start with an earlier journal', () => {
     'a run that %s is offered: %s; it is kept either way',
     async (_case, endedAgo, points, saved, offered) => {
       const run = storedRun('earlier', endedAgo, points, saved);
-      await resumeTrack();
+      await recorder.resume();
       await settle();
       expect(track.waypoints).toEqual([]);
-      expect(trackJournal.present?.destination).toBeNull();
-      expect(trackJournal.present?.offers()).toEqual(offered ? [run] : []);
+      expect(recorder.journal.destination).toBeNull();
+      expect(recorder.journal.offers()).toEqual(offered ? [run] : []);
       expect(fake.journal.records.get('earlier')).toEqual(run);
     },
   );
 
   it('offers the latest 10 earlier runs, latest first, and keeps every run', async () => {
     for (let i = 0; i < 12; i++) storedRun(`run-${i}`, (40 + i) * MINUTE, 2);
-    await resumeTrack();
+    await recorder.resume();
     await settle();
-    const offers = trackJournal.present?.offers() ?? [];
+    const offers = recorder.journal.offers();
     expect(offers.map((r) => r.id)).toEqual(Array.from({ length: 10 }, (_, i) => `run-${i}`));
     expect(fake.journal.records.size).toBe(12);
   });
@@ -183,18 +192,18 @@ describe('start with an earlier journal', () => {
   it('continues the latest run and offers an older unsaved one', async () => {
     storedRun('older', 3 * 60 * MINUTE, 2);
     storedRun('latest', 5 * MINUTE, 4);
-    await resumeTrack();
+    await recorder.resume();
     expect(track.waypoints).toHaveLength(4);
-    expect(trackJournal.present?.offers().map((r) => r.id)).toEqual(['older']);
-    await trackJournal.present?.discard('older');
-    expect(trackJournal.present?.offers()).toEqual([]);
+    expect(recorder.journal.offers().map((r) => r.id)).toEqual(['older']);
+    await recorder.journal.discard('older');
+    expect(recorder.journal.offers()).toEqual([]);
     expect([...fake.journal.records.keys()]).toEqual(['latest']);
   });
 
   it('starts a fresh run when the journal cannot be read, and still journals it', async () => {
     storedRun('earlier', 5 * MINUTE, 3);
     fake.journal.runs = () => Promise.reject(QUOTA);
-    await resumeTrack();
+    await recorder.resume();
     expect(track.waypoints).toEqual([]);
     expect(fake.log.lines).toContain('Track journal not read: The quota has been exceeded.');
     trackPosition(fixAt(1));
@@ -226,7 +235,7 @@ function flyingFixAt(second: number, speed: number, northMetres: number) {
 
 describe('the flight log of the journal', () => {
   it("keeps the present run's summary as it records, and goes on with it after a reload", async () => {
-    await resumeTrack();
+    await recorder.resume();
     // 20 s of taxi, then 40 s at 50 m/s.
     let north = 0;
     for (let s = 0; s < 60; s++) {
@@ -244,7 +253,7 @@ describe('the flight log of the journal', () => {
     // A reload within 30 minutes: the run goes on, and slows to land.
     fake.clock.advance(MINUTE);
     track.waypoints = [];
-    await resumeTrack();
+    await recorder.resume();
     for (let s = 60; s < 100; s++) {
       north += 10;
       trackPosition(flyingFixAt(s, 10, north));
@@ -256,31 +265,31 @@ describe('the flight log of the journal', () => {
       { takeOff: Date.UTC(2024, 5, 1, 12, 0, 20), landing: Date.UTC(2024, 5, 1, 12, 1, 0) },
     ]);
     expect(after.summary).toEqual(summarize(track.waypoints, heightAboveSea));
-    expect((await trackJournal.present?.runs())?.map((r) => r.id)).toEqual([stored.id]);
+    expect((await recorder.journal.runs()).map((r) => r.id)).toEqual([stored.id]);
   });
 
   it('lists the runs with points, latest first, the present one with its queued points', async () => {
     storedRun('older', 3 * DAY, 2);
     storedRun('newer', 2 * DAY, 2);
-    await resumeTrack();
+    await recorder.resume();
     fake.journal.failWrites = QUOTA;
     trackPosition(fixAt(1));
     await settle();
-    const runs = (await trackJournal.present?.runs()) ?? [];
+    const runs = await recorder.journal.runs();
     expect(runs.map((r) => [r.id, r.pointCount])).toEqual([
-      [trackJournal.present?.presentId, 1],
+      [recorder.journal.presentId, 1],
       ['newer', 2],
       ['older', 2],
     ]);
-    expect(await trackJournal.present?.pointsOf(trackJournal.present.presentId)).toEqual(track.waypoints);
+    expect(await recorder.journal.pointsOf(recorder.journal.presentId)).toEqual(track.waypoints);
   });
 
   it('marks an earlier run saved; deleting the present run starts a fresh one', async () => {
     storedRun('earlier', 2 * DAY, 4);
-    await resumeTrack();
+    await recorder.resume();
     trackPosition(fixAt(1));
     await settle();
-    const journal = trackJournal.present as TrackJournal;
+    const journal = recorder.journal;
     await journal.markRunSaved('earlier', 4);
     expect(fake.journal.records.get('earlier')?.savedCount).toBe(4);
     expect(fake.journal.pointLists.get('earlier')).toHaveLength(4);
@@ -298,10 +307,10 @@ describe('the flight log of the journal', () => {
 
   it('lists the fresh run that follows a deleted present run at once while recording, not while off', async () => {
     storedRun('earlier', 2 * DAY, 4);
-    await resumeTrack();
+    await recorder.resume();
     trackPosition(fixAt(1));
     await settle();
-    const journal = trackJournal.present as TrackJournal;
+    const journal = recorder.journal;
     await journal.deleteRun(journal.presentId);
     // No point of the fresh run yet.
     expect((await journal.runs(true)).map((r) => [r.id, r.pointCount])).toEqual([
@@ -312,7 +321,7 @@ describe('the flight log of the journal', () => {
   });
 
   it('makes room from map tiles first, then saved runs, then recent download tiles, never the unsaved run', async () => {
-    const present = () => trackJournal.present?.presentId ?? '';
+    const present = () => recorder.journal.presentId;
     storedRun('saved', 10 * DAY, 10, 10);
     storedRun('unsaved', 20 * DAY, 10);
     const now = fake.clock.now();
@@ -323,15 +332,15 @@ describe('the flight log of the journal', () => {
     ];
     const gone: string[] = [];
     // Each deleted tile gives the journal room for ten more points.
-    tileCache.cacheStore = {
+    roomTiles = {
       records: async () => tiles.filter((t) => !gone.includes(t.key)),
       delete: async (key: string) => {
         gone.push(key);
         fake.journal.capacity += 10;
       },
-    } as unknown as TileCacheStore;
-    await resumeTrack();
-    const journal = trackJournal.present as TrackJournal;
+    };
+    await recorder.resume();
+    const journal = recorder.journal;
     fake.journal.capacity = 20;
     const removed = () => [...gone, ...['saved', 'unsaved'].filter((id) => !fake.journal.records.has(id))];
     let second = 0;

@@ -345,25 +345,3 @@ export class TrackJournal {
     }
   }
 }
-
-export interface TrackJournalState {
-  /** The journal of the present run, once start-up has made it. */
-  present: TrackJournal | null;
-}
-
-export const trackJournal: TrackJournalState = { present: null };
-
-/** Journals a recorded point of the present run. */
-export function journalPoint(point: TrackPoint): void {
-  trackJournal.present?.append(point);
-}
-
-/** Journals the present destination (none: null). */
-export function journalDestination(destination: GeoPoint | null): void {
-  trackJournal.present?.setDestination(destination);
-}
-
-/** Notes that a file of the present run's first `count` points was written. */
-export function journalSaved(count: number): void {
-  trackJournal.present?.markSaved(count);
-}

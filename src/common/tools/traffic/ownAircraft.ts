@@ -84,9 +84,6 @@ export class OwnNames {
   }
 }
 
-/** The names of this run. */
-export const ownNames = new OwnNames();
-
 /**
  * A position report is the own aircraft's, and is not drawn, only when it carries an own name
  * and lies within 1 NM of the latest fix: another pilot of the same name further away is shown.
@@ -97,7 +94,7 @@ export function isOwnReport(
   own: GeoPoint,
   presentName: string,
   nowMs: number,
-  names: OwnNames = ownNames,
+  names: OwnNames,
 ): boolean {
   if (typeof user !== 'string' || !names.isOwn(user, presentName, nowMs)) return false;
   return geoMetresBetween(point, own) <= OWN_REPORT_RADIUS_M;

@@ -19,8 +19,10 @@ export interface TrafficState {
   vellarOutOk: boolean | null;
 }
 
-/** Written by the feeds (adsb.ts, vellarFeed.ts) and the report (vellarBroadcast.ts) only. */
-export const traffic: Store<TrafficState> = observableStore<TrafficState>('traffic', noTrafficYet());
+/** The run's traffic store: written by the feeds (trafficFeed.ts) and the report (vellarBroadcast.ts) only. */
+export function newTrafficStore(): Store<TrafficState> {
+  return observableStore<TrafficState>('traffic', noTrafficYet());
+}
 
 /**
  * The state before any poll or report: empty lists, no outcome yet (a feed that has not answered
