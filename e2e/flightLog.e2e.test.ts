@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DOMParser } from '@xmldom/xmldom';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +19,10 @@ const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 const FLYING = 51.4;
 
 const bed = flightBed();
+/** The GPX text the log's test saved, for the schema check after it. */
+let savedGpx: string | null = null;
+/** The schema check needs the shared GPX schema, and xmllint (which CI always has). */
+const itWithSchema = it.skipIf(!hasFixtures(FIXTURES.gpxSchema) || (!existsSync(XMLLINT) && !process.env.CI));
 
 /** The journal's stored runs: id and the take-offs of their flights. */
 function storedRuns(page: Page): Promise<{ id: string; takeOffs: number[] }[]> {
@@ -148,11 +154,7 @@ describe('flight log', () => {
     expect(gpx.suggestedFilename()).toBe(kml.suggestedFilename().replace(/\.kml$/, '.gpx'));
     const gpxDoc = new DOMParser().parseFromString(await textOf(gpx), 'text/xml');
     expect(gpxDoc.getElementsByTagNameNS(GPX_NS, 'trkpt')).toHaveLength(recorded);
-    if (hasFixtures(FIXTURES.gpxSchema) && (existsSync(XMLLINT) || process.env.CI)) {
-      execFileSync(XMLLINT, ['--noout', '--schema', fixturePath(FIXTURES.gpxSchema), await gpx.path()], {
-        stdio: 'pipe',
-      });
-    }
+    savedGpx = await textOf(gpx);
 
     // Saved: back in the list, no longer marked.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -181,6 +183,13 @@ describe('flight log', () => {
       .or(page.getByText('No flights recorded yet.'))
       .waitFor();
     expect(await page.getByText('Take-off').count()).toBe(0);
+  });
+
+  itWithSchema('saves from the log a GPX file that the GPX 1.1 schema accepts', () => {
+    if (savedGpx === null) throw new Error('the flight log test saved no GPX file');
+    const file = join(mkdtempSync(join(tmpdir(), 'tarnwing-gpx-')), 'saved.gpx');
+    writeFileSync(file, savedGpx);
+    execFileSync(XMLLINT, ['--noout', '--schema', fixturePath(FIXTURES.gpxSchema), file], { stdio: 'pipe' });
   });
 
   it('axe finds nothing on the log, a run and the question before it is deleted', async () => {

@@ -325,6 +325,17 @@ describe('settings screen', () => {
       expect(await control.getAttribute('aria-checked')).toBe('false');
       await expect.poll(() => stored(page, key)).toEqual({ t: 'bool', v: false });
     }
+    // The alerts' tile says what they are worth, under its title, where the pilot switches them on.
+    const alertsTile = page.locator('label.tw-tile', { hasText: 'Traffic Alerts' });
+    const advisory = alertsTile.getByText('Advisory only: internet traffic is seconds old and incomplete.', {
+      exact: true,
+    });
+    expect(await advisory.isVisible()).toBe(true);
+    const [title, note] = await Promise.all([
+      alertsTile.getByText('Traffic Alerts', { exact: true }).boundingBox(),
+      advisory.boundingBox(),
+    ]);
+    expect(note && title && note.y >= title.y + title.height).toBe(true);
     // A tap on the tile's title switches too.
     await page.locator('label.tw-tile', { hasText: 'ADS-B In' }).getByText('ADS-B In').click();
     await expect.poll(() => stored(page, 'adsbInOn')).toEqual({ t: 'bool', v: true });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SETTING_KEYS } from '../src/common/setup/settingsStore';
 import { sharedAppServer } from './appServer';
 import { launchChromium, sharedBrowser } from './browser';
-import { answerSharing } from './flyPage';
+import { answerSharing, logLines } from './flyPage';
 
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 
@@ -17,12 +17,6 @@ async function newContext(granted: boolean): Promise<BrowserContext> {
     viewport: { width: 412, height: 800 },
     serviceWorkers: 'allow',
   });
-}
-
-function logLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
 }
 
 async function screenRoute(page: Page): Promise<string | null> {
@@ -178,8 +172,13 @@ describe('start-up', () => {
     });
     app().offline = true;
     try {
-      await page.reload();
-      await page.locator('section.tw-screen[data-route="/fly"]').waitFor({ timeout: 20000 });
+      const response = await page.reload();
+      // The page and the app came from the service worker's cache: the origin was never reached.
+      expect(response?.fromServiceWorker()).toBe(true);
+      const fly = page.locator('section.tw-screen[data-route="/fly"]');
+      await fly.waitFor({ timeout: 20000 });
+      expect(await fly.isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Track recording' }).count()).toBe(1);
     } finally {
       app().offline = false;
     }

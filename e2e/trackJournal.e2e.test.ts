@@ -4,7 +4,7 @@ import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing, FixSource, gaugeTexts, journalPoints, saveTrack } from './flyPage';
+import { answerSharing, FixSource, gaugeTexts, journalPoints, logLines, saveTrack } from './flyPage';
 
 const GPX_NS = 'http://www.topografix.com/GPX/1/1';
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
@@ -22,12 +22,6 @@ async function newContext(): Promise<BrowserContext> {
     timezoneId: 'America/Denver',
     viewport: { width: 360, height: 800 },
   });
-}
-
-function logLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => lines.push(m.text()));
-  return lines;
 }
 
 /** The ids of the journal's stored runs. */

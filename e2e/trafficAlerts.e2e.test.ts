@@ -5,7 +5,9 @@ import {
   answerSharing,
   corsHandler,
   FixSource,
+  logLines,
   nowSeconds,
+  pointAround,
   presetSettings,
   type TrafficFakes,
 } from './flyPage';
@@ -14,21 +16,13 @@ const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 /** The own fix: heading north at 100 kt, 500 m above the ellipsoid. */
 const OWN = { ...PORTLAND, altitude: 500, heading: 0, speed: 100 / 1.94384 };
 const FEET_PER_METRE = 3.28084;
-const M_PER_NM = 1852;
 
 const { app, tiles, newContext, trafficFakes } = flightBed();
 
-/** The point `nm` nautical miles from the own fix on the initial bearing, on the app's sphere. */
+/** The point `nm` nautical miles from the own fix on the initial bearing. */
 function around(bearing: number, nm: number): { lat: number; lon: number } {
-  const d = (nm * M_PER_NM) / 6378137;
-  const theta = (bearing * Math.PI) / 180;
-  const phi1 = (OWN.latitude * Math.PI) / 180;
-  const lambda1 = (OWN.longitude * Math.PI) / 180;
-  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(theta));
-  const lambda2 =
-    lambda1 +
-    Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
-  return { lat: (phi2 * 180) / Math.PI, lon: (lambda2 * 180) / Math.PI };
+  const p = pointAround(OWN, bearing, nm);
+  return { lat: p.latitude, lon: p.longitude };
 }
 
 /** Close, at 2 o'clock: 1.5 NM on 60°, 300 ft above and climbing at 800 ft/min. */
@@ -70,12 +64,15 @@ const spokenTexts = (page: Page) =>
   page.evaluate(() => (window as unknown as { spokenTexts: string[] }).spokenTexts);
 
 /** The flight screen at Portland, flying at 100 kt, with ADS-B answering `aircraft`. */
-async function flying(): Promise<{ page: Page; feeds: TrafficFakes; answer: (list: object[]) => void }> {
+async function flying(
+  first: object[] = [CLIMBING],
+  prepare: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<{ page: Page; feeds: TrafficFakes; answer: (list: object[]) => void }> {
   const feeds = await trafficFakes();
   const answer = (aircraft: object[]) => {
     feeds.adsb.handler = corsHandler(() => ({ status: 200, body: { now: nowSeconds(), aircraft } }));
   };
-  answer([CLIMBING]);
+  answer(first);
   const context = await newContext({
     viewport: { width: 360, height: 800 },
     hasTouch: true,
@@ -84,6 +81,7 @@ async function flying(): Promise<{ page: Page; feeds: TrafficFakes; answer: (lis
   });
   await presetSettings(context, { mapTemplate1: `${tiles().url}{z}/{x}/{y}.png`, ...feeds.settings });
   await recordSpeech(context);
+  await prepare(context);
   const page = await context.newPage();
   await page.goto(app().url);
   await answerSharing(page, 'Not now');
@@ -146,5 +144,41 @@ describe('traffic alerts', () => {
       first,
       "Traffic close, 2 o'clock, within half a mile, same altitude",
     ]);
+  });
+
+  it('sound the chime, two tones through Web Audio, before the sentence', { timeout: 40000 }, async () => {
+    const { page, answer } = await flying([], async (context) => {
+      await context.addInitScript(() => {
+        const heard: string[] = [];
+        Object.assign(window, { heard });
+        const Real = OscillatorNode;
+        window.OscillatorNode = class extends Real {
+          constructor(context: BaseAudioContext, options?: OscillatorOptions) {
+            super(context, options);
+            heard.push(`tone ${options?.frequency}`);
+            this.addEventListener('ended', () => heard.push('tone ended'));
+          }
+        };
+        const speak = speechSynthesis.speak.bind(speechSynthesis);
+        speechSynthesis.speak = (utterance) => {
+          heard.push(`speak ${utterance.text}`);
+          speak(utterance);
+        };
+      });
+    });
+    const log = logLines(page);
+    // A pilot's touch first: until then the browser keeps the page silent.
+    await page.getByRole('region', { name: 'Flight map' }).click();
+    answer([CLIMBING]);
+    const heard = () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    await expect.poll(heard, { timeout: 15000 }).toHaveLength(5);
+    expect(await heard()).toEqual([
+      'tone 880',
+      'tone 660',
+      'tone ended',
+      'tone ended',
+      "speak Traffic, 2 o'clock, 1.5 miles, 300 feet above, climbing.",
+    ]);
+    expect(log.filter((l) => l.includes('chime'))).toEqual([]);
   });
 });

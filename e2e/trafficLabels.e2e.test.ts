@@ -2,9 +2,20 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MarkerLabel } from '../src/common/types';
 import { canvasHarness } from './canvasHarness';
+import { flightBed } from './flightBed';
+import {
+  answerSharing,
+  corsHandler,
+  FixSource,
+  nowSeconds,
+  pointAround,
+  presetSettings,
+  trafficInk,
+} from './flyPage';
 import type { PlacedTarget } from './harness/benchFly';
 
 const openScreen = canvasHarness();
+const bed = flightBed();
 
 /** An altitude text alone, so that only one side of the glyph carries text. */
 function altitudeOnly(altitude: string, above: boolean, distance: number): MarkerLabel {
@@ -37,27 +48,70 @@ async function textAround(page: Page, x: number, y: number) {
   return { above: above.count, below: below.count };
 }
 
-describe('traffic labels', () => {
-  it.each([2, 3])('go above a target above and below one below, at pixel ratio %s', async (ratio) => {
-    const page = await openScreen(ratio);
-    await page.evaluate(
-      (targets) => window.flyBench.showTargets(targets),
-      [
-        target(100, 150, altitudeOnly('+05↑', true, 3000)),
-        target(300, 550, altitudeOnly('-12', false, 4000)),
-      ],
-    );
-    const labels = await page.evaluate(() => window.flyBench.labels());
-    expect(labels.map((l) => l.altitude)).toEqual(['+05↑', '-12']);
-    const up = await textAround(page, 100, 150);
-    expect(up.above).toBeGreaterThan(20);
-    expect(up.below).toBe(0);
-    const down = await textAround(page, 300, 550);
-    expect(down.below).toBeGreaterThan(20);
-    expect(down.above).toBe(0);
-    await page.context().close();
-  });
+describe('traffic labels from the ADS-B poll', () => {
+  const own = { latitude: 45.5, longitude: -122.6, altitude: 500, heading: 0, speed: 100 / 1.94384 };
+  /** Web Mercator metres per CSS pixel there at zoom 10, the flight map's first. */
+  const metresPerPixel = (156543.03392 * Math.cos((own.latitude * Math.PI) / 180)) / 2 ** 10;
+  const FEET_PER_METRE = 3.28084;
 
+  it.each([2, 3])('go above a target above and below one below, at pixel ratio %s', async (ratio) => {
+    const feeds = await bed.trafficFakes();
+    const nm = 2;
+    const north = pointAround(own, 0, nm);
+    const south = pointAround(own, 180, nm);
+    const aircraft = [
+      {
+        hex: 'aaaaaa',
+        lat: north.latitude,
+        lon: north.longitude,
+        alt_geom: own.altitude * FEET_PER_METRE + 500,
+        gs: 120,
+      },
+      {
+        hex: 'bbbbbb',
+        lat: south.latitude,
+        lon: south.longitude,
+        alt_geom: own.altitude * FEET_PER_METRE - 1200,
+        gs: 120,
+      },
+    ];
+    feeds.adsb.handler = corsHandler(() => ({ status: 200, body: { now: nowSeconds(), aircraft } }));
+    const context = await bed.newContext({
+      viewport: { width: 360, height: 800 },
+      deviceScaleFactor: ratio,
+      permissions: ['geolocation'],
+      geolocation: { latitude: own.latitude, longitude: own.longitude, accuracy: 5 },
+    });
+    await presetSettings(context, { mapTemplate1: `${bed.tiles().url}{z}/{x}/{y}.png`, ...feeds.settings });
+    const page = await context.newPage();
+    await page.goto(bed.app().url);
+    await answerSharing(page, 'Not now');
+    await (await FixSource.of(page)).send(own);
+    const symbol = await page.getByRole('img', { name: 'Own aircraft' }).boundingBox();
+    if (!symbol) throw new Error('own aircraft not laid out');
+    const x = symbol.x + symbol.width / 2;
+    const y = symbol.y + symbol.height / 2;
+    const offset = (nm * 1852) / metresPerPixel;
+    const ink = (top: number, bottom: number) =>
+      trafficInk(page, { left: x - 40, top, right: x + 40, bottom });
+    // The glyphs are 30 px across: a label's text lies beyond 15 px above or below a glyph's centre.
+    const upper = {
+      above: () => ink(y - offset - 45, y - offset - 16),
+      below: () => ink(y - offset + 16, y - offset + 45),
+    };
+    const lower = {
+      above: () => ink(y + offset - 45, y + offset - 16),
+      below: () => ink(y + offset + 16, y + offset + 45),
+    };
+    await expect.poll(upper.above, { timeout: 15000 }).toBeGreaterThan(20 * ratio);
+    await expect.poll(lower.below).toBeGreaterThan(20 * ratio);
+    expect(await upper.below()).toBe(0);
+    expect(await lower.above()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('traffic labels', () => {
   it('draws only the nearer of two labels that would overlap', async () => {
     const page = await openScreen(2);
     // 16 px apart: the glyphs stand side by side, their altitude texts would overlap.

@@ -19,6 +19,22 @@ const SPEECH_END_MS = 20000;
 /** Vibration pattern: on, off, on, ms. */
 const VIBRATION = [150, 80, 150];
 
+/** A language tag as "en-us": Android's voices write "en_US". */
+function languageOf(voice: { lang: string }): string {
+  return voice.lang.replace(/_/g, '-').toLowerCase();
+}
+
+/**
+ * The voice of the alerts: US English, else any English, else none (the browser's default for
+ * the utterance's "en-US"). Of several, the device's default first.
+ */
+export function chooseVoice<V extends { lang: string; default: boolean }>(
+  voices: readonly V[],
+): V | undefined {
+  const ranked = [...voices].sort((a, b) => Number(b.default) - Number(a.default));
+  return ranked.find((v) => languageOf(v) === 'en-us') ?? ranked.find((v) => /^en(-|$)/.test(languageOf(v)));
+}
+
 function rejectAfter(ms: number, message: string): Promise<never> {
   return new Promise((_resolve, reject) => setTimeout(() => reject(new Error(message)), ms));
 }
@@ -64,8 +80,7 @@ export class WebAnnouncer implements Announcer {
     return new Promise<void>((resolve, reject) => {
       const utterance = new SpeechSynthesisUtterance(text);
       utterance.lang = 'en-US';
-      const voices = synth.getVoices();
-      const voice = voices.find((v) => v.lang === 'en-US') ?? voices.find((v) => v.lang.startsWith('en'));
+      const voice = chooseVoice(synth.getVoices());
       if (voice) utterance.voice = voice;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const finish = (error: Error | null) => {
