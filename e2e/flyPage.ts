@@ -403,20 +403,3 @@ export function logLines(page: Page): string[] {
   page.on('console', (m) => lines.push(m.text()));
   return lines;
 }
-
-/** The point `nm` nautical miles from `from` on the initial bearing, on the app's sphere. */
-export function pointAround(
-  from: { latitude: number; longitude: number },
-  bearing: number,
-  nm: number,
-): { latitude: number; longitude: number } {
-  const d = (nm * 1852) / 6378137;
-  const theta = (bearing * Math.PI) / 180;
-  const phi1 = (from.latitude * Math.PI) / 180;
-  const lambda1 = (from.longitude * Math.PI) / 180;
-  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(theta));
-  const lambda2 =
-    lambda1 +
-    Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
-  return { latitude: (phi2 * 180) / Math.PI, longitude: (lambda2 * 180) / Math.PI };
-}

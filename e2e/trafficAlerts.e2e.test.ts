@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { pointAround } from '../src/testing/pointAround';
 import { flightBed } from './flightBed';
 import {
   answerSharing,
@@ -7,7 +8,6 @@ import {
   FixSource,
   logLines,
   nowSeconds,
-  pointAround,
   presetSettings,
   type TrafficFakes,
 } from './flyPage';
@@ -21,7 +21,7 @@ const { app, tiles, newContext, trafficFakes } = flightBed();
 
 /** The point `nm` nautical miles from the own fix on the initial bearing. */
 function around(bearing: number, nm: number): { lat: number; lon: number } {
-  const p = pointAround(OWN, bearing, nm);
+  const p = pointAround(OWN, bearing, nm * 1852);
   return { lat: p.latitude, lon: p.longitude };
 }
 

@@ -1,17 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { MarkerLabel } from '../src/common/types';
+import { pointAround } from '../src/testing/pointAround';
 import { canvasHarness } from './canvasHarness';
 import { flightBed } from './flightBed';
-import {
-  answerSharing,
-  corsHandler,
-  FixSource,
-  nowSeconds,
-  pointAround,
-  presetSettings,
-  trafficInk,
-} from './flyPage';
+import { answerSharing, corsHandler, FixSource, nowSeconds, presetSettings, trafficInk } from './flyPage';
 import type { PlacedTarget } from './harness/benchFly';
 
 const openScreen = canvasHarness();
@@ -57,8 +50,8 @@ describe('traffic labels from the ADS-B poll', () => {
   it.each([2, 3])('go above a target above and below one below, at pixel ratio %s', async (ratio) => {
     const feeds = await bed.trafficFakes();
     const nm = 2;
-    const north = pointAround(own, 0, nm);
-    const south = pointAround(own, 180, nm);
+    const north = pointAround(own, 0, nm * 1852);
+    const south = pointAround(own, 180, nm * 1852);
     const aircraft = [
       {
         hex: 'aaaaaa',

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform, makeFix } from '../../../testing/fake';
+import { pointAround } from '../../../testing/pointAround';
 import { setPlatform } from '../../platform/registry';
 import { setAppOrigin } from '../../setup/endpoints';
 import { settings } from '../../setup/settings';
@@ -29,19 +30,6 @@ beforeEach(async () => {
   alerts = new TrafficAlerts(fake.clock, fake.log, fake.announcer, () => own);
 });
 
-/** The point `metres` from `from` on the initial bearing, on the sphere the geodesy uses. */
-function pointAt(from: GeoPoint, bearing: number, metres: number): GeoPoint {
-  const d = metres / 6378137;
-  const theta = (bearing * Math.PI) / 180;
-  const phi1 = (from.latitude * Math.PI) / 180;
-  const lambda1 = (from.longitude * Math.PI) / 180;
-  const phi2 = Math.asin(Math.sin(phi1) * Math.cos(d) + Math.cos(phi1) * Math.sin(d) * Math.cos(theta));
-  const lambda2 =
-    lambda1 +
-    Math.atan2(Math.sin(theta) * Math.sin(d) * Math.cos(phi1), Math.cos(d) - Math.sin(phi1) * Math.sin(phi2));
-  return { latitude: (phi2 * 180) / Math.PI, longitude: (lambda2 * 180) / Math.PI };
-}
-
 interface Where {
   bearing?: number;
   nm: number;
@@ -55,7 +43,7 @@ interface Where {
 /** A traffic marker around the own fix. */
 function marker({ bearing = 0, nm, feet, target }: Where, id = 'adsb:a1b2c3'): MapMarker {
   return {
-    point: pointAt(own, bearing, nm * M_PER_NM),
+    point: pointAround(own, bearing, nm * M_PER_NM),
     width: 30,
     height: 30,
     drawing: { glyph: 'aircraft', color: 0xffff0000, size: 30, rotation: 0 },
