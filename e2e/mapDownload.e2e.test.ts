@@ -417,4 +417,47 @@ describe('downloads that fit, finish and say why not', () => {
     const endedAt = await page.evaluate(() => Date.now());
     expect(endedAt - startedAt).toBeGreaterThanOrEqual(5 * 60_000);
   });
+
+  it('after a reload during a download, says once how far it came and offers the rest', async () => {
+    const server = await tileServer();
+    const { context, page } = await startPilot({
+      mapTemplate1: template(server),
+      mapTemplate2: template(server),
+    });
+    await openNav(page);
+    await tilesSettled(page);
+    // The download's tiles from now on answer only after a while: it is under way at the reload.
+    await context.route(/^http:\/\/127\.0\.0\.1:\d+\/\d+\/\d+\/\d+\.png$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByRole('button', { name: 'Download map for offline use' }).click();
+    const dialog = downloadDialog(page);
+    const start = dialog.getByRole('button', { name: 'Download', exact: true });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.click();
+    const bar = dialog.getByRole('progressbar');
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+
+    await page.reload();
+    await fixTaken(page);
+    await openNav(page);
+    const stopped = dialog.getByText(/^Download stopped: \d+ of \d+ tiles stored$/);
+    await stopped.waitFor();
+    const [, saved, total] = ((await stopped.textContent()) ?? '').match(/(\d+) of (\d+)/) ?? [];
+    expect(Number(saved)).toBeGreaterThan(0);
+    expect(Number(saved)).toBeLessThan(Number(total));
+    await dialog.getByRole('button', { name: 'Download the rest' }).click();
+    const missing = dialog.locator('.tw-download-text').first();
+    await expect.poll(() => missing.textContent()).toMatch(/^\d+ tiles missing/);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Said once: the next opening of the screen after a reload shows no dialog.
+    await page.reload();
+    await fixTaken(page);
+    await openNav(page);
+    await tilesSettled(page);
+    expect(await dialog.count()).toBe(0);
+  });
 });
