@@ -16,6 +16,7 @@ import { NIGHT_MODES, nightModeOf } from '../../common/tools/look/nightRule';
 import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useStore } from '../../ui/useStore';
+import { AirspaceSection, useAirspaceCredits } from './AirspaceSection';
 import { EditDialog } from './EditDialog';
 import { editProblem, typedText } from './editRules';
 import { ATTRIBUTIONS_TEXT, DISCLAIMER_TEXT, softwareCreditsText, VERSION_TEXT } from './legalTexts';
@@ -91,10 +92,11 @@ function useSetupState() {
   return { open, setOpen, close };
 }
 
-/** The settings screen: five titled sections of tiles under the title bar "Settings". */
+/** The settings screen: six titled sections of tiles under the title bar "Settings". */
 export function Setup() {
   const navigation = useNavigation();
   const { open, setOpen, close } = useSetupState();
+  const airspaceCredits = useAirspaceCredits();
   // Every control changes a setting; the screen shows it because the store tells it so.
   useStore(settings);
 
@@ -199,6 +201,7 @@ export function Setup() {
             }}
           />
         </Section>
+        <AirspaceSection />
         <Section title="Vellar Conspicuity">
           <SwitchTile
             title="Broadcast Location"
@@ -218,6 +221,7 @@ export function Setup() {
           <LegalTile title="Disclaimer" paragraphs={DISCLAIMER_TEXT} />
           <LegalTile title="Attributions" paragraphs={ATTRIBUTIONS_TEXT} />
           <LegalTile title="Software Credits" paragraphs={softwareCreditsText()} />
+          {airspaceCredits.length > 0 && <LegalTile title="Airspace Sources" paragraphs={airspaceCredits} />}
         </Section>
       </div>
       {open && dialog && (
