@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AIRSPACE_LINES,
   contrastRatio,
   over,
   PALETTES,
@@ -65,6 +66,26 @@ describe('palettes', () => {
 
   it('has the same fields in both palettes', () => {
     expect(Object.keys(PALETTES.night).sort()).toEqual(Object.keys(PALETTES.day).sort());
+  });
+});
+
+describe('airspace outlines', () => {
+  it.each(NAMES.flatMap((name) => AIRSPACE_LINES.map((field) => [name, field] as const)))(
+    '%s: %s stands out from the map background by 4.5:1',
+    (name, field) => {
+      const palette = PALETTES[name];
+      expect(contrastRatio(palette[field], palette.mapBackground)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('keeps the four kinds apart, and draws no saturated red at night', () => {
+    for (const name of NAMES) expect(new Set(AIRSPACE_LINES.map((f) => PALETTES[name][f])).size).toBe(4);
+    const red = PALETTES.night.airspaceRestricted;
+    const [r, g, b] = [(red >>> 16) & 0xff, (red >>> 8) & 0xff, red & 0xff];
+    // Saturation of the HSL kind, below one half.
+    const max = Math.max(r, g, b) / 255;
+    const min = Math.min(r, g, b) / 255;
+    expect((max - min) / (1 - Math.abs(max + min - 1))).toBeLessThan(0.6);
   });
 });
 

@@ -70,6 +70,14 @@ export interface Palette {
   /** Traffic label text and its halo. */
   trafficText: number;
   trafficHalo: number;
+  /** Airspace outlines: restricted, prohibited and danger areas (with their hatched border); CTR and classes A to D; class E; the rest. */
+  airspaceRestricted: number;
+  airspaceControlled: number;
+  airspaceClassE: number;
+  airspaceOther: number;
+  /** Airspace label text and its halo. */
+  airspaceText: number;
+  airspaceHalo: number;
   /** The browser's own bars (theme-color). */
   themeColor: number;
 }
@@ -122,6 +130,12 @@ export const PALETTES: Readonly<Record<PaletteName, Readonly<Palette>>> = {
     mapIcon: 0xff1a1c1e,
     trafficText: 0xff111111,
     trafficHalo: 0xe6ffffff,
+    airspaceRestricted: 0xffb71c1c,
+    airspaceControlled: 0xff1a3f9e,
+    airspaceClassE: 0xff7b1fa2,
+    airspaceOther: 0xff455a64,
+    airspaceText: 0xff111111,
+    airspaceHalo: 0xe6ffffff,
     themeColor: 0xff2196f3,
   },
   night: {
@@ -167,6 +181,13 @@ export const PALETTES: Readonly<Record<PaletteName, Readonly<Palette>>> = {
     mapIcon: 0xffa9aeb6,
     trafficText: 0xffc9ccd1,
     trafficHalo: 0xe6101418,
+    // Muted, lighter variants: dark blue and saturated red vanish on the dark map or glare.
+    airspaceRestricted: 0xffe0928c,
+    airspaceControlled: 0xff93ade0,
+    airspaceClassE: 0xffc6a3dc,
+    airspaceOther: 0xff9eabb3,
+    airspaceText: 0xffc9ccd1,
+    airspaceHalo: 0xe6101418,
     themeColor: 0xff101418,
   },
 };
@@ -196,7 +217,16 @@ export const TEXT_PAIRS: readonly TextPair[] = [
   ['accentText', 'credit'],
   ['ringLabel', 'mapBackground'],
   ['trafficText', 'trafficHalo'],
+  ['airspaceText', 'airspaceHalo'],
 ];
+
+/** The airspace outlines, drawn straight on the map: each stands out from the map's background. */
+export const AIRSPACE_LINES = [
+  'airspaceRestricted',
+  'airspaceControlled',
+  'airspaceClassE',
+  'airspaceOther',
+] as const;
 
 /** WCAG relative luminance of an ARGB colour's red, green and blue, 0 (black) to 1 (white). */
 export function relativeLuminance(argb: number): number {

@@ -11,6 +11,7 @@ import { destinationName, loadDestinationName, nameOf } from '../../common/tools
 import { consentState, reportsAllowed } from '../../common/tools/report/positionConsent';
 import { knownValue } from '../../common/tools/session/fixValues';
 import type { MapMarker, PositionFix } from '../../common/types';
+import { AirspaceCanvas } from '../../ui/map/AirspaceCanvasLayer';
 import { attributionFor } from '../../ui/map/attribution';
 import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
 import { useNavigation } from '../../ui/shell/ScreenStack';
@@ -77,6 +78,7 @@ export function Fly() {
   useStore(sizes);
   useStore(units);
   const { palette } = useStore(look);
+  const { index: airspaces } = useStore(session.airspaces.state);
   const [sharing, setSharing] = useState(consentState);
   // The question comes two frames after the screen: opening a modal dialog is long work of
   // its own, kept out of the first build's task.
@@ -174,6 +176,7 @@ export function Fly() {
         palette={palette}
         noticePlace={noticePlace(layout, belowOffline)}
       >
+        <AirspaceCanvas index={airspaces} upTo={settings.airspaceUpTo} palette={palette} />
         <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} palette={palette} />
       </FlightMap>
       {layout && (

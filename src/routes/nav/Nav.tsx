@@ -25,11 +25,13 @@ import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/sty
 import { unitNames, units } from '../../common/setup/units';
 import { aeroCells } from '../../common/tools/aero/aeroData';
 import { findAirports } from '../../common/tools/aero/airportSearch';
+import type { Airspace } from '../../common/tools/aero/airspace';
 import { clearDestinationName, nameDestination } from '../../common/tools/aero/destinationName';
 import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import { downloadSources } from '../../common/tools/maps/downloadPlan';
 import type { GeoPoint } from '../../common/types';
 import { AirportCanvas, type AirportCanvasLayer } from '../../ui/map/AirportCanvasLayer';
+import { AirspaceCanvas } from '../../ui/map/AirspaceCanvasLayer';
 import { type CachedTileLayer, CachedTiles } from '../../ui/map/CachedTileLayer';
 import { DestinationLine } from '../../ui/map/DestinationLine';
 import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
@@ -43,6 +45,7 @@ import { useModel } from '../../ui/useModel';
 import { usePalette } from '../../ui/usePalette';
 import { useStore } from '../../ui/useStore';
 import { AirportCard } from './AirportCard';
+import { AirspaceCard } from './AirspaceCard';
 import { arrangeRightColumn, buttonFace, MIN_TARGET_PX } from './buttonColumns';
 import { DownloadDialog } from './DownloadDialog';
 import { FindAirportDialog, NEAREST_COUNT } from './FindAirportDialog';
@@ -56,7 +59,8 @@ function toLatLng(p: GeoPoint): [number, number] {
 
 export function Nav() {
   const session = useFlightSession();
-  const { model, mapDownload } = session;
+  const { model, mapDownload, airspaces } = session;
+  const { index: airspaceIndex } = useStore(airspaces.state);
   const navigation = useNavigation();
   useModel(model);
   useStore(settings);
@@ -91,20 +95,27 @@ export function Nav() {
   const [card, setCard] = useState<AeroAirport | null>(null);
   const [finding, setFinding] = useState(false);
   const [backToFlight, setBackToFlight] = useState(false);
+  const [airspaceCard, setAirspaceCard] = useState<readonly Airspace[] | null>(null);
 
   useEffect(
-    function openTheCardOfATappedAirport() {
-      if (!map || !airports) return;
+    function openTheCardOfATappedAirportOrAirspace() {
+      if (!map) return;
       const onClick = (event: LeafletMouseEvent) => {
-        const airport = airports.airportAt(event.containerPoint);
-        if (airport) setCard(airport);
+        // An airport symbol within reach of the tap takes it; elsewhere the airspaces there.
+        const airport = airports?.airportAt(event.containerPoint) ?? null;
+        if (airport) {
+          setCard(airport);
+          return;
+        }
+        const found = airspaces.state.index.at(event.latlng.lat, event.latlng.lng);
+        if (found.length > 0) setAirspaceCard(found);
       };
       map.on('click', onClick);
       return () => {
         map.off('click', onClick);
       };
     },
-    [map, airports],
+    [map, airports, airspaces],
   );
 
   const find = useCallback(
@@ -244,6 +255,7 @@ export function Nav() {
           panBuffer={1}
         />
         <AirportCanvas ref={setAirports} source={aeroCells()} palette={paletteName} iconSize={sizeIcons} />
+        <AirspaceCanvas index={airspaceIndex} upTo={settings.airspaceUpTo} palette={palette.name} />
         <RangeRings center={here} convertDistance={units.convertDistance} />
         {destination && <DestinationLine from={here} to={destination} />}
         <IconMarker
@@ -307,6 +319,13 @@ export function Nav() {
           names={unitNames(settings.useFreedom)}
           onDirectTo={directTo}
           onClose={() => setCard(null)}
+        />
+      )}
+      {airspaceCard && (
+        <AirspaceCard
+          spaces={airspaceCard}
+          useFreedom={settings.useFreedom}
+          onClose={() => setAirspaceCard(null)}
         />
       )}
       {!downloadHidden && (

@@ -77,3 +77,37 @@ export function aheadSentence(space: Airspace, seconds: number, useFreedom: bool
 export function insideSentence(space: Airspace): string {
   return `Inside ${nameOf(space)}, ${kindWords(space)}`;
 }
+
+/** Rounds a height to 100 ft or 10 m in the display unit: "2,900 ft", "880 m". */
+function aboutHeight(metres: number, useFreedom: boolean): string {
+  return useFreedom
+    ? `${grouped(Math.round((metres * FEET_PER_M) / 100) * 100)} ft`
+    : `${grouped(Math.round(metres / 10) * 10)} m`;
+}
+
+/**
+ * A limit as the app understands it, beside its text as written, where the two differ:
+ * "2500ft AGL, about 2,900 ft MSL", "1000ft AGL, counted as the ground"; null where they do not.
+ */
+export function understoodLimit(
+  limit: AirspaceLimit,
+  which: 'floor' | 'ceiling',
+  groundElevation: number | null,
+  useFreedom: boolean,
+): string | null {
+  const written = limit.text;
+  switch (limit.reference) {
+    case 'ground':
+    case 'unlimited':
+      return null;
+    case 'msl':
+      return limit.unit === (useFreedom ? 'ft' : 'm')
+        ? null
+        : `${written}, about ${aboutHeight(limit.value, useFreedom)} MSL`;
+    case 'flightLevel':
+      return `${written}, about ${aboutHeight(limit.value * 100 * 0.3048, useFreedom)} MSL`;
+    case 'agl':
+      if (which === 'floor') return `${written}, counted as the ground`;
+      return `${written}, about ${aboutHeight((groundElevation ?? 0) + limit.value, useFreedom)} MSL`;
+  }
+}

@@ -1,0 +1,81 @@
+// Where an airspace's label goes: inside its outline, on the part of it in view, clear of the
+// boxes already taken (traffic labels, other airspace labels). Pure numbers in CSS pixels.
+import type { Box } from './labelLayout';
+
+/** Candidate centres per side of the visible part of the outline's box. */
+const GRID = 7;
+
+function inside(points: Float64Array, x: number, y: number): boolean {
+  let within = false;
+  const n = points.length;
+  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
+    const xi = points[i] as number;
+    const yi = points[i + 1] as number;
+    const xj = points[j] as number;
+    const yj = points[j + 1] as number;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) within = !within;
+  }
+  return within;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * The box of a label `width` × `height` inside the outline (x, y pairs), within `view`, meeting
+ * none of `taken`; null when none of the candidates fits. Candidates nearest the middle of the
+ * outline's visible part come first.
+ */
+export function placeAirspaceLabel(
+  points: Float64Array,
+  view: Box,
+  width: number,
+  height: number,
+  taken: readonly Box[],
+): Box | null {
+  let left = Number.POSITIVE_INFINITY;
+  let top = Number.POSITIVE_INFINITY;
+  let right = Number.NEGATIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < points.length; i += 2) {
+    const x = points[i] as number;
+    const y = points[i + 1] as number;
+    if (x < left) left = x;
+    if (x > right) right = x;
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
+  }
+  // The centres a label's box may have, within the view and the outline's box.
+  const minX = Math.max(left, view.left) + width / 2;
+  const maxX = Math.min(right, view.right) - width / 2;
+  const minY = Math.max(top, view.top) + height / 2;
+  const maxY = Math.min(bottom, view.bottom) - height / 2;
+  if (minX > maxX || minY > maxY) return null;
+  const midX = (minX + maxX) / 2;
+  const midY = (minY + maxY) / 2;
+  const candidates: [number, number][] = [];
+  for (let i = 0; i < GRID; i++) {
+    for (let j = 0; j < GRID; j++) {
+      candidates.push([minX + ((maxX - minX) * i) / (GRID - 1), minY + ((maxY - minY) * j) / (GRID - 1)]);
+    }
+  }
+  candidates.sort((a, b) => Math.hypot(a[0] - midX, a[1] - midY) - Math.hypot(b[0] - midX, b[1] - midY));
+  for (const [x, y] of candidates) {
+    const box = { left: x - width / 2, top: y - height / 2, right: x + width / 2, bottom: y + height / 2 };
+    if (taken.some((t) => overlaps(t, box))) continue;
+    // The corners, the middles of the sides and the centre all inside the outline.
+    let fits = true;
+    for (const px of [box.left, x, box.right]) {
+      for (const py of [box.top, y, box.bottom]) {
+        if (!inside(points, px, py)) {
+          fits = false;
+          break;
+        }
+      }
+      if (!fits) break;
+    }
+    if (fits) return box;
+  }
+  return null;
+}
