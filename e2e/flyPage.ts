@@ -403,3 +403,22 @@ export function logLines(page: Page): string[] {
   page.on('console', (m) => lines.push(m.text()));
   return lines;
 }
+
+/** Records each utterance's text instead of speaking it, and ends it at once as a voice would. */
+export async function recordSpeech(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const spoken: string[] = [];
+    Object.assign(window, { spokenTexts: spoken });
+    speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push(utterance.text);
+      setTimeout(() => {
+        utterance.onstart?.call(utterance, new SpeechSynthesisEvent('start', { utterance }));
+        utterance.onend?.call(utterance, new SpeechSynthesisEvent('end', { utterance }));
+      }, 0);
+    };
+  });
+}
+
+/** What recordSpeech has heard so far, in order. */
+export const spokenTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { spokenTexts: string[] }).spokenTexts);

@@ -9,6 +9,8 @@ import {
   logLines,
   nowSeconds,
   presetSettings,
+  recordSpeech,
+  spokenTexts,
   type TrafficFakes,
 } from './flyPage';
 
@@ -44,24 +46,6 @@ const LEVEL = {
   gs: 140,
   track: 180,
 };
-
-/** Records each utterance's text instead of speaking it, and ends it at once as a voice would. */
-async function recordSpeech(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const spoken: string[] = [];
-    Object.assign(window, { spokenTexts: spoken });
-    speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
-      spoken.push(utterance.text);
-      setTimeout(() => {
-        utterance.onstart?.call(utterance, new SpeechSynthesisEvent('start', { utterance }));
-        utterance.onend?.call(utterance, new SpeechSynthesisEvent('end', { utterance }));
-      }, 0);
-    };
-  });
-}
-
-const spokenTexts = (page: Page) =>
-  page.evaluate(() => (window as unknown as { spokenTexts: string[] }).spokenTexts);
 
 /** The flight screen at Portland, flying at 100 kt, with ADS-B answering `aircraft`. */
 async function flying(

@@ -176,7 +176,12 @@ export function Fly() {
         palette={palette}
         noticePlace={noticePlace(layout, belowOffline)}
       >
-        <AirspaceCanvas index={airspaces} upTo={settings.airspaceUpTo} palette={palette} />
+        <AirspaceCanvas
+          index={airspaces}
+          upTo={settings.airspaceUpTo}
+          palette={palette}
+          ownSize={sizes.sizeIcons}
+        />
         <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} palette={palette} />
       </FlightMap>
       {layout && (

@@ -50,6 +50,8 @@ export interface AirspaceCanvasOptions extends LayerOptions {
   upTo: number;
   palette?: PaletteName;
   padding?: number;
+  /** The own aircraft's symbol in the middle of the view, CSS pixels square, kept clear of labels; 0: none. */
+  ownSize?: number;
 }
 
 /** The traffic layer fires this after each draw, with its label boxes in layer pixels. */
@@ -94,6 +96,7 @@ export class AirspaceCanvasLayer extends Layer {
   private upTo: number;
   private palette: PaletteName;
   private readonly padding: number;
+  private readonly ownSize: number;
   private map: LeafletMap | null = null;
   private frame: HTMLDivElement | null = null;
   private outlines: HTMLCanvasElement | null = null;
@@ -115,6 +118,7 @@ export class AirspaceCanvasLayer extends Layer {
     this.upTo = options.upTo;
     this.palette = options.palette ?? 'day';
     this.padding = options.padding ?? DEFAULT_PADDING;
+    this.ownSize = options.ownSize ?? 0;
   }
 
   /** New airspaces, height limit or palette: drawn again when any changed. */
@@ -382,6 +386,12 @@ export class AirspaceCanvasLayer extends Layer {
     const size = map.getSize();
     const view: Box = { left: shift.x, top: shift.y, right: shift.x + size.x, bottom: shift.y + size.y };
     const taken = this.trafficBoxes();
+    if (this.ownSize > 0) {
+      const x = (view.left + view.right) / 2;
+      const y = (view.top + view.bottom) / 2;
+      const half = this.ownSize / 2;
+      taken.push({ left: x - half, right: x + half, top: y - half, bottom: y + half });
+    }
     const palette = PALETTES[this.palette];
     const nameFont = `bold ${NAME_PX}px ${this.fontFamily}`;
     const limitFont = `${LIMIT_PX}px ${this.fontFamily}`;
@@ -433,12 +443,13 @@ export interface AirspaceCanvasProps extends LayerProps {
   upTo: number;
   palette?: PaletteName;
   padding?: number;
+  ownSize?: number;
 }
 
 /** react-leaflet component of an AirspaceCanvasLayer. */
 export const AirspaceCanvas = createLayerComponent<AirspaceCanvasLayer, AirspaceCanvasProps>(
   function createAirspaceCanvas(
-    { index, upTo, palette, padding, eventHandlers: _handlers, ...options },
+    { index, upTo, palette, padding, ownSize, eventHandlers: _handlers, ...options },
     context: LeafletContextInterface,
   ) {
     const layer = new AirspaceCanvasLayer({
@@ -447,6 +458,7 @@ export const AirspaceCanvas = createLayerComponent<AirspaceCanvasLayer, Airspace
       upTo,
       ...(palette === undefined ? {} : { palette }),
       ...(padding === undefined ? {} : { padding }),
+      ...(ownSize === undefined ? {} : { ownSize }),
     });
     return createElementObject(layer, context);
   },

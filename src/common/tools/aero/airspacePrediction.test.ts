@@ -72,7 +72,7 @@ describe('the 2-minute prediction', () => {
     else expect(prediction.entersIn).toBeCloseTo(seconds, -0.5);
   });
 
-  it('takes the climb from the fixes of the last 10 s only', () => {
+  it('takes the climb from the fixes of the last 10 s only, and none from fixes moments apart', () => {
     const fixes = [
       { time: 0, altitude: 0 },
       { time: 5000, altitude: 500 },
@@ -81,5 +81,11 @@ describe('the 2-minute prediction', () => {
     ];
     expect(climbRate(fixes)).toBeCloseTo(1, 9);
     expect(climbRate(fixes.slice(0, 1))).toBe(0);
+    expect(
+      climbRate([
+        { time: 0, altitude: 1000 },
+        { time: 40, altitude: 450 },
+      ]),
+    ).toBe(0);
   });
 });

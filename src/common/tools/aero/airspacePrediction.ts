@@ -40,13 +40,36 @@ export interface Prediction {
   entersIn: number | null;
 }
 
-/** Climb rate, m/s, from fixes of the last CLIMB_WINDOW_MS (time ms, altitude m), oldest first; 0 when there are not two. */
+/** Fixes spanning less than this give no climb rate: two fixes moments apart make a rate of noise. */
+export const CLIMB_MIN_SPAN_MS = 2000;
+
+/**
+ * Climb rate, m/s, from the fixes (time ms, altitude m, oldest first) of the last
+ * CLIMB_WINDOW_MS: the least-squares slope of altitude over time, so one jumpy fix does not rule
+ * the rate; 0 when they span less than CLIMB_MIN_SPAN_MS.
+ */
 export function climbRate(fixes: readonly { time: number; altitude: number }[]): number {
   const last = fixes[fixes.length - 1];
   if (!last) return 0;
-  const first = fixes.find((f) => last.time - f.time <= CLIMB_WINDOW_MS);
-  if (!first || last.time - first.time <= 0) return 0;
-  return ((last.altitude - first.altitude) * 1000) / (last.time - first.time);
+  const window = fixes.filter((f) => last.time - f.time <= CLIMB_WINDOW_MS);
+  const first = window[0];
+  if (!first || last.time - first.time < CLIMB_MIN_SPAN_MS) return 0;
+  let meanT = 0;
+  let meanA = 0;
+  for (const f of window) {
+    meanT += f.time - first.time;
+    meanA += f.altitude;
+  }
+  meanT /= window.length;
+  meanA /= window.length;
+  let covariance = 0;
+  let variance = 0;
+  for (const f of window) {
+    const t = f.time - first.time - meanT;
+    covariance += t * (f.altitude - meanA);
+    variance += t * t;
+  }
+  return variance === 0 ? 0 : (covariance / variance) * 1000;
 }
 
 /** Fractions t of the path A→B (0 to 1) at which it crosses the outline's edges, ascending. */
