@@ -76,7 +76,7 @@ async function importFile(page: Page, name: string, text: string): Promise<strin
   return status.innerText();
 }
 
-/** Pixels of the visible airspace outlines (or labels) near an "rgb(r, g, b)" colour. */
+/** Pixels of the shown screen's airspace outline tiles (or its label canvas) near a colour. */
 async function pixelsOf(
   page: Page,
   canvas: 'outlines' | 'labels',
@@ -84,15 +84,12 @@ async function pixelsOf(
 ): Promise<number> {
   return page.evaluate(
     ({ which, colour }) => {
-      const frames = [...document.querySelectorAll<HTMLElement>('.tw-airspace')].filter(
-        (f) => f.offsetParent !== null || f.closest('section:not([hidden])'),
-      );
+      const selector = which === 'outlines' ? '.tw-airspace-tiles canvas' : '.tw-airspace canvas';
       let count = 0;
-      for (const frame of frames) {
-        if (frame.closest('section[hidden]')) continue;
-        const c = frame.querySelectorAll('canvas')[which === 'outlines' ? 0 : 1];
-        const context = c?.getContext('2d');
-        if (!c || !context || c.width === 0) continue;
+      for (const c of document.querySelectorAll<HTMLCanvasElement>(selector)) {
+        if (c.closest('section[hidden]')) continue;
+        const context = c.getContext('2d');
+        if (!context || c.width === 0) continue;
         const data = context.getImageData(0, 0, c.width, c.height).data;
         for (let i = 0; i < data.length; i += 4) {
           const near =

@@ -145,7 +145,7 @@ async function editSetting(page: Page, tileTitle: string, text: string): Promise
 }
 
 describe('settings screen', () => {
-  it('lists the five sections and their tiles in order, under a title bar that stays', async () => {
+  it('lists the six sections and their tiles in order, under a title bar that stays', async () => {
     const context = await newContext({ width: 800, height: 360 });
     const page = await startOnSettings(context);
     const list = page.locator('.tw-set-list');
@@ -169,6 +169,10 @@ describe('settings screen', () => {
       'Vellar In',
       'Vellar In Endpoint',
       'Traffic Alerts',
+      'Airspace',
+      'Airspace Files',
+      'Airspace Up To',
+      'Warn For',
       'Vellar Conspicuity',
       'Broadcast Location',
       'Vellar Out Endpoint',
@@ -190,6 +194,7 @@ describe('settings screen', () => {
       'Flights',
       'General',
       'Maps',
+      'Airspace',
       'Vellar Conspicuity',
       'Legal',
     ]);

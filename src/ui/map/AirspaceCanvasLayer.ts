@@ -1,9 +1,9 @@
-// Airspace outlines and labels on two canvases under the traffic, in the traffic canvas's manner:
-// they cover the view plus a margin, follow a zoom by a CSS transform, and are drawn again only
-// when the airspaces, the height limit, the palette, the zoom or size change, or the view leaves
-// the drawn area. Only the airspaces the index finds in the drawn area are drawn, each outline
-// thinned to points a pixel apart. Labels (from zoom 9) go inside their airspace on a part in
-// view, clear of the traffic labels, and are placed again whenever the traffic draws its own.
+// Airspace under the traffic: the outlines on canvas tiles (AirspaceTileLayer), the labels on a
+// canvas in the traffic canvas's manner: it covers the view plus a margin, follows a zoom by a CSS
+// transform, and is drawn again only when the airspaces, the height limit, the palette, the zoom
+// or size change, or the view leaves the drawn area. Labels (from zoom 9) go inside their
+// airspace on a part in view, clear of the traffic labels, and are placed again whenever the
+// traffic draws its own.
 //
 // Overrides Layer's onAdd, onRemove and getEvents, as TrafficCanvasLayer does.
 import {
@@ -26,8 +26,9 @@ import {
 import { argbToCss, PALETTES, type PaletteName } from '../../common/setup/palette';
 import { type Airspace, underLimit } from '../../common/tools/aero/airspace';
 import type { AirspaceIndex } from '../../common/tools/aero/airspaceIndex';
+import { AirspaceTileLayer, outlinePixels } from './AirspaceTileLayer';
 import { placeAirspaceLabel } from './airspaceLabelPlace';
-import { AIRSPACE_LOOKS, airspaceKind, KIND_ORDER, LABEL_MIN_ZOOM } from './airspaceLook';
+import { LABEL_MIN_ZOOM } from './airspaceLook';
 import type { Box } from './labelLayout';
 import { newPixelOrigin, zoomAnimated } from './leafletInternals';
 
@@ -35,9 +36,7 @@ import { newPixelOrigin, zoomAnimated } from './leafletInternals';
 const AIRSPACE_PANE = 'airspacePane';
 const AIRSPACE_PANE_Z = '450';
 /** Drawn margin beyond each edge of the view, as a share of its size: a pan within it draws nothing. */
-const DEFAULT_PADDING = 0.3;
-/** Points of an outline closer than this to the last one drawn are left out, CSS pixels. */
-const THIN_PX = 0.75;
+const DEFAULT_PADDING = 0.2;
 /** Label text, CSS pixels. */
 const NAME_PX = 12;
 const LIMIT_PX = 11;
@@ -66,25 +65,6 @@ interface ZoomAnimEvent {
   zoom: number;
 }
 
-/** Web Mercator in units of the world's width, 0 to 1, as Leaflet's EPSG:3857 projects. */
-const MAX_LATITUDE = 85.0511287798;
-const mercators = new WeakMap<Airspace, Float64Array>();
-
-function mercatorOf(space: Airspace): Float64Array {
-  let m = mercators.get(space);
-  if (m) return m;
-  const p = space.points;
-  m = new Float64Array(p.length);
-  for (let i = 0; i < p.length; i += 2) {
-    const lat = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, p[i] as number));
-    const sin = Math.sin((lat * Math.PI) / 180);
-    m[i] = ((p[i + 1] as number) + 180) / 360;
-    m[i + 1] = 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
-  }
-  mercators.set(space, m);
-  return m;
-}
-
 /** An airspace as drawn this time: its outline in CSS pixels of the canvas. */
 interface DrawnAirspace {
   space: Airspace;
@@ -99,15 +79,14 @@ export class AirspaceCanvasLayer extends Layer {
   private readonly ownSize: number;
   private map: LeafletMap | null = null;
   private frame: HTMLDivElement | null = null;
-  private outlines: HTMLCanvasElement | null = null;
+  private tiles: AirspaceTileLayer | null = null;
   private labels: HTMLCanvasElement | null = null;
   private drawn: { topLeft: Point; size: Point; zoom: number; ratio: number; margin: Point } | null = null;
   private drawnSpaces: DrawnAirspace[] = [];
   private fontFamily = 'sans-serif';
   /** The traffic's label boxes as last told, in projected pixels at `zoom`. */
   private traffic: { zoom: number; boxes: Box[] } = { zoom: Number.NaN, boxes: [] };
-  private hatches = new Map<string, CanvasPattern | null>();
-  /** Times drawn, airspaces and labels drawn the last time; read by tests and the benchmark. */
+  /** Times drawn, airspaces in the drawn area and labels drawn the last time; read by tests and the benchmark. */
   draws = 0;
   drawnCount = 0;
   drawnLabels: { name: string; box: Box }[] = [];
@@ -127,8 +106,14 @@ export class AirspaceCanvasLayer extends Layer {
     this.index = index;
     this.upTo = upTo;
     this.palette = palette;
+    this.tiles?.update(index, upTo, palette);
     if (changed && this.map) this.draw();
     return this;
+  }
+
+  /** Outline tiles drawn so far and the longest draw of one, milliseconds; read by the benchmark. */
+  tileStats(): { drawn: number; longestMs: number } {
+    return { drawn: this.tiles?.tilesDrawn ?? 0, longestMs: this.tiles?.longestTileMs ?? 0 };
   }
 
   override onAdd(map: LeafletMap): this {
@@ -139,14 +124,18 @@ export class AirspaceCanvasLayer extends Layer {
     const frame = DomUtil.create('div', 'tw-airspace leaflet-zoom-animated', pane);
     frame.setAttribute('aria-hidden', 'true');
     frame.style.willChange = 'transform';
-    this.outlines = DomUtil.create('canvas', '', frame);
     this.labels = DomUtil.create('canvas', '', frame);
-    for (const canvas of [this.outlines, this.labels]) {
-      canvas.style.position = 'absolute';
-      canvas.style.left = '0';
-      canvas.style.top = '0';
-    }
+    this.labels.style.position = 'absolute';
+    this.labels.style.left = '0';
+    this.labels.style.top = '0';
     this.frame = frame;
+    this.tiles = new AirspaceTileLayer({
+      pane: AIRSPACE_PANE,
+      className: 'tw-airspace-tiles',
+      index: this.index,
+      upTo: this.upTo,
+      palette: this.palette,
+    }).addTo(map);
     this.fontFamily = getComputedStyle(map.getContainer()).fontFamily || this.fontFamily;
     map.on(TRAFFIC_LABELS_EVENT, this.takeTrafficLabels, this);
     this.draw();
@@ -155,9 +144,10 @@ export class AirspaceCanvasLayer extends Layer {
 
   override onRemove(map: LeafletMap): this {
     map.off(TRAFFIC_LABELS_EVENT, this.takeTrafficLabels, this);
+    this.tiles?.remove();
+    this.tiles = null;
     this.frame?.remove();
     this.frame = null;
-    this.outlines = null;
     this.labels = null;
     this.drawn = null;
     this.map = null;
@@ -227,36 +217,11 @@ export class AirspaceCanvasLayer extends Layer {
     return context;
   }
 
-  /** A diagonal hatch in a colour, for the inner border of restricted areas. */
-  private hatchOf(context: CanvasRenderingContext2D, colour: string): CanvasPattern | null {
-    if (this.hatches.has(colour)) return this.hatches.get(colour) ?? null;
-    const tile = document.createElement('canvas');
-    tile.width = 6;
-    tile.height = 6;
-    const c = tile.getContext('2d');
-    let pattern: CanvasPattern | null = null;
-    if (c) {
-      c.strokeStyle = colour;
-      c.lineWidth = 1.5;
-      c.beginPath();
-      c.moveTo(-1, 7);
-      c.lineTo(7, -1);
-      c.moveTo(5, 7);
-      c.lineTo(7, 5);
-      c.moveTo(-1, 1);
-      c.lineTo(1, -1);
-      c.stroke();
-      pattern = context.createPattern(tile, 'repeat');
-    }
-    this.hatches.set(colour, pattern);
-    return pattern;
-  }
-
   /** Draws every airspace under the height limit whose box meets the drawn area. */
   draw(): void {
     const map = this.map;
     const frame = this.frame;
-    if (!map || !frame || !this.outlines) return;
+    if (!map || !frame) return;
     const size = map.getSize();
     if (size.x === 0 || size.y === 0) {
       this.drawn = null;
@@ -271,74 +236,19 @@ export class AirspaceCanvasLayer extends Layer {
     const origin = min.add(map.getPixelOrigin());
     this.drawn = { topLeft: origin, size: area, zoom, ratio, margin };
     this.draws++;
-    const context = this.sized(this.outlines, area, ratio);
-    if (!context) return;
+    // The airspaces in the drawn area, for the labels and the count.
     const north = map.unproject(origin, zoom);
     const south = map.unproject(origin.add(area), zoom);
     const found = this.index
       .inBox(south.lat, north.lng, north.lat, south.lng)
       .filter((space) => underLimit(space, this.upTo));
     const world = 256 * 2 ** zoom;
-    const palette = PALETTES[this.palette];
-    this.drawnSpaces = [];
-    context.lineJoin = 'round';
-    for (const kind of KIND_ORDER) {
-      const look = AIRSPACE_LOOKS[kind];
-      const colour = argbToCss(palette[look.colour]);
-      const spaces = found.filter((s) => airspaceKind(s) === kind);
-      if (spaces.length === 0) continue;
-      context.strokeStyle = colour;
-      context.lineWidth = look.width;
-      context.setLineDash(look.dash);
-      const hatch = look.hatch > 0 ? this.hatchOf(context, colour) : null;
-      for (const space of spaces) {
-        const pixels = this.pixelsOf(space, world, origin);
-        const path = new Path2D();
-        path.moveTo(pixels[0] as number, pixels[1] as number);
-        for (let i = 2; i < pixels.length; i += 2) path.lineTo(pixels[i] as number, pixels[i + 1] as number);
-        path.closePath();
-        if (hatch) {
-          // The inner half of a wide stroke, clipped to the outline: a hatched band inside it.
-          context.save();
-          context.clip(path, 'evenodd');
-          context.strokeStyle = hatch;
-          context.lineWidth = 2 * look.hatch;
-          context.stroke(path);
-          context.restore();
-        }
-        context.stroke(path);
-        this.drawnSpaces.push({ space, pixels });
-      }
-    }
-    context.setLineDash([]);
-    this.drawnCount = this.drawnSpaces.length;
-    frame.style.display = this.drawnCount === 0 ? 'none' : '';
+    this.drawnSpaces =
+      zoom >= LABEL_MIN_ZOOM
+        ? found.map((space) => ({ space, pixels: outlinePixels(space, world, origin) }))
+        : [];
+    this.drawnCount = found.length;
     this.placeLabels();
-  }
-
-  /** The outline in CSS pixels of the canvas, points closer than THIN_PX to the last one left out. */
-  private pixelsOf(space: Airspace, world: number, origin: Point): Float64Array {
-    const m = mercatorOf(space);
-    const out = new Float64Array(m.length);
-    let n = 0;
-    let lastX = Number.NaN;
-    let lastY = Number.NaN;
-    for (let i = 0; i < m.length; i += 2) {
-      const x = (m[i] as number) * world - origin.x;
-      const y = (m[i + 1] as number) * world - origin.y;
-      if (Math.abs(x - lastX) < THIN_PX && Math.abs(y - lastY) < THIN_PX) continue;
-      out[n++] = x;
-      out[n++] = y;
-      lastX = x;
-      lastY = y;
-    }
-    if (n >= 6) return out.subarray(0, n);
-    // Smaller than a few pixels: every point, so the outline still has its three.
-    for (let i = 0; i < m.length; i += 2) {
-      out[i] = (m[i] as number) * world - origin.x;
-      out[i + 1] = (m[i + 1] as number) * world - origin.y;
-    }
-    return out;
   }
 
   /** The traffic's labels, kept in projected pixels so a later pan leaves them where they are. */
@@ -377,10 +287,18 @@ export class AirspaceCanvasLayer extends Layer {
     const map = this.map;
     const drawn = this.drawn;
     const canvas = this.labels;
+    const hadLabels = this.drawnLabels.length > 0;
     this.drawnLabels = [];
     if (!map || !drawn || !canvas) return;
+    if (drawn.zoom < LABEL_MIN_ZOOM) {
+      // Nothing to clear unless labels were drawn: clearing a screen-sized canvas is not free.
+      if (hadLabels) this.sized(canvas, drawn.size, drawn.ratio);
+      canvas.style.display = 'none';
+      return;
+    }
+    canvas.style.display = '';
     const context = this.sized(canvas, drawn.size, drawn.ratio);
-    if (!context || drawn.zoom < LABEL_MIN_ZOOM) return;
+    if (!context) return;
     // The view within the canvas, now that a pan may have moved it.
     const shift = map.getPixelOrigin().subtract(drawn.topLeft);
     const size = map.getSize();
