@@ -395,18 +395,23 @@ describe('the track button', () => {
     const green = 'rgb(165, 214, 167)';
     const red = 'rgb(239, 154, 154)';
     const colour = () => button.evaluate((b) => getComputedStyle(b).backgroundColor);
+    // Beside the colour, a mark of its own while recording: green and red alike at night.
+    const mark = () => button.locator('.tw-rec-mark').count();
     expect(await colour()).toBe(green);
+    expect(await button.locator('.tw-rec-mark').textContent()).toBe('REC');
     await fixes.send({ ...PORTLAND, speed: 5 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['10']);
 
     await button.tap();
     await expect.poll(colour).toBe(red);
     expect(await button.getAttribute('aria-pressed')).toBe('false');
+    expect(await mark()).toBe(0);
     // Not recording: this fix is not in the file.
     await fixes.send({ latitude: 45.6, longitude: -122.7, speed: 6 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['12']);
     await button.tap();
     await expect.poll(colour).toBe(green);
+    expect(await mark()).toBe(1);
 
     const file = await saveTrack(page);
     expect(file.suggestedFilename()).toMatch(/^Tarnwing-\d{8}-\d{6}\.gpx$/);

@@ -460,4 +460,22 @@ describe('downloads that fit, finish and say why not', () => {
     await tilesSettled(page);
     expect(await dialog.count()).toBe(0);
   });
+
+  it('shows on the flight map the navigation map’s tile for one its own server refuses', async () => {
+    const flight = await tileServer();
+    const nav = await tileServer();
+    flight.status = 403;
+    const { page } = await startPilot({ mapTemplate1: template(flight), mapTemplate2: template(nav) });
+    await tilesSettled(page);
+    expect(requestsTo(flight)).toBeGreaterThan(0);
+    expect(requestsTo(nav)).toBeGreaterThan(0);
+    // The tiles shown are images, the other server's.
+    const drawn = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('section:not([hidden]) img.leaflet-tile')].filter(
+          (t) => t.naturalWidth === 256,
+        ).length,
+    );
+    expect(drawn).toBeGreaterThan(0);
+  });
 });
