@@ -7,6 +7,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, fixturePath, hasFixtures } from '../src/testing/fixtures';
+import { readJournalRuns } from '../src/testing/journalDb';
 import { violations } from './axeCheck';
 import { flightBed } from './flightBed';
 import { answerSharing, FixSource, journalPoints, presetSettings } from './flyPage';
@@ -25,31 +26,11 @@ let savedGpx: string | null = null;
 const itWithSchema = it.skipIf(!hasFixtures(FIXTURES.gpxSchema) || (!existsSync(XMLLINT) && !process.env.CI));
 
 /** The journal's stored runs: id and the take-offs of their flights. */
-function storedRuns(page: Page): Promise<{ id: string; takeOffs: number[] }[]> {
-  return page.evaluate(
-    () =>
-      new Promise<{ id: string; takeOffs: number[] }[]>((resolve, reject) => {
-        const open = indexedDB.open('track-journal');
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('runs').objectStore('runs').getAll();
-          read.onsuccess = () => {
-            db.close();
-            resolve(
-              read.result.map(
-                (r: { id: string; summary: { detector: { flights: { takeOff: number }[] } } }) => ({
-                  id: r.id,
-                  takeOffs: r.summary.detector.flights.map((f) => f.takeOff),
-                }),
-              ),
-            );
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function storedRuns(page: Page): Promise<{ id: string; takeOffs: number[] }[]> {
+  return (await readJournalRuns(page)).map((r) => ({
+    id: r.id,
+    takeOffs: r.summary.detector.flights.map((f) => f.takeOff),
+  }));
 }
 
 /**

@@ -5,6 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { readJournalPoints } from '../src/testing/journalDb';
 import { type Handler, LocalServer, type SeenRequest } from '../src/testing/localServer';
 
 export type PrefValue = number | boolean | string;
@@ -347,27 +348,8 @@ export async function saveTrack(page: Page): Promise<Download> {
 }
 
 /** The journal's points in the page, [latitude, longitude] in store order; none before the app made it. */
-export function journalPoints(page: Page): Promise<[number, number][]> {
-  return page.evaluate(
-    () =>
-      new Promise<[number, number][]>((resolve, reject) => {
-        const open = indexedDB.open('track-journal');
-        // Opening must not create the database in the app's place.
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('points').objectStore('points').getAll();
-          read.onsuccess = () => {
-            db.close();
-            resolve(
-              read.result.map((p: { latitude: number; longitude: number }) => [p.latitude, p.longitude]),
-            );
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+export async function journalPoints(page: Page): Promise<[number, number][]> {
+  return (await readJournalPoints(page)).map((p) => [p.latitude, p.longitude]);
 }
 
 /**

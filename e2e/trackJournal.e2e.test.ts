@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { DOMParser } from '@xmldom/xmldom';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readJournalRuns, seedJournal } from '../src/testing/journalDb';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
 import { answerSharing, FixSource, gaugeTexts, journalPoints, logLines, saveTrack } from './flyPage';
@@ -25,24 +26,8 @@ async function newContext(): Promise<BrowserContext> {
 }
 
 /** The ids of the journal's stored runs. */
-function journalRuns(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('track-journal');
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          const read = db.transaction('runs').objectStore('runs').getAllKeys();
-          read.onsuccess = () => {
-            db.close();
-            resolve(read.result.map(String));
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function journalRuns(page: Page): Promise<string[]> {
+  return (await readJournalRuns(page)).map((r) => r.id);
 }
 
 /** Moves the emulated position and waits until the journal holds that point. */
@@ -111,47 +96,33 @@ async function seedEarlierRun(context: BrowserContext, endedAgoMs: number): Prom
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
   await page.goto(blank);
-  await page.evaluate(
-    (endedAgo) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('track-journal', 1);
-        open.onupgradeneeded = () => {
-          open.result.createObjectStore('runs', { keyPath: 'id' });
-          open.result.createObjectStore('points');
-        };
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction(['runs', 'points'], 'readwrite');
-          const first = Date.UTC(2026, 11, 19, 23, 10, 0);
-          const points = [40.2186, 40.2286, 40.2386].map((latitude, i) => ({
-            latitude,
-            longitude: -111.7233,
-            elevation: 1400 + i * 100,
-            time: new Date(first + i * 15 * 60_000),
-          }));
-          points.forEach((p, i) => {
-            tx.objectStore('points').put(p, ['earlier', i]);
-          });
-          const ended = Date.now() - endedAgo;
-          tx.objectStore('runs').put({
-            id: 'earlier',
-            startedAt: first,
-            updatedAt: ended,
-            pointCount: 3,
-            savedCount: 0,
-            firstTime: first,
-            lastTime: first + 30 * 60_000,
-            destination: { latitude: 40.5, longitude: -111.9 },
-          });
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    endedAgoMs,
+  // A run as the journal's first version stored it: no summary.
+  const first = Date.UTC(2026, 11, 19, 23, 10, 0);
+  const points = [40.2186, 40.2286, 40.2386].map((latitude, i) => ({
+    latitude,
+    longitude: -111.7233,
+    elevation: 1400 + i * 100,
+    time: new Date(first + i * 15 * 60_000),
+  }));
+  const ended = (await page.evaluate(() => Date.now())) - endedAgoMs;
+  await seedJournal(
+    page,
+    [
+      {
+        record: {
+          id: 'earlier',
+          startedAt: first,
+          updatedAt: ended,
+          pointCount: 3,
+          savedCount: 0,
+          firstTime: first,
+          lastTime: first + 30 * 60_000,
+          destination: { latitude: 40.5, longitude: -111.9 },
+        },
+        points,
+      },
+    ],
+    1,
   );
   await page.unroute(blank);
   return page;

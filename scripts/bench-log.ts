@@ -13,6 +13,7 @@ import { presetSettings } from '../e2e/flyPage';
 import { startTileServer } from '../e2e/tileServer';
 import { summarize } from '../src/common/tools/track/runSummary';
 import type { JournalRun, TrackPoint } from '../src/common/types';
+import { seedJournal as seedJournalIn } from '../src/testing/journalDb';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
@@ -50,46 +51,14 @@ function runRecord(id: string, n: number, first: number): JournalRun {
 }
 
 /** Stores the runs and their points in the journal database of the app's origin (version 2). */
-async function seedJournal(page: Page, url: string, runs: JournalRun[]): Promise<void> {
+async function seedRuns(page: Page, url: string, runs: JournalRun[]): Promise<void> {
   const blank = `${url}seed-journal`;
   await page.route(blank, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
   );
   await page.goto(blank);
-  const pointOf = flightPoint.toString();
-  for (const run of runs) {
-    await page.evaluate(
-      ({ record, source }) =>
-        new Promise<void>((resolve, reject) => {
-          const point = new Function(`return (${source})`)() as (
-            i: number,
-            n: number,
-            first: number,
-          ) => unknown;
-          const open = indexedDB.open('track-journal', 2);
-          open.onupgradeneeded = () => {
-            open.result.createObjectStore('runs', { keyPath: 'id' });
-            open.result.createObjectStore('points');
-          };
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const tx = db.transaction(['runs', 'points'], 'readwrite');
-            const points = tx.objectStore('points');
-            for (let i = 0; i < record.pointCount; i++) {
-              points.put(point(i, record.pointCount, record.firstTime ?? 0), [record.id, i]);
-            }
-            tx.objectStore('runs').put(record);
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      { record: run, source: pointOf },
-    );
-  }
+  const pointSource = flightPoint.toString();
+  for (const record of runs) await seedJournalIn(page, [{ record, pointSource }]);
   await page.unroute(blank);
 }
 
@@ -216,7 +185,7 @@ async function main(): Promise<void> {
       await presetSettings(context, { mapTemplate1: `${tiles.url}{z}/{x}/{y}.png` });
       const { page, cdp } = await newPage(context);
       const first = Date.UTC(2026, 0, 1, 9, 0, 0);
-      await seedJournal(
+      await seedRuns(
         page,
         app.url,
         Array.from({ length: 100 }, (_, i) => runRecord(`run-${i}`, HOUR_POINTS, first + i * 86_400_000)),
@@ -239,7 +208,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext(options);
       await presetSettings(context, { mapTemplate1: `${tiles.url}{z}/{x}/{y}.png` });
       const { page, cdp } = await newPage(context);
-      await seedJournal(page, app.url, [runRecord('long', LONG_RUN_POINTS, Date.UTC(2026, 0, 1, 7, 0, 0))]);
+      await seedRuns(page, app.url, [runRecord('long', LONG_RUN_POINTS, Date.UTC(2026, 0, 1, 7, 0, 0))]);
       await page.goto(app.url);
       await openSettings(page);
       await page.getByRole('button', { name: 'Flight Log' }).click();

@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
+import { countJournalPoints } from '../src/testing/journalDb';
 import { type BenchHook, buildBenchApp } from './bench/builds';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -447,32 +448,11 @@ async function gpxSave(
     }, TRACK_POINTS);
     // In flight the journal takes one point a second; here it takes all of them at once.
     // Measure the save after that batch, not the batch itself.
-    await page.waitForFunction(
-      (count) =>
-        new Promise<boolean>((resolve) => {
-          const open = indexedDB.open('track-journal');
-          open.onerror = () => resolve(false);
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('points')) {
-              db.close();
-              resolve(false);
-              return;
-            }
-            const counted = db.transaction('points').objectStore('points').count();
-            counted.onsuccess = () => {
-              db.close();
-              resolve(counted.result >= count);
-            };
-            counted.onerror = () => {
-              db.close();
-              resolve(false);
-            };
-          };
-        }),
-      TRACK_POINTS,
-      { polling: 250, timeout: 60_000 },
-    );
+    const deadline = Date.now() + 60_000;
+    while ((await countJournalPoints(page)) < TRACK_POINTS) {
+      if (Date.now() > deadline) throw new Error('the journal did not take the track within 60 s');
+      await page.waitForTimeout(250);
+    }
     let bytes = 0;
     const measured = await inPage(
       page,

@@ -1,6 +1,6 @@
 // The flight log: every run of the journal, the latest first, from the runs' records alone
 // (their summaries), never their points. A tap on a row opens the run.
-import { mdiArrowLeft, mdiChevronRight } from '@mdi/js';
+import { mdiChevronRight } from '@mdi/js';
 import { useEffect, useId, useState } from 'react';
 import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
@@ -11,6 +11,7 @@ import type { JournalRun } from '../../common/types';
 import { Icon } from '../../ui/Icon';
 import { useNavigation, useScreenShown } from '../../ui/shell/ScreenStack';
 import { useFlightSession } from '../../ui/shell/sessionContext';
+import { TitleBar } from '../../ui/TitleBar';
 import { useStore } from '../../ui/useStore';
 import {
   flightsOfYear,
@@ -136,12 +137,7 @@ export function FlightLog() {
 
   return (
     <div className="tw-set">
-      <header className="tw-set-bar">
-        <button type="button" className="tw-set-back" aria-label="Back" onClick={() => navigation.pop()}>
-          <Icon path={mdiArrowLeft} />
-        </button>
-        <h1 className="tw-set-bar-title">Flight Log</h1>
-      </header>
+      <TitleBar>Flight Log</TitleBar>
       <div className="tw-set-list">
         {listing.kind === 'failed' && <p className="tw-log-note">The flight log could not be read.</p>}
         {listing.kind === 'read' && listing.runs.length === 0 && (

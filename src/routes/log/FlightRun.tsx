@@ -1,6 +1,5 @@
 // One run of the flight log: its track on the flight map's tiles, the altitude profile under
 // it, and saving it as GPX or KML, or deleting it.
-import { mdiArrowLeft } from '@mdi/js';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../common/errorText';
 import { platform } from '../../common/platform/registry';
@@ -8,13 +7,13 @@ import { settings } from '../../common/setup/settings';
 import type { TrackFileFormat } from '../../common/tools/track/track';
 import type { TrackJournal } from '../../common/tools/track/trackJournal';
 import type { JournalRun, TrackPoint } from '../../common/types';
-import { Icon } from '../../ui/Icon';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { CachedTiles } from '../../ui/map/CachedTileLayer';
 import { MapView } from '../../ui/map/MapView';
 import { TrackLine } from '../../ui/map/TrackLine';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useFlightSession } from '../../ui/shell/sessionContext';
+import { TitleBar } from '../../ui/TitleBar';
 import { dialogEntryGone } from '../../ui/useBackCloses';
 import { useFrameAfter } from '../../ui/useFrameAfter';
 import { useStore } from '../../ui/useStore';
@@ -117,19 +116,14 @@ export function FlightRun() {
   const lineDue = useFrameAfter(mapDue);
   return (
     <div className="tw-set">
-      <header className="tw-set-bar">
-        <button type="button" className="tw-set-back" aria-label="Back" onClick={() => navigation.pop()}>
-          <Icon path={mdiArrowLeft} />
-        </button>
-        <h1 className="tw-set-bar-title tw-run-title">
-          {title && (
-            <>
-              <span className="tw-log-nowrap">{title.date},</span>{' '}
-              <span className="tw-log-nowrap">{title.times}</span>
-            </>
-          )}
-        </h1>
-      </header>
+      <TitleBar titleClass="tw-run-title">
+        {title && (
+          <>
+            <span className="tw-log-nowrap">{title.date},</span>{' '}
+            <span className="tw-log-nowrap">{title.times}</span>
+          </>
+        )}
+      </TitleBar>
       <div className="tw-run-body">
         <div className="tw-run-map">
           {first && mapDue && (

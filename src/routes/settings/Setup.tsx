@@ -1,7 +1,6 @@
 import {
   mdiAirplane,
   mdiAlertOutline,
-  mdiArrowLeft,
   mdiBrightness6,
   mdiEye,
   mdiFlag,
@@ -13,8 +12,8 @@ import { useCallback, useState } from 'react';
 import { settings } from '../../common/setup/settings';
 import { storeSettings } from '../../common/setup/settingsStore';
 import { NIGHT_MODES, nightModeOf } from '../../common/tools/look/nightRule';
-import { Icon } from '../../ui/Icon';
 import { useNavigation } from '../../ui/shell/ScreenStack';
+import { TitleBar } from '../../ui/TitleBar';
 import { useStore } from '../../ui/useStore';
 import { AirspaceSection, useAirspaceCredits } from './AirspaceSection';
 import { EditDialog } from './EditDialog';
@@ -119,12 +118,7 @@ export function Setup() {
 
   return (
     <div className="tw-set">
-      <header className="tw-set-bar">
-        <button type="button" className="tw-set-back" aria-label="Back" onClick={() => navigation.pop()}>
-          <Icon path={mdiArrowLeft} />
-        </button>
-        <h1 className="tw-set-bar-title">Settings</h1>
-      </header>
+      <TitleBar>Settings</TitleBar>
       <div className="tw-set-list">
         <Section title="Flights">
           <ScreenTile title="Flight Log" icon={mdiNotebookOutline} onOpen={() => navigation.push('/log')} />

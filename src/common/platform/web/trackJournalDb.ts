@@ -7,8 +7,20 @@ import type { JournalRun, RunSummary, TrackPoint } from '../../types';
 import type { TrackJournalStore } from '../interfaces';
 import { sharedConnection } from './idbConnection';
 
-export const JOURNAL_DATABASE = 'track-journal';
-const VERSION = 2;
+/** The journal's layout in IndexedDB: the database, its version and its two stores. */
+export const JOURNAL_LAYOUT = {
+  database: 'track-journal',
+  version: 2,
+  /** One record per run, keyed by the run's id. */
+  runs: 'runs',
+  runKey: 'id',
+  /** The points of all runs, keyed by [run id, point number]. */
+  points: 'points',
+} as const;
+
+export const JOURNAL_DATABASE = JOURNAL_LAYOUT.database;
+const VERSION = JOURNAL_LAYOUT.version;
+const { runs: RUNS, points: POINTS } = JOURNAL_LAYOUT;
 /** Points read from the database in one answer. */
 const POINTS_PER_READ = 4000;
 
@@ -28,8 +40,8 @@ function runRange(runId: string): IDBKeyRange {
 
 /** Version 1 to 2: every stored run gets the summary of its points, in the upgrade's transaction. */
 function addSummaries(transaction: IDBTransaction, summarizeRun: SummarizeRun): void {
-  const runs = transaction.objectStore('runs');
-  const points = transaction.objectStore('points');
+  const runs = transaction.objectStore(RUNS);
+  const points = transaction.objectStore(POINTS);
   const reading = runs.getAll();
   reading.onsuccess = () => {
     for (const run of reading.result as JournalRun[]) {
@@ -56,8 +68,8 @@ export class IdbTrackJournal implements TrackJournalStore {
       version: VERSION,
       upgrade(db, oldVersion, transaction) {
         if (oldVersion < 1) {
-          db.createObjectStore('runs', { keyPath: 'id' });
-          db.createObjectStore('points');
+          db.createObjectStore(RUNS, { keyPath: JOURNAL_LAYOUT.runKey });
+          db.createObjectStore(POINTS);
         }
         if (oldVersion === 1) addSummaries(transaction, summarizeRun);
       },
@@ -66,7 +78,7 @@ export class IdbTrackJournal implements TrackJournalStore {
   }
 
   async runs(): Promise<JournalRun[]> {
-    return (await this.db()).getAll('runs');
+    return (await this.db()).getAll(RUNS);
   }
 
   /**
@@ -78,21 +90,21 @@ export class IdbTrackJournal implements TrackJournalStore {
     const points: TrackPoint[] = [];
     for (;;) {
       const range = IDBKeyRange.bound([runId, points.length], [runId, Number.POSITIVE_INFINITY]);
-      const slice = await db.getAll('points', range, POINTS_PER_READ);
+      const slice = await db.getAll(POINTS, range, POINTS_PER_READ);
       for (const p of slice) points.push(p);
       if (slice.length < POINTS_PER_READ) return points;
     }
   }
 
   async write(run: JournalRun, firstIndex: number, points: readonly TrackPoint[]): Promise<void> {
-    const tx = (await this.db()).transaction(['runs', 'points'], 'readwrite');
+    const tx = (await this.db()).transaction([RUNS, POINTS], 'readwrite');
     const requests: Promise<unknown>[] = [];
     try {
-      const pointStore = tx.objectStore('points');
+      const pointStore = tx.objectStore(POINTS);
       points.forEach((p, i) => {
         requests.push(pointStore.put(p, [run.id, firstIndex + i]));
       });
-      requests.push(tx.objectStore('runs').put(run));
+      requests.push(tx.objectStore(RUNS).put(run));
     } catch (error) {
       // A put refused at once (a value that cannot be stored): keep none of this write.
       for (const pending of [...requests, tx.done]) pending.catch(() => undefined);
@@ -104,10 +116,10 @@ export class IdbTrackJournal implements TrackJournalStore {
   }
 
   async deleteRun(runId: string): Promise<void> {
-    const tx = (await this.db()).transaction(['runs', 'points'], 'readwrite');
+    const tx = (await this.db()).transaction([RUNS, POINTS], 'readwrite');
     await Promise.all([
-      tx.objectStore('points').delete(runRange(runId)),
-      tx.objectStore('runs').delete(runId),
+      tx.objectStore(POINTS).delete(runRange(runId)),
+      tx.objectStore(RUNS).delete(runId),
       tx.done,
     ]);
   }

@@ -4,6 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { ManualClock, RecordingLog } from '../../../testing/fake';
+import { seedJournalIn } from '../../../testing/journalDb';
 import { IdbTrackJournal } from '../../platform/web/trackJournalDb';
 import type { JournalRun, TrackPoint } from '../../types';
 import { summarize } from './runSummary';
@@ -73,30 +74,11 @@ describe('TrackJournal on IdbTrackJournal', () => {
 
 /** A journal as version 1 stored it: runs without summaries, points keyed [run id, number]. */
 function storeVersionOne(idb: IDBFactory, runs: Record<string, TrackPoint[]>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const open = idb.open('track-journal', 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore('runs', { keyPath: 'id' });
-      open.result.createObjectStore('points');
-    };
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const db = open.result;
-      const tx = db.transaction(['runs', 'points'], 'readwrite');
-      for (const [id, points] of Object.entries(runs)) {
-        points.forEach((p, i) => {
-          tx.objectStore('points').put(p, [id, i]);
-        });
-        const { summary: _none, ...old } = { ...record(id, points.length), savedCount: 1 };
-        tx.objectStore('runs').put(old);
-      }
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
+  const seeded = Object.entries(runs).map(([id, points]) => {
+    const { summary: _none, ...old } = { ...record(id, points.length), savedCount: 1 };
+    return { record: old, points };
   });
+  return seedJournalIn(idb, seeded, 1);
 }
 
 describe('a journal stored by version 1', () => {
