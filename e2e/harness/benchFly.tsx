@@ -1,42 +1,37 @@
-// Benchmark page: the flight screen's map and overlays (the production pieces) with N labelled
-// traffic markers, drawn either on the traffic canvas or as plain react-leaflet DOM markers (one
-// <Marker> with a divIcon each, its label as text in it), so both are measured in the same
-// browser. Tests also give it their own targets. Driven through window.flyBench; ready when
+// Benchmark page: the real flight screen, mounted by the app's shell on a flight session of a
+// fake platform (the browser's tile cache and tile network), with N labelled traffic markers as
+// a poll delivers them, drawn either on the screen's traffic canvas or as plain react-leaflet DOM
+// markers on the same map (one <Marker> with a divIcon each, its label as text in it), so both
+// are measured in the same browser. Tests also give it their own targets. Fixes travel the
+// session's own road from the fake stream. Driven through window.flyBench; ready when
 // document.body.dataset.bench is 'ready'.
 import 'leaflet/dist/leaflet.css';
 import '../../src/app.css';
-import { DivIcon, type Map as LeafletMap } from 'leaflet';
+import { createLeafletContext, LeafletContext } from '@react-leaflet/core';
+import { DivIcon, Map as LeafletMap } from 'leaflet';
 import { useMemo } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { Marker } from 'react-leaflet';
 import { setPlatform } from '../../src/common/platform/registry';
-import { createWebPlatform } from '../../src/common/platform/web/index';
+import { DocumentLook } from '../../src/common/platform/web/pageLook';
+import { IdbTileStorageFactory } from '../../src/common/platform/web/tileDb';
+import { FetchTileNetwork } from '../../src/common/platform/web/tileNetwork';
+import { setAppOrigin } from '../../src/common/setup/endpoints';
 import { settings } from '../../src/common/setup/settings';
+import { readConfig, writeConfig } from '../../src/common/setup/settingsStore';
 import { sizeStuff, sizes } from '../../src/common/setup/sizes';
 import { argbToCss } from '../../src/common/setup/styles';
-import { applyUnits, unitNames, units } from '../../src/common/setup/units';
+import { applyUnits } from '../../src/common/setup/units';
 import { geoid } from '../../src/common/tools/geo/geoid';
 import { pageColours } from '../../src/common/tools/look/paletteWatch';
-import { TileCache } from '../../src/common/tools/maps/tileCache';
-import { WhereCurrent } from '../../src/common/tools/session/whereCurrent';
-import { summarizeRun } from '../../src/common/tools/track/track';
+import type { FlightSession } from '../../src/common/tools/session/flightSession';
 import type { GlyphKind, MapMarker, MarkerLabel, PositionFix } from '../../src/common/types';
-import { FeedIndicators } from '../../src/routes/fly/FeedIndicators';
-import { FlightMap } from '../../src/routes/fly/FlightMap';
-import { flyLayout } from '../../src/routes/fly/flyLayout';
-import { followTheAircraft } from '../../src/routes/fly/followTheAircraft';
-import { Instruments } from '../../src/routes/fly/Instruments';
-import { ringMinutes } from '../../src/routes/fly/ringMinutes';
+import Shell from '../../src/Shell';
+import { createFakePlatform, type FakePlatform } from '../../src/testing/fake';
+import { startFakeSession } from '../../src/testing/session';
 import { GLYPH_BASE_TURN, GLYPH_PATHS } from '../../src/ui/map/glyphs';
-import {
-  type DrawnLabel,
-  labelHeights,
-  TrafficCanvas,
-  TrafficCanvasLayer,
-} from '../../src/ui/map/TrafficCanvasLayer';
-import { useModel } from '../../src/ui/useModel';
-import '../../src/routes/fly/fly.css';
+import { type DrawnLabel, labelHeights, TrafficCanvasLayer } from '../../src/ui/map/TrafficCanvasLayer';
 
 type Mode = 'canvas' | 'dom';
 
@@ -150,18 +145,37 @@ function DomAircraft({ marker }: { marker: MapMarker }) {
   );
 }
 
+/** The DOM markers, on the flight screen's own map. */
+function DomTraffic({ map, markers }: { map: LeafletMap; markers: readonly MapMarker[] }) {
+  const context = useMemo(() => createLeafletContext(map), [map]);
+  return (
+    <LeafletContext.Provider value={context}>
+      {markers.map((m, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the i-th entry of every list is the same aircraft, moved on
+        <DomAircraft key={i} marker={m} />
+      ))}
+    </LeafletContext.Provider>
+  );
+}
+
 interface BenchState {
   mode: Mode;
   markers: readonly MapMarker[];
 }
 
-const model = new WhereCurrent();
-let tileCache: TileCache;
 const state: BenchState = { mode: 'canvas', markers: [] };
+let fake: FakePlatform;
+let session: FlightSession;
+/** The flight screen's map: the last one made. */
 let mapInstance: LeafletMap | null = null;
 let root: Root | null = null;
+let domRoot: Root | null = null;
 let step = 0;
 let pinching: { end(): void } | null = null;
+
+LeafletMap.addInitHook(function (this: LeafletMap) {
+  mapInstance = this;
+});
 
 function canvasLayer(): TrafficCanvasLayer | null {
   let found: TrafficCanvasLayer | null = null;
@@ -171,61 +185,19 @@ function canvasLayer(): TrafficCanvasLayer | null {
   return found;
 }
 
-function takeMap(m: LeafletMap | null): void {
-  mapInstance = m;
-}
-
-function BenchScreen({ mode }: { mode: Mode }) {
-  useModel(model);
-  const fix = model.currentPosition;
-  const here = model.currentLatLng;
-  const layout = flyLayout(window.innerWidth, window.innerHeight, sizes, 0);
-  return (
-    <div className="tw-fly">
-      <FlightMap
-        mapRef={takeMap}
-        initialCenter={START}
-        template={settings.mapTemplate1}
-        fallbackTemplate={settings.mapTemplate1}
-        store={tileCache.cacheStore}
-        here={here}
-        heading={fix.heading}
-        destination={null}
-        broadcasting={true}
-        convertDistance={units.convertDistance}
-        iconSize={sizes.sizeIcons}
-        ringText={ringMinutes(fix.speed, units.convertSpeed)}
-        palette="day"
-      >
-        {mode === 'canvas' ? (
-          <TrafficCanvas lists={[state.markers]} iconSize={sizes.sizeIcons} own={here} />
-        ) : (
-          state.markers.map((m, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the i-th entry of every list is the same aircraft, moved on
-            <DomAircraft key={i} marker={m} />
-          ))
-        )}
-      </FlightMap>
-      <div className="tw-fly-overlays">
-        <Instruments
-          layout={layout}
-          sizes={sizes}
-          units={units}
-          names={unitNames(true)}
-          fix={fix}
-          here={here}
-          destination={null}
-        />
-        <FeedIndicators
-          layout={layout}
-          iconSize={sizes.sizeIcons}
-          vellarOut={{ on: true, ok: true }}
-          vellarIn={{ on: true, ok: true }}
-          adsbIn={{ on: true, ok: false }}
-        />
-      </div>
-    </div>
-  );
+/**
+ * The traffic as a poll hands it to the session (canvas mode), or as DOM markers on the map with
+ * no traffic in the session; fresh by the session's clock.
+ */
+function showTraffic(): void {
+  const now = Math.floor(session.clock.now() / 1000);
+  if (state.mode === 'canvas') {
+    session.traffic.update({ adsbMarkers: state.markers, adsbNow: now, adsbInOk: true });
+    return;
+  }
+  session.traffic.update({ adsbMarkers: [], adsbNow: now, adsbInOk: true });
+  const map = mapInstance;
+  if (map) domRoot?.render(<DomTraffic map={map} markers={state.markers} />);
 }
 
 function fixAt(i: number): PositionFix {
@@ -250,19 +222,28 @@ function nextFrame(): Promise<void> {
 }
 
 const flyBench = {
-  /** Shows the screen with n markers in the given mode at zoom 10. */
+  /** Shows the flight screen, built afresh, with n markers in the given mode at zoom 10. */
   async show(mode: Mode, n: number): Promise<void> {
     step = 0;
     state.mode = mode;
     state.markers = trafficAround(n, START);
-    model.updateCurrent(fixAt(0));
+    domRoot?.unmount();
     root?.unmount();
     mapInstance = null;
     const element = document.getElementById('root');
-    if (!element) throw new Error('no root');
+    const layer = document.getElementById('dom-traffic');
+    if (!element || !layer) throw new Error('no root');
     root = createRoot(element);
-    flushSync(() => root?.render(<BenchScreen key={`${mode}-${n}`} mode={mode} />));
+    domRoot = createRoot(layer);
+    flushSync(() => {
+      showTraffic();
+      fake.location.stream.emit(fixAt(0));
+      root?.render(<Shell key={`${mode}-${n}`} session={session} />);
+    });
+    // The map comes with the screen's first layout.
     for (let i = 0; i < 5; i++) await nextFrame();
+    flushSync(() => showTraffic());
+    for (let i = 0; i < 2; i++) await nextFrame();
   },
 
   /**
@@ -284,7 +265,7 @@ const flyBench = {
         ...(label ? { label } : {}),
       };
     });
-    flushSync(() => model.updateCurrent(model.currentPosition));
+    flushSync(() => showTraffic());
     for (let i = 0; i < 2; i++) await nextFrame();
   },
 
@@ -329,18 +310,21 @@ const flyBench = {
 
   /**
    * k per-fix updates, each followed by a drawn frame: a new traffic list (the aircraft moved,
-   * as after a poll; unless newTraffic is false), the map moved to the fix, the screen rebuilt
-   * from the model.
+   * as after a poll; unless newTraffic is false), then the fix on the session's stream, which
+   * moves the map, records the track and rebuilds the screen.
    */
   async fixes(k: number, newTraffic = true): Promise<void> {
-    const map = mapInstance;
-    if (!map) throw new Error('map not built');
+    if (!mapInstance) throw new Error('map not built');
     for (let i = 0; i < k; i++) {
       step++;
       const fix = fixAt(step);
-      if (newTraffic) state.markers = trafficAround(state.markers.length, fix);
-      followTheAircraft(map, fix);
-      flushSync(() => model.updateCurrent(fix));
+      flushSync(() => {
+        if (newTraffic) {
+          state.markers = trafficAround(state.markers.length, fix);
+          showTraffic();
+        }
+        fake.location.stream.emit(fix);
+      });
       await nextFrame();
     }
   },
@@ -432,20 +416,33 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const web = createWebPlatform({ summarizeRun });
-  setPlatform(web);
+  // The browser's tile cache and tile network; everything else of the platform is fake.
+  fake = createFakePlatform({
+    tiles: new IdbTileStorageFactory(),
+    tileNetwork: new FetchTileNetwork(),
+    look: new DocumentLook(),
+  });
+  setPlatform(fake);
+  setAppOrigin(window.location.origin);
+  await readConfig();
+  await writeConfig();
   // The stylesheets take their colours from the palette on the root.
-  web.look.show(pageColours('day', 1));
+  fake.look.show(pageColours('day', 1));
   const query = new URLSearchParams(location.search);
   // The visual scale, for screenshots at other sizes; the benchmark and tests use 1.
   settings.sizeAssets = Number(query.get('scale') ?? 1);
   sizeStuff();
   applyUnits(true);
-  settings.mapTemplate1 = query.get('tiles') ?? '';
+  // No question, no reports, no spoken alerts: the screen only draws.
+  settings.update({
+    mapTemplate1: query.get('tiles') ?? '',
+    vellarOutAsked: true,
+    vellarOutOn: false,
+    trafficAlertsOn: false,
+  });
   // No geoid node anywhere: heights read 0, as the benchmark needs no real ones.
   geoid.geoidList = { heights: new Int16Array(1), rows: 1, cols: 1, firstLat: 0, firstLon: 0 };
-  tileCache = new TileCache(web);
-  await tileCache.open();
+  session = await startFakeSession(fake, START);
   window.flyBench = flyBench;
   document.body.dataset.bench = 'ready';
 }
