@@ -26,6 +26,7 @@ import { unitNames, units } from '../../common/setup/units';
 import { aeroCells } from '../../common/tools/aero/aeroData';
 import { findAirports } from '../../common/tools/aero/airportSearch';
 import type { Airspace } from '../../common/tools/aero/airspace';
+import { boxOf, groundElevationOf } from '../../common/tools/aero/airspaceGround';
 import { clearDestinationName, nameDestination } from '../../common/tools/aero/destinationName';
 import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import { downloadSources } from '../../common/tools/maps/downloadPlan';
@@ -108,7 +109,16 @@ export function Nav() {
           return;
         }
         const found = airspaces.state.index.at(event.latlng.lat, event.latlng.lng);
-        if (found.length > 0) setAirspaceCard(found);
+        // A ceiling given above the ground counts from the highest airport inside, where one is known.
+        const grounded = found.map((space) =>
+          space.ceiling.reference === 'agl'
+            ? {
+                ...space,
+                groundElevation: groundElevationOf(space, aeroCells().pointsOf(boxOf(space)).airports),
+              }
+            : space,
+        );
+        if (grounded.length > 0) setAirspaceCard(grounded);
       };
       map.on('click', onClick);
       return () => {

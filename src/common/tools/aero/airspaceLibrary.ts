@@ -38,8 +38,6 @@ export interface AirspaceLibraryOptions {
   log: DevLog;
   /** The server's airspace address, without a trailing slash; null: no server files. */
   source: () => string | null;
-  /** The highest known airport elevation inside an airspace, metres MSL; null when none is known. */
-  ground?: (space: Airspace) => number | null;
 }
 
 /** A server answer must arrive within this long, milliseconds. */
@@ -81,12 +79,6 @@ export class AirspaceLibrary {
   async remove(name: string): Promise<void> {
     await this.options.store.remove(name);
     this.set(this.state.files.filter((f) => !(f.origin === 'own' && f.name === name)));
-  }
-
-  /** Sets the airport elevations for ceilings given above the ground, and applies them. */
-  setGround(ground: (space: Airspace) => number | null): void {
-    this.options.ground = ground;
-    this.set(this.state.files);
   }
 
   private async loadOwn(): Promise<void> {
@@ -133,9 +125,7 @@ export class AirspaceLibrary {
   }
 
   private set(files: readonly AirspaceFile[]): void {
-    const ground = this.options.ground;
     const all = files.flatMap((f) => f.airspaces);
-    if (ground) for (const a of all) a.groundElevation = ground(a);
     this.state.update({ files, index: new AirspaceIndex(all) });
   }
 }

@@ -3,8 +3,9 @@ import { airspacesOf, boxText, CTR_TEXT } from '../../../testing/airspaces';
 import { ManualClock } from '../../../testing/fake';
 import { observableStore } from '../../setup/store';
 import { readWarnCodes } from './airspace';
+import { groundElevationOf } from './airspaceGround';
 import { AirspaceIndex } from './airspaceIndex';
-import { aheadSentence, insideSentence, limitWords } from './airspaceSentence';
+import { aheadSentence, insideSentence, limitWords, understoodLimit } from './airspaceSentence';
 import { type AirspaceFix, AirspaceWarnings } from './airspaceWarnings';
 
 const FT = 0.3048;
@@ -74,8 +75,52 @@ describe('the warning sentences', () => {
   });
 });
 
+describe('limits as understood, beside their text as written', () => {
+  const limit = (text: string, which: 'floor' | 'ceiling', ground: number | null, useFreedom = true) => {
+    const space = airspacesOf(
+      boxText(
+        [
+          'AC R',
+          'AN X',
+          `AL ${which === 'floor' ? text : 'GND'}`,
+          `AH ${which === 'ceiling' ? text : 'UNL'}`,
+        ],
+        BOX,
+      ),
+    )[0];
+    if (!space) throw new Error('not read');
+    return understoodLimit(which === 'floor' ? space.floor : space.ceiling, which, ground, useFreedom);
+  };
+  it.each([
+    ['2500ft AGL', 'ceiling', 400 * FT, true, '2500ft AGL, about 2,900 ft MSL'],
+    ['2500ft AGL', 'ceiling', null, true, '2500ft AGL, about 2,500 ft MSL'],
+    ['1000ft AGL', 'floor', null, true, '1000ft AGL, counted as the ground'],
+    ['FL65', 'ceiling', null, true, 'FL65, about 6,500 ft MSL'],
+    ['FL65', 'ceiling', null, false, 'FL65, about 1,980 m MSL'],
+    ['1000m', 'ceiling', null, true, '1000m, about 3,300 ft MSL'],
+    ['2500ft MSL', 'ceiling', null, true, null],
+    ['GND', 'floor', null, true, null],
+  ] as const)('%s as a %s over ground %s', (text, which, ground, useFreedom, understood) => {
+    expect(limit(text, which, ground, useFreedom)).toBe(understood);
+  });
+
+  it('takes the ground as the highest known airport inside the outline', () => {
+    const space = airspacesOf(CTR_TEXT)[0];
+    if (!space) throw new Error('not read');
+    const airports = [
+      { lat: 50.0, lon: 8.55, elevationFt: 364 },
+      { lat: 50.05, lon: 8.6, elevationFt: 500 },
+      { lat: 50.05, lon: 8.6, elevationFt: null },
+      // Outside the zone, and higher.
+      { lat: 50.2, lon: 8.6, elevationFt: 1500 },
+    ];
+    expect(groundElevationOf(space, airports)).toBeCloseTo(500 * FT, 6);
+    expect(groundElevationOf(space, airports.slice(3))).toBeNull();
+  });
+});
+
 /** The warnings over the test zone, with a stepped clock, a recorded voice and a traffic banner. */
-function bed(text = CTR_TEXT) {
+function bed(text = CTR_TEXT, ground?: number) {
   const clock = new ManualClock();
   const spoken: string[] = [];
   const trafficBanner = observableStore<{ alerts: readonly unknown[] }>('traffic', { alerts: [] });
@@ -87,6 +132,7 @@ function bed(text = CTR_TEXT) {
     trafficBanner,
     airspaces: () => index,
     choices: () => choices,
+    ...(ground === undefined ? {} : { ground: () => ground }),
   });
   /** A fix northbound on 8.55° E, stepping the clock by a second. */
   const fly = (lat: number, fields: Partial<AirspaceFix> = {}) => {
@@ -168,6 +214,19 @@ describe('airspace warnings', () => {
     choices.upTo = 1000 * FT;
     fly(49.93);
     expect(spoken).toEqual(['Airspace ahead: Echo, class E, in 1 minute, 1,000 feet to flight level 100']);
+  });
+
+  it('counts a ceiling given above the ground from the highest airport inside', () => {
+    const low = boxText(['AC R', 'AN Low R', 'AL GND', 'AH 1000ft AGL'], BOX);
+    // 1,300 ft MSL: above 1,000 ft over sea level and its 300 ft margin, below it over a 500 ft airport.
+    const overSea = bed(low);
+    overSea.fly(49.93, { altitude: 1301 * FT });
+    expect(overSea.spoken).toEqual([]);
+    const overAirport = bed(low, 500 * FT);
+    overAirport.fly(49.93, { altitude: 1301 * FT });
+    expect(overAirport.spoken).toEqual([
+      'Airspace ahead: Low R, restricted area, in 1 minute, ground to 1,000 feet above ground',
+    ]);
   });
 
   it('shows a warning only once no traffic alert is in the banner', () => {

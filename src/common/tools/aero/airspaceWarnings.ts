@@ -57,6 +57,11 @@ export interface AirspaceWarningOptions {
   airspaces: () => AirspaceIndex;
   /** What warns: the classes and types switched on, the height up to which (metres MSL), the units. */
   choices: () => { warnFor: ReadonlySet<string>; upTo: number; useFreedom: boolean };
+  /**
+   * The ground under an airspace whose ceiling is given above it, metres MSL (the highest known
+   * airport inside); null, or absent, while none is known: the ceiling counts from sea level.
+   */
+  ground?: (space: Airspace) => number | null;
 }
 
 interface Episode {
@@ -140,10 +145,9 @@ export class AirspaceWarnings {
     const found: { space: Airspace; inside: boolean; entersIn: number }[] = [];
     for (const space of near) {
       if (!warnsFor(space, warnFor) || !underLimit(space, upTo)) continue;
-      const band = {
-        floor: floorMetres(space.floor),
-        ceiling: ceilingMetres(space.ceiling, space.groundElevation),
-      };
+      const ground =
+        space.ceiling.reference === 'agl' ? (this.options.ground?.(space) ?? space.groundElevation) : null;
+      const band = { floor: floorMetres(space.floor), ceiling: ceilingMetres(space.ceiling, ground) };
       const { inside, entersIn } = predictEntry(path, space.points, band);
       if (inside || entersIn !== null) found.push({ space, inside, entersIn: entersIn ?? 0 });
     }

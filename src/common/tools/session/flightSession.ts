@@ -9,8 +9,9 @@ import { airspaceSource } from '../../setup/endpoints';
 import { settings } from '../../setup/settings';
 import { observableStore, type Store } from '../../setup/store';
 import type { GeoPoint, JournalRun, PositionFix } from '../../types';
-import { downloadAeroCells } from '../aero/aeroData';
+import { aeroCells, downloadAeroCells } from '../aero/aeroData';
 import { readWarnCodes } from '../aero/airspace';
+import { boxOf, groundElevationOf } from '../aero/airspaceGround';
 import { AirspaceLibrary } from '../aero/airspaceLibrary';
 import { AirspaceWarnings } from '../aero/airspaceWarnings';
 import { findGeoid } from '../geo/geoid';
@@ -140,6 +141,8 @@ export function startFlightSession(platform: Platform, start: RunStart): FlightS
         upTo: settings.airspaceUpTo,
         useFreedom: settings.useFreedom,
       }),
+      // Asked only for airspaces near the aircraft whose ceiling is given above the ground.
+      ground: (space) => groundElevationOf(space, aeroCells().pointsOf(boxOf(space)).airports),
     }),
   });
 }
