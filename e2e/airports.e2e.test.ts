@@ -46,11 +46,12 @@ afterAll(async () => {
 
 async function pilot(
   prefs: Record<string, string | number | boolean> = {},
+  viewport = { width: 900, height: 640 },
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser().newContext({
     permissions: ['geolocation'],
     geolocation: { ...HERE, accuracy: 5 },
-    viewport: { width: 900, height: 640 },
+    viewport,
     // axe is put into the page as a script of its own, which the server's CSP would refuse.
     bypassCSP: true,
   });
@@ -172,6 +173,51 @@ describe.skipIf(!haveData)('airports', () => {
     await page.getByRole('button', { name: 'Back to flight', exact: true }).click();
     await expect.poll(() => page.getByRole('group', { name: 'Destination' }).count()).toBe(0);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('destinationName') ?? '{}').v)).toBe('');
+    await context.close();
+  });
+
+  it("keeps the destination box's name, ETE and ETA inside it at scale 1.5 on a phone, upright and across", async () => {
+    const { context, page } = await pilot({ sizeAssets: 1.5 }, { width: 360, height: 800 });
+    await openNavigation(page);
+    await page.getByRole('button', { name: 'Find airport', exact: true }).click();
+    await page.getByRole('searchbox', { name: 'Airport search' }).fill('KHIO');
+    await page.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' })
+      .getByRole('button', { name: 'Direct to' })
+      .click();
+    await page.locator('section.tw-screen[data-route="/nav"]').waitFor({ state: 'detached' });
+    const fixes = await FixSource.of(page);
+    await fixes.send({ ...HERE, speed: (100 * 1852) / 3600, heading: 0 });
+    await expect.poll(async () => (await gaugeTexts(page, 'Destination')).length).toBe(6);
+    const outside = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('section[data-route="/fly"] fieldset[aria-label="Destination"]');
+        if (!box) throw new Error('no destination box');
+        const b = box.getBoundingClientRect();
+        return [...box.querySelectorAll('.tw-gauge-text, .tw-gauge-unit')]
+          .filter((text) => {
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            const t = range.getBoundingClientRect();
+            return !(t.left >= b.left && t.right <= b.right && t.top >= b.top && t.bottom <= b.bottom);
+          })
+          .map((text) => text.textContent);
+      });
+    await expect.poll(outside).toEqual([]);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'airports-fly-phone-1.5.png') });
+    await page.setViewportSize({ width: 800, height: 360 });
+    // The box is laid out again for the screen across, within it.
+    await expect
+      .poll(async () => {
+        const box = await page
+          .locator('section[data-route="/fly"] fieldset[aria-label="Destination"]')
+          .boundingBox();
+        return box !== null && box.y + box.height <= 360 && box.x + box.width <= 800;
+      })
+      .toBe(true);
+    await expect.poll(outside).toEqual([]);
+    await page.screenshot({ path: resolve(ARTIFACTS, 'airports-fly-phone-across-1.5.png') });
     await context.close();
   });
 
