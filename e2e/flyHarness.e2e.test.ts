@@ -79,10 +79,16 @@ describe('the destination on the flight screen', () => {
     await page.getByRole('img', { name: 'Destination pin' }).waitFor();
     expect(await mapPaths(page)).toBe(5);
     applyUnits(true);
-    expect(await gaugeTexts(page, 'Destination')).toEqual([
+    // The harness flies at more than 30 kt: the ETE and the ETA follow the distance and bearing.
+    const texts = (await gaugeTexts(page, 'Destination')).map((text) => text.trim());
+    expect(texts.slice(0, 3)).toEqual([
       formatPattern(geoDistanceBetween(PORTLAND, destination), '0.0'),
       '@',
       formatPattern(geoBearingBetween(PORTLAND, destination), '000°'),
+    ]);
+    expect(texts.slice(3)).toEqual([
+      expect.stringMatching(/^\d+ min$|^\d+ h \d\d$/),
+      expect.stringMatching(/^\d\d:\d\d$/),
     ]);
     // The blue line is dashed, its pattern stretched to fit the line a whole number of times.
     const dash = await page

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type TempAeroDir, writtenAeroDir } from '../server/testing/aeroDir';
 import { type FakeUpstream, startFakeUpstream } from '../server/testing/fakeUpstream';
 import { type RunningServer, startServer } from '../server/testing/testServer';
 import { FIXTURES, hasFixtures, readFixture } from '../src/testing/fixtures';
@@ -18,6 +19,7 @@ import { solidPng } from './tileServer';
 const browser = sharedBrowser();
 let server: RunningServer;
 let upstream: FakeUpstream;
+let aero: TempAeroDir;
 
 const SEATTLE = { latitude: 47.6, longitude: -122.4, accuracy: 5 };
 /** Tests of the recorded receiver answer; skipped without it. */
@@ -38,15 +40,23 @@ beforeAll(async () => {
       .writeHead(200, { 'content-type': 'application/json' })
       .end(fixture.replace(/"now"\s*:\s*[0-9.]+/, `"now": ${now}`));
   });
+  // Airport data as deployed, so the maps' airport cells answer (without it they answer 503).
+  aero = writtenAeroDir({
+    'airports.csv':
+      '"id","ident","type","name","latitude_deg","longitude_deg","elevation_ft","municipality","gps_code","iata_code","local_code"\n' +
+      '3866,"KBFI","medium_airport","Boeing Field King County International Airport",47.53,-122.302,21,"Seattle","KBFI","BFI","BFI"\n',
+  });
   server = await startServer({
     distDir: resolve(import.meta.dirname, '../dist'),
     upstreamAdsb: upstream.base,
+    aeroDir: aero.dir,
   });
 });
 
 afterAll(async () => {
   await server?.close();
   await upstream?.close();
+  aero?.remove();
 });
 
 const OSM_TILE = solidPng(256, [0xf2, 0xef, 0xe9]);

@@ -242,10 +242,11 @@ describe('settings screen', () => {
         'all for anything. Use at your own risk.',
     );
     const attributions = await legal('Attributions').locator('.tw-legal-paragraph').allTextContents();
-    expect(attributions).toHaveLength(4);
+    expect(attributions).toHaveLength(5);
     expect(attributions[0]).toContain('Open Database License');
     expect(attributions[0]).toContain('https://www.openstreetmap.org/copyright');
     expect(attributions[2]).toContain('https://adsb.fi/');
+    expect(attributions[4]).toBe('Airport data: OurAirports (public domain)');
 
     const credits = await legal('Software Credits').locator('.tw-legal-paragraph').allTextContents();
     expect(credits[1]).toContain('the following libraries, each under its licence');
