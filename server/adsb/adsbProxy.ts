@@ -45,6 +45,11 @@ export interface AdsbProxyOptions {
   slot?: UpstreamSlot;
   /** This process's own time slot, used while the shared slot cannot be reached. */
   ownSlot?: OwnTimeSlot;
+  /**
+   * Runs work of the proxy's own (the turns, the look-ups it repeats) with a Redis time budget
+   * of its own, not that of the client request that happened to start it.
+   */
+  background?: <T>(work: () => T) => T;
 }
 
 export const MAX_DIST_NM = 250;
@@ -74,6 +79,7 @@ export class AdsbCoalescer {
   private readonly clock: Clock;
   private readonly log: FastifyBaseLogger | undefined;
   private readonly upstream: UpstreamFetcher;
+  private readonly background: <T>(work: () => T) => T;
 
   private readonly queue = new CellQueue();
   private readonly sharing: CellSharing;
@@ -95,6 +101,7 @@ export class AdsbCoalescer {
     this.maxAreasPerClient = options.maxAreasPerClient ?? 16;
     this.clock = options.clock ?? systemClock;
     this.log = options.log;
+    this.background = options.background ?? ((work) => work());
     this.slots = new SlotKeeper({
       minIntervalMs: this.minIntervalMs,
       clock: this.clock,
@@ -122,6 +129,7 @@ export class AdsbCoalescer {
         this.slots.failed(error, "shared ADS-B cells unavailable: fetching in this process's own time slot"),
       settle: (st, error) => this.settle(st, error),
       pump: () => this.pump(),
+      background: this.background,
     });
   }
 
@@ -211,7 +219,7 @@ export class AdsbCoalescer {
   private wake(delayMs: number): void {
     this.cancelWake = this.clock.after(delayMs, () => {
       this.cancelWake = null;
-      void this.startNext();
+      this.background(() => void this.startNext());
     });
   }
 

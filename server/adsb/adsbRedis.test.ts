@@ -3,7 +3,12 @@ import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeUpstream, startFakeUpstream, type UpstreamHandler } from '../testing/fakeUpstream';
-import { type RunningRedis, redisServerAvailable, startRedis } from '../testing/redisServer';
+import {
+  type RunningRedis,
+  redisServerAvailable,
+  spawnRedisServer,
+  startRedis,
+} from '../testing/redisServer';
 import { Tally } from '../testing/tally';
 import { freePort, type RunningServer, startServer, watchRequests } from '../testing/testServer';
 
@@ -36,6 +41,54 @@ const FAR = Array.from(
 
 function pollFrom(url: string, ip: string, lat: number, lon: number): Promise<Response> {
   return fetch(`${url}/api/v2/lat/${lat}/lon/${lon}/dist/20`, { headers: { 'x-forwarded-for': ip } });
+}
+
+/** The server as deployed, WORKERS processes on one port sharing Redis; resolves with the port once all listen. */
+async function startWorkers(workers: number, redisUrl: string, upstreamBase: string): Promise<number> {
+  const port = await freePort();
+  const main: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DIST_DIR: '/nonexistent',
+      WORKERS: String(workers),
+      REDIS_URL: redisUrl,
+      UPSTREAM_ADSB: upstreamBase,
+      TRUST_PROXY: '127.0.0.1',
+      ADSB_PER_S_PER_IP: '0',
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise((resolve) => main.once('close', resolve));
+  cleanups.push(async () => {
+    main.kill('SIGTERM');
+    await exited;
+  });
+  main.stderr?.resume();
+  const listening = new Tally();
+  main.stdout?.on('data', (chunk: Buffer) => {
+    for (const _ of chunk.toString().matchAll(/Server listening/g)) listening.add();
+  });
+  await listening.reached(workers);
+  return port;
+}
+
+/** A wave of clients, one in each far area shifted north by `shift` degrees, each from an address of its own; resolves once all are answered. */
+function wave(port: number, shift: number, tag: number): Promise<number[]> {
+  return Promise.all(
+    FAR.map(([lat, lon], i) =>
+      exchange(port, `/api/v2/lat/${lat + shift}/lon/${lon}/dist/20`, `10.${tag % 250}.0.${i + 1}`),
+    ),
+  );
+}
+
+function expectSpacedBy(arrivals: readonly number[], leastMs: number): void {
+  const sorted = [...arrivals].sort((x, y) => x - y);
+  for (let i = 1; i < sorted.length; i++) {
+    expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(leastMs);
+  }
 }
 
 describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
@@ -87,50 +140,51 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
     const arrivals: number[] = [];
     const upstream = await startFakeUpstream(recordingUpstream(arrivals));
     cleanups.push(() => upstream.close());
-    const port = await freePort();
-    const main: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DIST_DIR: '/nonexistent',
-        WORKERS: '2',
-        REDIS_URL: redis.url,
-        UPSTREAM_ADSB: upstream.base,
-        TRUST_PROXY: '127.0.0.1',
-        ADSB_PER_S_PER_IP: '0',
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise((resolve) => main.once('close', resolve));
-    cleanups.push(async () => {
-      main.kill('SIGTERM');
-      await exited;
-    });
-    const listening = new Tally();
-    main.stdout?.on('data', (chunk: Buffer) => {
-      for (const _ of chunk.toString().matchAll(/Server listening/g)) listening.add();
-    });
-    await listening.reached(2);
+    const port = await startWorkers(2, redis.url, upstream.base);
     await redis.stop();
     // Waves of clients, each in areas of its own, from addresses of their own, on connections
     // of their own so that both processes take some; each wave waits out its answers. A busy
     // machine answers fewer waves from upstream (Redis's absence is found out slower), so more
     // waves go until enough requests have arrived to judge their spacing.
-    let wave = 0;
-    while (arrivals.length < 8 && wave < 16) {
-      const polls = FAR.map(([lat, lon], i) =>
-        exchange(port, `/api/v2/lat/${lat + wave * 0.5}/lon/${lon}/dist/20`, `10.${wave}.0.${i + 1}`),
-      );
-      await Promise.all(polls);
-      wave++;
+    let waves = 0;
+    while (arrivals.length < 8 && waves < 16) {
+      await wave(port, waves * 0.5, waves);
+      waves++;
     }
     expect(arrivals.length).toBeGreaterThanOrEqual(4);
-    const sorted = [...arrivals].sort((x, y) => x - y);
-    for (let i = 1; i < sorted.length; i++) {
-      expect((sorted[i] as number) - (sorted[i - 1] as number)).toBeGreaterThanOrEqual(1000);
-    }
+    expectSpacedBy(arrivals, 1000);
+  }, 120_000);
+
+  it('keeps upstream requests 1 s apart or more over a Redis restart, with WORKERS=4', async () => {
+    const redisPort = await freePort();
+    let redis = await spawnRedisServer(['--port', String(redisPort)]);
+    cleanups.push(() => redis.stop('SIGTERM'));
+    const arrivals: number[] = [];
+    const upstream = await startFakeUpstream(recordingUpstream(arrivals));
+    cleanups.push(() => upstream.close());
+    const port = await startWorkers(4, `redis://127.0.0.1:${redisPort}`, upstream.base);
+    // A busy queue all along: waves of clients in areas of their own, one after the other.
+    let waves = 0;
+    let busy = true;
+    const load = (async () => {
+      while (busy) {
+        await wave(port, (waves % 20) * 0.25, waves);
+        waves++;
+      }
+    })();
+    await upstream.received.reached(3);
+    await redis.stop('SIGKILL');
+    const lostAt = arrivals.length;
+    // Redis is gone for 6 s, then back, empty, on the same port.
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    redis = await spawnRedisServer(['--port', String(redisPort)]);
+    const backAt = arrivals.length;
+    await upstream.received.reached(backAt + 15);
+    busy = false;
+    await load;
+    // Requests went on while Redis was gone and after it came back.
+    expect(backAt).toBeGreaterThan(lostAt);
+    expectSpacedBy(arrivals, 1000);
   }, 120_000);
 });
 

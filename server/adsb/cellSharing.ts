@@ -30,6 +30,8 @@ export interface SharingHost {
   settle(st: CellState, error: UpstreamError | null): void;
   /** Something changed that may let the next upstream request go. */
   pump(): void;
+  /** Runs work that no client request waits on, with a Redis budget of its own. */
+  background<T>(work: () => T): T;
 }
 
 export class CellSharing {
@@ -48,13 +50,15 @@ export class CellSharing {
         if (look.stored) return this.adopt(st, look.stored);
         if (look.fetching && !host.closed()) {
           st.shared = 'remote';
-          st.cancelLook = host.clock.after(REMOTE_LOOK_MS, () => {
-            st.cancelLook = null;
-            st.shared = 'idle';
-            const again = host.store();
-            if (st.waiters.size > 0 && again) this.lookUp(st, again);
-            else host.pump();
-          });
+          st.cancelLook = host.clock.after(REMOTE_LOOK_MS, () =>
+            host.background(() => {
+              st.cancelLook = null;
+              st.shared = 'idle';
+              const again = host.store();
+              if (st.waiters.size > 0 && again) this.lookUp(st, again);
+              else host.pump();
+            }),
+          );
           return;
         }
         st.shared = 'idle';

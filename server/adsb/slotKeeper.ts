@@ -2,12 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../entry/clock.js';
 import { type OwnTimeSlot, ownSlotWaitMs, type SharedCells, type UpstreamSlot } from './upstreamSlot.js';
 
-// When this process may send its next upstream request: the shared slot decides while it can be
-// reached; meanwhile, and for SLOT_RETRY_MS after it failed, this process sends only in its own
-// time slot, so that all together still keep the rate.
+// When this process may send its next upstream request. The shared slot decides whenever it can
+// be reached: it is asked first every time. Only while it cannot be reached does this process
+// send in its own time slot, so that all together still keep the rate; and never closer than one
+// interval to the last grant of the shared slot it knows of (a grant to any process). After the
+// shared slot was lost, its first grant is held for one full interval unused: another process
+// may have sent in its own time slot just before the shared one came back.
 
-/** After a failure of the shared slot, it is not tried again for this long, ms. */
-const SLOT_RETRY_MS = 2000;
+/** After a failure of the shared store, cell look-ups skip it for this long, ms. */
+const LOOK_RETRY_MS = 2000;
 /** How far into its own time slot a process may still send, ms: sends of all processes stay 1.1 s - 50 ms apart or more. */
 const OWN_SLOT_GRACE_MS = 50;
 
@@ -28,8 +31,12 @@ export interface MayStart {
 
 export class SlotKeeper {
   private lastStartMs = Number.NEGATIVE_INFINITY;
-  /** When the shared slot last failed, ms. */
-  private slotFailedMs = Number.NEGATIVE_INFINITY;
+  /** The last grant of the shared slot this process knows of, to itself or another, ms. */
+  private lastGrantMs = Number.NEGATIVE_INFINITY;
+  /** When the shared store last failed, ms. */
+  private failedMs = Number.NEGATIVE_INFINITY;
+  /** The shared slot failed since its last answer: its next grant waits out one interval. */
+  private lost = false;
 
   constructor(private readonly o: SlotKeeperOptions) {}
 
@@ -37,25 +44,23 @@ export class SlotKeeper {
     return this.o.slot;
   }
 
-  sharedUp(now = this.o.clock.now()): boolean {
-    return this.o.slot !== undefined && now - this.slotFailedMs >= SLOT_RETRY_MS;
-  }
-
-  /** The cells shared with other processes, while the shared slot is up. */
+  /** The cells shared with other processes, unless the shared store failed lately. */
   sharedCells(now = this.o.clock.now()): SharedCells | undefined {
-    return this.sharedUp(now) ? this.o.slot?.cells : undefined;
+    return now - this.failedMs >= LOOK_RETRY_MS ? this.o.slot?.cells : undefined;
   }
 
-  /** The shared store failed: this process sends in its own time slot for a while. */
+  /** The shared store failed: logged once until it answers again. */
   failed(error: unknown, message: string): void {
-    this.slotFailedMs = this.o.clock.now();
+    this.failedMs = this.o.clock.now();
+    if (this.lost) return;
+    this.lost = true;
     this.o.log?.warn({ err: error }, message);
   }
 
-  /** How long until the next ask for the slot: at once while the shared slot is up, its ask placing this process's bid. */
+  /** How long until the next ask for the slot: at once with a shared slot, its ask placing this process's bid. */
   askDelayMs(): number {
-    const now = this.o.clock.now();
-    return this.sharedUp(now) ? 0 : Math.max(0, this.lastStartMs + this.o.minIntervalMs - now);
+    if (this.o.slot) return 0;
+    return Math.max(0, this.lastStartMs + this.o.minIntervalMs - this.o.clock.now());
   }
 
   /** A request went upstream now. */
@@ -68,18 +73,37 @@ export class SlotKeeper {
     const now = clock.now();
     const spacing = this.lastStartMs + minIntervalMs - now;
     if (!slot) return { waitMs: Math.max(0, spacing), servedMs: null };
-    if (this.sharedUp(now)) {
-      try {
-        const taken = await slot.take(minIntervalMs, keys);
-        return { waitMs: taken.waitMs, servedMs: taken.servedMs };
-      } catch (error) {
-        this.failed(error, "shared upstream slot unavailable: sending in this process's own time slot");
-      }
+    try {
+      const taken = await slot.take(minIntervalMs, keys);
+      const at = clock.now();
+      const wasLost = this.lost;
+      this.lost = false;
+      this.failedMs = Number.NEGATIVE_INFINITY;
+      if (taken.heldMs > 0) this.noteGrant(at + taken.heldMs - minIntervalMs);
+      if (taken.waitMs > 0) return { waitMs: taken.waitMs, servedMs: taken.servedMs };
+      // The slot is this process's now. A grant it knew of may be younger than one interval
+      // (a Redis that restarted empty, a master that failed over before it had the slot's key),
+      // and after an outage others may have sent in their own time slots: the slot is then
+      // held unused, so that no one else sends either, and asked again.
+      const early = this.lastGrantMs + minIntervalMs - at;
+      this.noteGrant(at);
+      if (wasLost) return { waitMs: minIntervalMs, servedMs: null };
+      if (early > 0) return { waitMs: early, servedMs: null };
+      return { waitMs: 0, servedMs: taken.servedMs };
+    } catch (error) {
+      this.failed(error, "shared upstream slot unavailable: sending in this process's own time slot");
     }
-    if (spacing > 0) return { waitMs: spacing, servedMs: null };
+    // Not before one interval after this process's last request and the last grant it knows of,
+    // and then at the opening of its own time slot.
+    const at = clock.now();
+    const from = Math.max(at, this.lastStartMs + minIntervalMs, this.lastGrantMs + minIntervalMs);
     return {
-      waitMs: ownSlotWaitMs(clock.now(), this.o.ownSlot, minIntervalMs, OWN_SLOT_GRACE_MS),
+      waitMs: from - at + ownSlotWaitMs(from, this.o.ownSlot, minIntervalMs, OWN_SLOT_GRACE_MS),
       servedMs: null,
     };
+  }
+
+  private noteGrant(atMs: number): void {
+    this.lastGrantMs = Math.max(this.lastGrantMs, atMs);
   }
 }

@@ -4,6 +4,8 @@ import type { RedisClient } from '../redis/redisClient.js';
 /** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each asked address last had a turn. */
 export interface SlotTake {
   waitMs: number;
+  /** Time left of the slot when it was held already (by any process), ms; 0 when it was free. */
+  heldMs: number;
   /** Per address asked, ms of its last turn in any process, or null when it had none lately. */
   servedMs: (number | null)[];
 }
@@ -60,7 +62,7 @@ export const TURN_MEMORY_MS = 60_000;
 // The process's claim is the last turn of its best address (-1: never served). While the slot is
 // taken, the best claim is kept in the bid; once it is free, only the process holding the best
 // claim takes it, so that a process whose clients were served long ago (or never) goes first.
-// Returns waitMs, then each address's score or false.
+// Returns waitMs, the time left of the slot when it was held (0: free), then each address's score or false.
 const TAKE_SCRIPT = `
 local scores = {}
 if #ARGV > 3 then scores = redis.call('ZMSCORE', KEYS[2], unpack(ARGV, 4)) end
@@ -91,8 +93,8 @@ else
   redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1])
   redis.call('DEL', KEYS[3])
 end
-local out = { wait }
-for i = 1, #scores do out[i + 1] = scores[i] end
+local out = { wait, math.max(left, 0) }
+for i = 1, #scores do out[i + 2] = scores[i] end
 return out
 `;
 
@@ -191,7 +193,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
 
   async take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake> {
     const asked = addresses.slice(0, MAX_ADDRESSES_PER_TAKE);
-    const [wait, ...scores] = await this.redis.tarnwingAdsbTake(
+    const [wait, held, ...scores] = await this.redis.tarnwingAdsbTake(
       this.slotKey,
       this.turnsKey,
       this.bidKey,
@@ -202,6 +204,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
     );
     return {
       waitMs: Number(wait),
+      heldMs: Number(held),
       servedMs: addresses.map((_, i) => {
         const score = scores[i];
         return score === undefined || score === null ? null : Number(score);

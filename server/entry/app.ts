@@ -174,7 +174,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const proxy = new AdsbCoalescer({
     upstreamBase: options.upstreamAdsb ?? DEFAULT_UPSTREAM_ADSB,
     ...options.adsb,
-    ...(slot ? { slot } : {}),
+    ...(slot ? { slot, background: (work) => budget.background(work) } : {}),
     log: app.log,
   });
   // Runs before the server stops listening and cuts its idle connections.

@@ -71,6 +71,14 @@ export class RedisBudget {
     return this.spending.run({ spentMs: 0 }, work);
   }
 
+  /**
+   * Runs background work with a budget of its own, never that of the request that set it going
+   * (timers and promises carry the request's budget on).
+   */
+  background<T>(work: () => T): T {
+    return this.spending.run({ spentMs: 0 }, work);
+  }
+
   /** Whether a call to the node would be refused now, for a failure less than quietAfterFailureMs ago. */
   failingRecently(node: string): boolean {
     const failed = this.failedAt.get(node);
