@@ -1,7 +1,7 @@
-// The ADS-B proxy under crowded cells: 8 cells whose upstream answers hold 100,000 aircraft each
+// The ADS-B proxy under crowded upstream answers: 8 places whose upstream answers hold 100,000 aircraft each
 // (about 15 MB), fetched again and again for 30 s while clients poll them, against one server
 // process (BENCH_CELLS_WORKERS=4: four over one Redis, each poll going to the next, so that each
-// process both fetches cells and reads the others' copies). Prints the servers' peak RSS and the latency of /healthz, asked every 20 ms
+// process both fetches answers and reads the others' copies). Prints the servers' peak RSS and the latency of /healthz, asked every 20 ms
 // meanwhile; asserts nothing. Targets: RSS under 400 MB, /healthz under 100 ms.
 //
 //   tsx scripts/benchCells.ts
@@ -11,8 +11,8 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { cellBounds, cellOf } from '../server/adsb/adsbCells';
 import { buildServer } from '../server/entry/app';
+import { distanceNm } from '../server/relay/greatCircle';
 import { startRedis } from '../server/testing/redisServer';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -20,7 +20,7 @@ const env = process.env;
 const SECONDS = Number(env.BENCH_SECONDS ?? 30);
 const AIRCRAFT = Number(env.BENCH_CELL_AIRCRAFT ?? 100_000);
 const WORKERS = Number(env.BENCH_CELLS_WORKERS ?? 1);
-/** Eight cells of 5° × 5° side by side: 40–50° N, 120–100° W. */
+/** Eight places 5° apart: 40–50° N, 120–100° W. */
 const PLACES = Array.from({ length: 8 }, (_, i) => ({
   lat: 42.5 + Math.floor(i / 4) * 5,
   lon: -117.5 + (i % 4) * 5,
@@ -63,9 +63,9 @@ async function serve(): Promise<void> {
   process.send?.({ kind: 'listening', port: (app.server.address() as AddressInfo).port } satisfies Message);
 }
 
-/** A crowded upstream answer for the cell of a place: aircraft spread over the cell. */
+/** A crowded upstream answer around a place: aircraft spread over the 5° × 5° around it. */
 function crowdedBody(lat: number, lon: number, seed: number): Buffer {
-  const b = cellBounds(cellOf(lat, lon));
+  const b = { south: lat - 2.5, north: lat + 2.5, west: lon - 2.5, east: lon + 2.5 };
   let s = seed;
   const random = () => {
     s = (s * 16807) % 2147483647;
@@ -110,8 +110,10 @@ export async function runCells(): Promise<CellsFigures> {
   let requests = 0;
   const upstream = createServer((req, res) => {
     const m = /\/lat\/([^/]+)\/lon\/([^/]+)\//.exec(req.url ?? '');
-    const cell = cellOf(Number(m?.[1]), Number(m?.[2]));
-    const i = PLACES.findIndex((p) => cellOf(p.lat, p.lon) === cell);
+    // The body of the place nearest the circle asked for.
+    const [lat, lon] = [Number(m?.[1]), Number(m?.[2])];
+    const far = PLACES.map((p) => distanceNm(p.lat, p.lon, lat, lon));
+    const i = far.indexOf(Math.min(...far));
     requests++;
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(bodies[Math.max(0, i)]);

@@ -61,6 +61,14 @@ interface Aircraft {
   lon?: number;
 }
 
+/** Whether the upstream circle holds the client's whole, as a path gives circles. */
+function holdsCircle(
+  outer: { lat: number; lon: number; dist: number },
+  inner: { lat: number; lon: number; dist: number },
+) {
+  return distanceNm(outer.lat, outer.lon, inner.lat, inner.lon) + inner.dist <= outer.dist + 1e-6;
+}
+
 async function hexes(response: Response): Promise<string[]> {
   expect(response.status).toBe(200);
   const body = (await response.json()) as { aircraft: Aircraft[] };
@@ -208,7 +216,7 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   it('filters the cells\' answers per client, keeping "now" and the aircraft members as written', async () => {
     const [s, fake, clock] = await start();
     const requests = watchRequests(s);
-    // Seattle's cell is asked for a circle that holds both.
+    // One upstream circle is asked for, holding both.
     const both = Promise.all([poll(s, 47.6, -122.4, 100), poll(s, 47.6, -122.4, 5)]);
     await requests.received.reached(2);
     clock.step(1100);
@@ -221,7 +229,10 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
     expect(body.aircraft).toHaveLength(9);
     expect(wideText).toContain('"lat":47.670190,"lon":-122.238183');
     expect(await hexes(narrow)).toEqual(['a677ca']);
-    expect(fake.paths).toEqual(['/api/v2/lat/47.5/lon/-122.5/dist/245']);
+    expect(fake.paths).toHaveLength(1);
+    expect(holdsCircle(circleOfPath(fake.paths[0] as string), { lat: 47.6, lon: -122.4, dist: 100 })).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -247,8 +258,8 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
   });
 
   it.each([
-    // No cell's circle holds this one: the four polar cells it touches are asked, a turn each.
-    ['the limits', 90, -180, 250, 4],
+    // An upstream circle of 245 NM, centred alike, stands for a client's of 250 NM.
+    ['the limits', 90, -180, 250, 1],
     ['exponent notation', '1e-7', '-2.5e-7', '20.0', 1],
   ])('takes parameters at %s', async (_what, lat, lon, dist, cells) => {
     const clock = new StepClock();
@@ -388,7 +399,7 @@ describe('ADS-B proxy for a region', () => {
   it('answers 20 clients in 20 areas of a region within two upstream requests', async () => {
     const [s, fake, clock] = await start(answerSky, trusted);
     const requests = watchRequests(s);
-    // Two cells: 45–50° N, 125–120° W and 120–115° W; the areas are a degree apart.
+    // Over 4° × 9°, the areas a degree and more apart: two upstream circles hold them all.
     const areas = Array.from({ length: 20 }, (_, i) => ({
       lat: 45.5 + Math.floor(i / 5),
       lon: -124.5 + (i % 5) * 2.2,
@@ -399,10 +410,9 @@ describe('ADS-B proxy for a region', () => {
     const answers = await Promise.all(polls);
     for (const [i, a] of areas.entries())
       expect(await hexes(answers[i] as Response)).toEqual(skyWithin(a.lat, a.lon, 20));
-    expect(fake.paths).toEqual([
-      '/api/v2/lat/47.5/lon/-122.5/dist/245',
-      '/api/v2/lat/47.5/lon/-117.5/dist/245',
-    ]);
+    expect(fake.paths).toHaveLength(2);
+    const circles = fake.paths.map(circleOfPath);
+    for (const a of areas) expect(circles.some((c) => holdsCircle(c, { ...a, dist: 20 }))).toBe(true);
   });
 
   it("drops the areas of 100 one-shot clients that hang up: the next turn is a pilot's", async () => {
@@ -447,7 +457,9 @@ describe('ADS-B proxy for a region', () => {
     await requests.received.reached(POISON_PLACES.length + 1);
     clock.step(300);
     expect(await hexes(await pilot)).toEqual(skyWithin(47.6, -122.4, 20));
-    expect(circleOfPath(fake.paths[3] as string)).toEqual({ lat: 47.5, lon: -122.5, dist: 245 });
+    expect(holdsCircle(circleOfPath(fake.paths[3] as string), { lat: 47.6, lon: -122.4, dist: 20 })).toBe(
+      true,
+    );
     // Nothing of the poison is left to ask for.
     clock.step(10_000);
     expect(fake.paths).toHaveLength(4);

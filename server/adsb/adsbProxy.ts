@@ -1,39 +1,45 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Clock, systemClock } from '../entry/clock.js';
-import { type Circle, cellCovers, cellOf, cellsTouching } from './adsbCells.js';
-import { CellQueue, type CellState, cutAnswer, type Waiter } from './cellQueue.js';
-import { CellSharing, REMOTE_LOOK_MS } from './cellSharing.js';
+import { renderAnswer } from './answerWire.js';
+import { AreaQueue, type AreaState, freshest, homeOf, type Waiter } from './areaQueue.js';
+import { AreaSharing, REMOTE_LOOK_MS } from './areaSharing.js';
+import { type Circle, coverCircles, holds, UPSTREAM_RADIUS_NM } from './cover.js';
+import { RecentClients } from './recentClients.js';
 import { SlotKeeper } from './slotKeeper.js';
 import { UpstreamError, UpstreamFetcher } from './upstreamFetch.js';
-import { type OwnTimeSlot, TURN_MEMORY_MS, type UpstreamSlot } from './upstreamSlot.js';
+import { AREA_MEMORY_MS, type OwnTimeSlot, TURN_MEMORY_MS, type UpstreamSlot } from './upstreamSlot.js';
 
 // The public ADS-B open-data services allow one request a second and circles of up to 250 NM.
-// The proxy asks them by cells of a fixed grid (adsbCells.ts), one upstream circle holding a
-// whole cell, and answers each client's circle from the cells it touches. Cells that clients
-// wait for are fetched in turn, one request every 1.1 s across all processes; the turn goes to
-// the client address served longest ago, and of its cells to the one fetched longest ago.
-// With Redis, a cell's answer is fetched by one process and stored there for the others while
-// fresh: a process takes a fresh stored answer before it asks for the slot, and one that finds
-// another fetching the cell waits for that answer instead of fetching it again.
+// The proxy asks them for upstream circles ("areas") placed where the pilots are (cover.ts): a
+// client waits on an area whose circle holds its own, and one that no known area holds gets a
+// new one, placed to hold as many of the clients asked for lately as it can. Areas with waiting
+// clients are fetched in turn, one request every 1.1 s across all processes, round robin: the
+// area fetched longest ago first, whatever the number of addresses asking, each address keeping
+// a few areas waiting at most. Beyond 9 such areas, those with the most clients go first. A client
+// is answered from the freshest answer of an area that holds it.
+// With Redis, an area's answer is fetched by one process and stored there for the others while
+// fresh, and the area is listed so that all processes place their clients in the same areas: a
+// process takes a fresh stored answer before it asks for the slot, and one that finds another
+// fetching the area waits for that answer instead of fetching it again.
 
-export type { Circle } from './adsbCells.js';
+export type { Circle } from './cover.js';
 
 export interface AdsbProxyOptions {
   /** Base URL ending before "/lat/", e.g. "https://opendata.adsb.fi/api/v2". */
   upstreamBase: string;
   /** Least time between two upstream requests, milliseconds; above the service's one second, for timer and network jitter. */
   minIntervalMs?: number;
-  /** A cell's answer younger than this is served without asking again, ms. */
+  /** An answer younger than this is served without asking again, ms. */
   freshMs?: number;
   /** An older answer, up to this age, is served when a new one does not come in time, ms. */
   staleMs?: number;
   /** The whole upstream exchange must end within this time, ms. */
   upstreamTimeoutMs?: number;
-  /** A client waits at most this long for its cells, ms. */
+  /** A client waits at most this long for its area's answer, ms. */
   clientWaitMs?: number;
-  /** Cells that may wait for their turn. */
+  /** Areas that may wait for their turn. */
   maxQueue?: number;
-  /** Cells one client address may have waiting at once, so one client cannot fill the queue; a 250 NM circle at 60° N touches 15. */
+  /** Areas one client address may have waiting at once, so that one client cannot take many turns a round. */
   maxAreasPerClient?: number;
   maxBodyBytes?: number;
   fetch?: typeof fetch;
@@ -53,7 +59,11 @@ export interface AdsbProxyOptions {
 }
 
 export const MAX_DIST_NM = 250;
-/** A claim on a cell's fetch outlives the upstream timeout by this much, ms: reading a large answer takes time. */
+/** The list of areas other processes fetched is read at most this often, ms. */
+const LIST_EVERY_MS = 1000;
+/** For a client no known area holds, the list is read again when older than this, ms. */
+const LIST_SOON_MS = 200;
+/** A claim on an area's fetch outlives the upstream timeout by this much, ms: reading a large answer takes time. */
 const CLAIM_MARGIN_MS = 1000;
 
 export interface ProxyAnswer {
@@ -63,7 +73,7 @@ export interface ProxyAnswer {
 
 /** Who asks, and the signal that tells when that client has gone. */
 export interface Asker {
-  /** The client's key (clientKey): turns are taken by it. */
+  /** The client's key (clientKey): its areas waiting are counted by it. */
   address?: string;
   signal?: AbortSignal;
 }
@@ -81,8 +91,12 @@ export class AdsbCoalescer {
   private readonly upstream: UpstreamFetcher;
   private readonly background: <T>(work: () => T) => T;
 
-  private readonly queue = new CellQueue();
-  private readonly sharing: CellSharing;
+  private readonly queue = new AreaQueue();
+  private readonly recent = new RecentClients();
+  private readonly sharing: AreaSharing;
+  /** When the list of shared areas was last read, ms; whether a read is under way. */
+  private listedMs = Number.NEGATIVE_INFINITY;
+  private listing: Promise<void> | null = null;
   private readonly slots: SlotKeeper;
   /** When each client address last had a turn in this process. */
   private readonly lastServedMs = new Map<string, number>();
@@ -98,7 +112,7 @@ export class AdsbCoalescer {
     this.upstreamTimeoutMs = options.upstreamTimeoutMs ?? 3000;
     this.clientWaitMs = options.clientWaitMs ?? 3000;
     this.maxQueue = options.maxQueue ?? 100;
-    this.maxAreasPerClient = options.maxAreasPerClient ?? 16;
+    this.maxAreasPerClient = options.maxAreasPerClient ?? 4;
     this.clock = options.clock ?? systemClock;
     this.log = options.log;
     this.background = options.background ?? ((work) => work());
@@ -118,7 +132,7 @@ export class AdsbCoalescer {
       clock: this.clock,
       log: this.log,
     });
-    this.sharing = new CellSharing({
+    this.sharing = new AreaSharing({
       clock: this.clock,
       log: this.log,
       freshMs: this.freshMs,
@@ -126,62 +140,147 @@ export class AdsbCoalescer {
       closed: () => this.closed,
       store: () => this.slots.sharedCells(),
       failed: (error) =>
-        this.slots.failed(error, "shared ADS-B cells unavailable: fetching in this process's own time slot"),
+        this.slots.failed(
+          error,
+          "shared ADS-B answers unavailable: fetching in this process's own time slot",
+        ),
       settle: (st, error) => this.settle(st, error),
       pump: () => this.pump(),
       background: this.background,
     });
   }
 
-  /**
-   * The aircraft within the client's circle: from the freshest cell answer whose circle holds
-   * the client's, or else from the answers of all the cells it touches.
-   */
+  /** The aircraft within the client's circle, from the freshest answer of an area whose circle holds it. */
   async answer(client: Circle, asker: Asker = {}): Promise<ProxyAnswer> {
     const address = asker.address ?? '';
-    const touched = cellsTouching(client).map((cell) => this.queue.stateOf(cell));
-    const covering = touched.filter((st) => cellCovers(st.cell, client));
     const now = this.clock.now();
-    const fresh = cutAnswer(touched, covering, client, now - this.freshMs);
-    if (fresh) return fresh;
-    // The cell of the circle's centre serves alone when its circle holds the client's (always
-    // for the app's 20 NM); else every cell the circle touches must be fetched.
-    const home = covering.find((st) => st.cell === cellOf(client.lat, client.lon));
-    const missing = (home ? [home] : touched).filter((st) => !this.isFresh(st, now));
-    const queued = this.queue.queuedCells();
-    const adding = missing.filter((st) => st.waiters.size === 0 && !st.fetching).length;
+    this.recent.note(client, now);
+    this.readList(now);
+    let holding = this.queue.holding(client);
+    const fresh = freshest(holding, now - this.freshMs);
+    if (fresh) return { status: 200, body: renderAnswer(fresh, client) };
+    // An area another process fetched lately is looked up; else the client waits for the
+    // oldest area that holds it, or for a new one.
+    const listed = holding.filter((st) => st.fetchedMs >= now - this.freshMs);
+    let st =
+      listed.length > 0 ? listed.reduce((a, b) => (b.fetchedMs > a.fetchedMs ? b : a)) : homeOf(holding);
+    const adding = !st || (st.waiters.size === 0 && !st.fetching);
     const busy =
       this.closed ||
-      queued + adding > this.maxQueue ||
-      this.queue.cellsOf(address, missing) > this.maxAreasPerClient;
-    if (busy)
-      return cutAnswer(touched, covering, client, now - this.staleMs) ?? failure(503, 'upstream busy');
+      (adding && this.queue.queuedAreas() >= this.maxQueue) ||
+      (st !== undefined && this.queue.areasOf(address, st) > this.maxAreasPerClient);
+    if (busy) return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
+    if (!st && this.slots.sharedCells(now)) {
+      // Another process may have made an area that holds this client lately.
+      await this.readList(now, true);
+      holding = this.queue.holding(client);
+      st = homeOf(holding);
+    }
+    if (!st) {
+      st = this.newArea(client, now);
+      holding = [...holding, st];
+      if (this.queue.areasOf(address, st) > this.maxAreasPerClient)
+        return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
+    }
 
     let wake!: () => void;
     const woken = new Promise<void>((resolve) => {
       wake = resolve;
     });
-    const waiter: Waiter = { address, sinceMs: now, missing: new Set(missing), error: null, wake };
+    const waiter: Waiter = { address, client, sinceMs: now, area: st, error: null, wake };
+    const first = st.waiters.size === 0 && !st.fetching && st.shared === 'idle';
+    st.waiters.add(waiter);
+    // Another process may have fetched the area lately, or be fetching it now.
     const cells = this.slots.sharedCells(now);
-    for (const st of missing) {
-      const first = st.waiters.size === 0 && !st.fetching && st.shared === 'idle';
-      st.waiters.add(waiter);
-      // Another process may have fetched the cell lately, or be fetching it now.
-      if (first && cells) this.sharing.lookUp(st, cells);
-    }
+    if (first && cells) this.sharing.lookUp(st, cells);
     this.pump();
     const outcome = await this.waitFor(woken, asker.signal);
-    // The request has ended: its cells leave the queue unless others wait for them.
-    for (const st of waiter.missing) st.waiters.delete(waiter);
+    // The request has ended: its area leaves the queue unless others wait for it.
+    waiter.area.waiters.delete(waiter);
     if (outcome === 'gone') return failure(499, 'client gone');
-    const rendered = cutAnswer(touched, covering, client, this.clock.now() - this.staleMs);
+    const rendered = this.stale(this.queue.holding(client), client, this.clock.now());
     if (rendered) return rendered;
     if (waiter.error) return failure(waiter.error.status, waiter.error.message);
     return failure(outcome === 'late' ? 504 : 503, 'upstream answer not in time');
   }
 
-  private isFresh(st: CellState, now: number): boolean {
-    return st.answer !== null && st.answer.fetchedMs >= now - this.freshMs;
+  /** The freshest answer younger than staleMs, with its real "now". */
+  private stale(holding: readonly AreaState[], client: Circle, now: number): ProxyAnswer | null {
+    const answer = freshest(holding, now - this.staleMs);
+    return answer ? { status: 200, body: renderAnswer(answer, client) } : null;
+  }
+
+  /**
+   * A new area that holds the client, placed by a cover of the clients asked for lately that
+   * no known area holds.
+   */
+  private newArea(client: Circle, now: number): AreaState {
+    const recent = this.recent.circles(now);
+    const open = recent.filter((c) => c !== client && !this.queue.holds(c));
+    const circles = coverCircles([client, ...open], open, UPSTREAM_RADIUS_NM);
+    const circle = circles.find((c) => holds(c, client)) ?? {
+      lat: client.lat,
+      lon: client.lon,
+      radiusNm: UPSTREAM_RADIUS_NM,
+    };
+    return this.queue.add(circle, now);
+  }
+
+  /**
+   * Reads the areas other processes listed, at most once a second (at once when `now` is set,
+   * unless a read is under way), in the background.
+   */
+  private readList(now: number, soon = false): Promise<void> {
+    const cells = this.slots.sharedCells(now);
+    if (this.listing) return this.listing;
+    if (!cells || now - this.listedMs < (soon ? LIST_SOON_MS : LIST_EVERY_MS)) return Promise.resolve();
+    this.listedMs = now;
+    this.listing = this.background(() =>
+      cells
+        .areas()
+        .then(
+          (listed) =>
+            this.queue.merge(listed.filter((a) => a.fetchedMs >= this.clock.now() - AREA_MEMORY_MS)),
+          (error: unknown) =>
+            this.slots.failed(
+              error,
+              "shared ADS-B answers unavailable: fetching in this process's own time slot",
+            ),
+        )
+        .finally(() => {
+          this.listing = null;
+        }),
+    );
+    return this.listing;
+  }
+
+  /**
+   * Areas made here that were never fetched are placed again before a turn, by a cover of all
+   * their waiting clients: clients that came one by one then share circles placed for all.
+   */
+  private replan(now: number): void {
+    const tentative = [...this.queue.all()].filter(
+      (st) =>
+        this.queue.isQueued(st) &&
+        st.fetchedMs === Number.NEGATIVE_INFINITY &&
+        st.servedMs === Number.NEGATIVE_INFINITY,
+    );
+    if (tentative.length < 2) return;
+    const waiters = tentative.flatMap((st) => [...st.waiters]);
+    const open = this.recent.circles(now).filter((c) => !this.queue.holds(c));
+    const circles = coverCircles(
+      waiters.map((w) => w.client),
+      open,
+      UPSTREAM_RADIUS_NM,
+    );
+    if (circles.length >= tentative.length) return;
+    for (const st of tentative) this.queue.remove(st);
+    for (const w of waiters) {
+      const circle = circles.find((c) => holds(c, w.client)) as Circle;
+      const st = this.queue.add(circle, Math.min(...tentative.map((t) => t.createdMs)));
+      st.waiters.add(w);
+      w.area = st;
+    }
   }
 
   /** 'done' once woken, 'late' after clientWaitMs, 'gone' once the signal aborts. */
@@ -212,7 +311,7 @@ export class AdsbCoalescer {
   }
 
   private pump(): void {
-    if (this.cancelWake || this.taking || this.closed || this.queue.queuedCells() === 0) return;
+    if (this.cancelWake || this.taking || this.closed || this.queue.queuedAreas() === 0) return;
     this.wake(this.slots.askDelayMs());
   }
 
@@ -225,34 +324,42 @@ export class AdsbCoalescer {
 
   private async startNext(): Promise<void> {
     if (this.closed) return;
-    // While this process waits for its turn, another may have fetched its cells.
-    const store = this.slots.sharedCells();
+    const now = this.clock.now();
+    this.readList(now);
+    // While this process waits for its turn, another may have fetched its areas.
+    const store = this.slots.sharedCells(now);
     if (store) {
-      const since = this.clock.now() - REMOTE_LOOK_MS;
+      const since = now - REMOTE_LOOK_MS;
       for (const st of this.queue.all())
         if (this.queue.isQueued(st) && st.lookedMs < since) this.sharing.lookUp(st, store);
     }
-    const waiting = this.queue.waitingAddresses();
-    if (waiting.size === 0) return;
-    const addresses = [...waiting.keys()];
+    this.replan(now);
+    const queued = this.queue.order(new Map(), this.lastServedMs);
+    if (queued.length === 0) return;
+    const pairs = queued.map((st) => ({
+      area: st.id,
+      address: this.queue.bestAddress(st, this.lastServedMs),
+    }));
     let shared: (number | null)[] | null = null;
-    let st: CellState | undefined;
+    let st: AreaState | undefined;
     let startable = false;
     this.taking = true;
     try {
-      const may = await this.slots.mayStart(addresses);
+      const may = await this.slots.mayStart(pairs);
       shared = may.servedMs;
       if (this.closed) return;
       if (may.waitMs > 0) return this.wake(may.waitMs);
-      const sharedTurns: (number | null)[] = shared ?? [];
-      const turns = new Map(
-        addresses.map((a, i) => [
-          a,
-          Math.max(sharedTurns[i] ?? -Infinity, this.lastServedMs.get(a) ?? -Infinity),
-        ]),
-      );
-      st = this.queue.nextCell(turns);
-      // The slot came from Redis: the cell is claimed there, unless another process fetches it
+      const turns = new Map<string, number>();
+      const addressTurns = new Map(this.lastServedMs);
+      pairs.forEach((p, i) => {
+        const ms = shared?.[i];
+        if (ms !== null && ms !== undefined) turns.set(p.area, ms);
+        const addressMs = may.addressServedMs?.[i];
+        if (addressMs !== null && addressMs !== undefined)
+          addressTurns.set(p.address, Math.max(addressMs, addressTurns.get(p.address) ?? addressMs));
+      });
+      st = this.queue.order(turns, addressTurns)[0];
+      // The slot came from Redis: the area is claimed there, unless another process fetches it
       // or has stored a fresh answer; the slot then goes back unused.
       const cells = shared ? this.slots.slot?.cells : undefined;
       startable = st !== undefined && (!cells || (await this.sharing.claim(st, cells)) === 'claimed');
@@ -261,21 +368,22 @@ export class AdsbCoalescer {
       this.taking = false;
     }
     if (!st || !startable) return this.pump();
-    const now = this.clock.now();
-    this.slots.started(now);
-    st.servedMs = now;
+    const started = this.clock.now();
+    this.slots.started(started);
+    st.servedMs = started;
     st.fetching = true;
-    const served = [...new Set([...st.waiters].map((w) => w.address))];
-    for (const a of served) this.lastServedMs.set(a, now);
-    for (const [a, ms] of this.lastServedMs) if (ms < now - TURN_MEMORY_MS) this.lastServedMs.delete(a);
-    this.slots.slot?.served(served, now).catch((error: unknown) => {
+    const addresses = [...new Set([...st.waiters].map((w) => w.address))];
+    for (const a of addresses) this.lastServedMs.set(a, started);
+    for (const [a, ms] of this.lastServedMs) if (ms < started - TURN_MEMORY_MS) this.lastServedMs.delete(a);
+    this.slots.slot?.served([st.id], addresses, started).catch((error: unknown) => {
       this.log?.warn({ err: error }, 'ADS-B turns not shared');
     });
     const fetched = st;
     const cells = shared ? this.slots.slot?.cells : undefined;
-    this.upstream.fetchCell(fetched.cell).then(
+    this.upstream.fetchArea(fetched.circle).then(
       (answer) => {
         fetched.answer = answer;
+        fetched.fetchedMs = Math.max(fetched.fetchedMs, answer.fetchedMs);
         if (cells) this.sharing.share(fetched, answer, cells);
         this.settle(fetched, null);
       },
@@ -290,9 +398,11 @@ export class AdsbCoalescer {
     this.pump();
   }
 
-  /** A cell's fetch has ended: its waiters learn of it; cells nobody needs are forgotten. */
-  private settle(st: CellState, error: UpstreamError | null): void {
-    this.queue.settle(st, error, this.clock.now() - this.staleMs);
+  /** An area's fetch has ended: its waiters learn of it; areas nobody needs are forgotten. */
+  private settle(st: AreaState, error: UpstreamError | null): void {
+    this.queue.settle(st, error);
+    const now = this.clock.now();
+    this.queue.forget(now - this.staleMs, now - AREA_MEMORY_MS);
     this.pump();
   }
 }

@@ -2,7 +2,13 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeUpstream, startFakeUpstream, type UpstreamHandler } from '../testing/fakeUpstream';
+import { distanceNm } from '../relay/greatCircle';
+import {
+  circleOfPath,
+  type FakeUpstream,
+  startFakeUpstream,
+  type UpstreamHandler,
+} from '../testing/fakeUpstream';
 import {
   type RunningRedis,
   redisServerAvailable,
@@ -38,6 +44,14 @@ const FAR = Array.from(
   { length: 30 },
   (_, i) => [-60 + Math.floor(i / 6) * 25, -170 + (i % 6) * 60] as const,
 );
+
+/** Four pilots 5° apart. */
+const PILOTS = [
+  [47.6, -122.4],
+  [47.6, -117.4],
+  [42.6, -122.4],
+  [42.6, -117.4],
+] as const;
 
 function pollFrom(url: string, ip: string, lat: number, lon: number): Promise<Response> {
   return fetch(`${url}/api/v2/lat/${lat}/lon/${lon}/dist/20`, { headers: { 'x-forwarded-for': ip } });
@@ -92,7 +106,7 @@ function expectSpacedBy(arrivals: readonly number[], leastMs: number): void {
 }
 
 describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
-  it('gives the next slots to pilots of another process before a flooding address', async () => {
+  it('gives the next slots to pilots of another process before a flooding address, which keeps 4 areas waiting', async () => {
     const redis = await startRedis();
     cleanups.push(() => redis.stop());
     const arrivals: number[] = [];
@@ -115,23 +129,19 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
     await upstream.received.reached(1);
     // Four pilots ask process b, each for an area of its own.
     const requests = watchRequests(b);
-    const pilots = [
-      [47.6, -122.4],
-      [47.6, -117.4],
-      [42.6, -122.4],
-      [42.6, -117.4],
-    ].map(([lat, lon], i) => pollFrom(b.url, `10.1.1.${i + 1}`, lat as number, lon as number));
+    const pilots = PILOTS.map(([lat, lon], i) => pollFrom(b.url, `10.1.1.${i + 1}`, lat, lon));
     await requests.received.reached(pilots.length);
-    await upstream.received.reached(5);
-    // Each time the slot came free, the process whose waiting address was served longest ago
-    // took it: b's, never served, rather than a's flooder.
-    expect(upstream.paths.slice(1, 5).sort()).toEqual([
-      '/api/v2/lat/42.5/lon/-117.5/dist/245',
-      '/api/v2/lat/42.5/lon/-122.5/dist/245',
-      '/api/v2/lat/47.5/lon/-117.5/dist/245',
-      '/api/v2/lat/47.5/lon/-122.5/dist/245',
-    ]);
-    await Promise.all([...flood, ...pilots]);
+    const [floodAnswers, pilotAnswers] = await Promise.all([Promise.all(flood), Promise.all(pilots)]);
+    expect(pilotAnswers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    // The flooder keeps at most 4 areas waiting; the others are turned away at once.
+    expect(floodAnswers.filter((r) => r.status === 503).length).toBeGreaterThanOrEqual(6);
+    // Each time the slot came free, of the areas never served the one whose clients' address
+    // was served longest ago went first: b's pilots, never served, before a's flooder.
+    const forPilots = upstream.paths.map((path) => {
+      const c = circleOfPath(path);
+      return PILOTS.some(([lat, lon]) => distanceNm(c.lat, c.lon, lat, lon) + 20 <= c.dist);
+    });
+    expect(forPilots.slice(1).indexOf(false)).toBeGreaterThan(forPilots.lastIndexOf(true) - 1);
   }, 20_000);
 
   it('keeps upstream requests 1 s apart or more while Redis is gone, with WORKERS=2', async () => {
@@ -248,7 +258,13 @@ describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
     const answers = await Promise.all([first, second]);
     expect(answers.map((r) => r.status)).toEqual([200, 200]);
     expect(await Promise.all(answers.map((r) => r.text()))).toEqual([TRIMMED, TRIMMED]);
-    expect(upstream.paths).toEqual(['/api/v2/lat/47.5/lon/-122.5/dist/245']);
+    expect(upstream.paths).toHaveLength(1);
+    const circle = circleOfPath(upstream.paths[0] as string);
+    for (const [lat, lon] of [
+      [47.6, -122.3],
+      [47.7, -122.2],
+    ] as const)
+      expect(distanceNm(circle.lat, circle.lon, lat, lon) + 20).toBeLessThanOrEqual(circle.dist);
   }, 20_000);
 
   it('answers from the cell another process fetched while it is fresh, without asking upstream', async () => {

@@ -1,6 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../entry/clock.js';
-import { type OwnTimeSlot, ownSlotWaitMs, type SharedCells, type UpstreamSlot } from './upstreamSlot.js';
+import {
+  type OwnTimeSlot,
+  ownSlotWaitMs,
+  type SharedCells,
+  type TurnPair,
+  type UpstreamSlot,
+} from './upstreamSlot.js';
 
 // When this process may send its next upstream request. The shared slot decides whenever it can
 // be reached: it is asked first every time. Only while it cannot be reached does this process
@@ -22,12 +28,16 @@ export interface SlotKeeperOptions {
   ownSlot: OwnTimeSlot;
 }
 
-/** May a request go now: waitMs 0 if so; with the shared slot, the last turns of the keys asked. */
+/** May a request go now: waitMs 0 if so; with the shared slot, the last turns of the pairs asked. */
 export interface MayStart {
   waitMs: number;
-  /** From the shared slot, per key asked, ms of its last turn in any process; null from this process's own slot. */
+  /** From the shared slot, per pair asked, ms of its circle's last turn in any process; null from this process's own slot. */
   servedMs: (number | null)[] | null;
+  /** Likewise for the pairs' addresses. */
+  addressServedMs: (number | null)[] | null;
 }
+
+const OWN = { servedMs: null, addressServedMs: null };
 
 export class SlotKeeper {
   private lastStartMs = Number.NEGATIVE_INFINITY;
@@ -68,28 +78,28 @@ export class SlotKeeper {
     this.lastStartMs = now;
   }
 
-  async mayStart(keys: readonly string[]): Promise<MayStart> {
+  async mayStart(pairs: readonly TurnPair[]): Promise<MayStart> {
     const { clock, minIntervalMs, slot } = this.o;
     const now = clock.now();
     const spacing = this.lastStartMs + minIntervalMs - now;
-    if (!slot) return { waitMs: Math.max(0, spacing), servedMs: null };
+    if (!slot) return { waitMs: Math.max(0, spacing), ...OWN };
     try {
-      const taken = await slot.take(minIntervalMs, keys);
+      const taken = await slot.take(minIntervalMs, pairs);
       const at = clock.now();
       const wasLost = this.lost;
       this.lost = false;
       this.failedMs = Number.NEGATIVE_INFINITY;
       if (taken.heldMs > 0) this.noteGrant(at + taken.heldMs - minIntervalMs);
-      if (taken.waitMs > 0) return { waitMs: taken.waitMs, servedMs: taken.servedMs };
+      if (taken.waitMs > 0) return { waitMs: taken.waitMs, ...OWN };
       // The slot is this process's now. A grant it knew of may be younger than one interval
       // (a Redis that restarted empty, a master that failed over before it had the slot's key),
       // and after an outage others may have sent in their own time slots: the slot is then
       // held unused, so that no one else sends either, and asked again.
       const early = this.lastGrantMs + minIntervalMs - at;
       this.noteGrant(at);
-      if (wasLost) return { waitMs: minIntervalMs, servedMs: null };
-      if (early > 0) return { waitMs: early, servedMs: null };
-      return { waitMs: 0, servedMs: taken.servedMs };
+      if (wasLost) return { waitMs: minIntervalMs, ...OWN };
+      if (early > 0) return { waitMs: early, ...OWN };
+      return { waitMs: 0, servedMs: taken.servedMs, addressServedMs: taken.addressServedMs };
     } catch (error) {
       this.failed(error, "shared upstream slot unavailable: sending in this process's own time slot");
     }
@@ -99,7 +109,7 @@ export class SlotKeeper {
     const from = Math.max(at, this.lastStartMs + minIntervalMs, this.lastGrantMs + minIntervalMs);
     return {
       waitMs: from - at + ownSlotWaitMs(from, this.o.ownSlot, minIntervalMs, OWN_SLOT_GRACE_MS),
-      servedMs: null,
+      ...OWN,
     };
   }
 

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../entry/clock.js';
-import { type CellAnswer, NotJson, readCellAnswer } from './adsbCellAnswer.js';
-import { type CellId, cellCircle } from './adsbCells.js';
+import { type AreaAnswer, NotJson, readAreaAnswer } from './areaAnswer.js';
+import type { Circle } from './cover.js';
 
-// One upstream request for a cell's circle: no redirects, a time limit on the whole exchange, a
+// One upstream request for an upstream circle: no redirects, a time limit on the whole exchange, a
 // size limit on the body, and the answer read into a cell answer. Failures carry the status the
-// clients waiting for the cell get.
+// clients waiting for the circle get.
 
 export class UpstreamError extends Error {
   constructor(
@@ -42,9 +42,9 @@ export class UpstreamFetcher {
 
   constructor(private readonly o: UpstreamFetchOptions) {}
 
-  /** Fetches a cell's circle from the upstream and reads the answer; throws UpstreamError when it fails. */
-  async fetchCell(cell: CellId): Promise<CellAnswer> {
-    const answer = await fetchCell(cell, this.o);
+  /** Fetches the circle from the upstream and reads the answer; throws UpstreamError when it fails. */
+  async fetchArea(area: Circle): Promise<AreaAnswer> {
+    const answer = await fetchArea(area, this.o);
     const now = this.o.clock.now();
     if (!answer.hasAircraft && now - this.noListLoggedMs >= NO_LIST_LOG_MS) {
       this.noListLoggedMs = now;
@@ -54,8 +54,7 @@ export class UpstreamFetcher {
   }
 }
 
-async function fetchCell(cell: CellId, o: UpstreamFetchOptions): Promise<CellAnswer> {
-  const circle = cellCircle(cell);
+async function fetchArea(circle: Circle, o: UpstreamFetchOptions): Promise<AreaAnswer> {
   const url = `${o.base}/lat/${urlNumber(circle.lat)}/lon/${urlNumber(circle.lon)}/dist/${urlNumber(circle.radiusNm)}`;
   const timeout = new AbortController();
   const signal = timeout.signal;
@@ -90,7 +89,7 @@ async function fetchCell(cell: CellId, o: UpstreamFetchOptions): Promise<CellAns
     cancelTimeout();
   }
   try {
-    const answer = await readCellAnswer(body, cell, o.clock.now());
+    const answer = await readAreaAnswer(body, circle, o.clock.now());
     o.log?.debug({ url, aircraft: answer.lat.length }, 'ADS-B upstream answered');
     return answer;
   } catch (error) {

@@ -1,91 +1,126 @@
 import { randomUUID } from 'node:crypto';
 import type { RedisClient } from '../redis/redisClient.js';
 
-/** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each asked address last had a turn. */
+/** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each upstream circle asked last had a turn. */
 export interface SlotTake {
   waitMs: number;
   /** Time left of the slot when it was held already (by any process), ms; 0 when it was free. */
   heldMs: number;
-  /** Per address asked, ms of its last turn in any process, or null when it had none lately. */
+  /** Per pair asked, ms of its circle's last turn in any process, or null when it had none lately. */
   servedMs: (number | null)[];
+  /** Per pair asked, ms of its address's last turn. */
+  addressServedMs: (number | null)[];
+}
+
+/** An upstream circle waiting for its turn, and the address of its clients served longest ago. */
+export interface TurnPair {
+  area: string;
+  address: string;
 }
 
 /**
- * The right to send one upstream request, and the turns of client addresses, shared by every
- * process behind one address, so that together they keep the public service's rate and one
- * address cannot take turns in each of them.
+ * The right to send one upstream request, and the turns of the upstream circles, shared by every
+ * process behind one address, so that together they keep the public service's rate and take the
+ * circles in turn.
  */
 export interface UpstreamSlot {
-  /** Tries to take the slot for intervalMs; reads the last turns of the addresses meanwhile. */
-  take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake>;
-  /** The addresses had a turn at atMs. */
-  served(addresses: readonly string[], atMs: number): Promise<void>;
-  /** Cell answers shared between the processes, when the slot lives where they can all reach it. */
+  /** Tries to take the slot for intervalMs; reads the last turns of the circles and addresses meanwhile. */
+  take(intervalMs: number, pairs: readonly TurnPair[]): Promise<SlotTake>;
+  /** The circles, and the addresses of their clients, had a turn at atMs. */
+  served(areas: readonly string[], addresses: readonly string[], atMs: number): Promise<void>;
+  /** Answers shared between the processes, when the slot lives where they can all reach it. */
   readonly cells?: SharedCells;
   close(): Promise<void>;
 }
 
-/** What another process has of a cell: its stored answer while fresh, and whether one fetches it now. */
+/** An upstream circle some process fetched: where it lies, when it was first and last fetched. */
+export interface SharedArea {
+  id: string;
+  lat: number;
+  lon: number;
+  radiusNm: number;
+  createdMs: number;
+  fetchedMs: number;
+}
+
+/** What another process has of a circle: its stored answer while fresh, and whether one fetches it now. */
 export interface CellLook {
   /** The stored answer as put, or null when none is fresh. */
   stored: Buffer | null;
   fetching: boolean;
 }
 
-/** How a claim of a cell ended: this process fetches it, another does, or a fresh answer is stored. */
+/** How a claim of a circle ended: this process fetches it, another does, or a fresh answer is stored. */
 export type CellClaim = 'claimed' | 'fetching' | 'stored';
 
 /**
- * Cell answers fetched by one process and read by the others, so that each cell is fetched once
- * for all of them. Values are opaque bytes; "fresh" is the time a put gave them, less a margin.
+ * Answers of upstream circles fetched by one process and read by the others, so that each is
+ * fetched once for all of them, and the list of the circles fetched lately, so that all
+ * processes place their clients in the same circles. Values are opaque bytes; "fresh" is the
+ * time a put gave them, less a margin.
  */
 export interface SharedCells {
-  look(cell: number): Promise<CellLook>;
+  look(id: string): Promise<CellLook>;
   /**
-   * Claims the fetch of a cell for leaseMs, unless another process fetches it or a fresh answer
-   * is stored; then the upstream slot this process holds is handed back unused.
+   * Claims the fetch of a circle for leaseMs and lists it, unless another process fetches it or
+   * a fresh answer is stored; then the upstream slot this process holds is handed back unused.
    */
-  claim(cell: number, leaseMs: number): Promise<CellClaim>;
-  /** Stores a cell's answer, fresh for freshMs, and ends this process's claim. */
-  put(cell: number, value: Buffer, freshMs: number): Promise<void>;
+  claim(area: SharedArea, leaseMs: number): Promise<CellClaim>;
+  /** Stores a circle's answer, fresh for freshMs, and ends this process's claim. */
+  put(id: string, value: Buffer, freshMs: number): Promise<void>;
   /** Ends this process's claim without an answer, so that another may fetch. */
-  release(cell: number): Promise<void>;
+  release(id: string): Promise<void>;
+  /** The circles fetched in the last AREA_MEMORY_MS. */
+  areas(): Promise<SharedArea[]>;
 }
 
-/** Turns older than this are forgotten: the address counts as never served. */
+/** Circles not fetched for this long leave the shared list, ms. */
+export const AREA_MEMORY_MS = 30_000;
+
+/** Turns older than this are forgotten: the circle counts as never served. */
 export const TURN_MEMORY_MS = 60_000;
 
-// KEYS: 1 slot, 2 turns (a sorted set: address scored by ms of its last turn), 3 bid (the best
-// claim on the next slot: "servedMs:process"). All carry the {adsb} hash tag, so on a Redis
-// Cluster they share one slot and one script may touch them all.
-// ARGV: 1 intervalMs, 2 process token, 3 bid lifetime ms, 4.. addresses, longest waiting first.
-// The process's claim is the last turn of its best address (-1: never served). While the slot is
-// taken, the best claim is kept in the bid; once it is free, only the process holding the best
-// claim takes it, so that a process whose clients were served long ago (or never) goes first.
-// Returns waitMs, the time left of the slot when it was held (0: free), then each address's score or false.
+// KEYS: 1 slot, 2 turns (a sorted set: circles and client addresses, each scored by ms of its
+// last turn), 3 bid (the best claim on the next slot: "circleMs:addressMs:process"). All carry
+// the {adsb} hash tag, so on a Redis Cluster they share one slot and one script may touch them all.
+// ARGV: 1 intervalMs, 2 process token, 3 bid lifetime ms, 4.. pairs of a circle and the address
+// of its clients served longest ago.
+// The process's claim is that of its best pair: the circle served longest ago (-1: never), and
+// of equals the one whose address was served longest ago. While the slot is taken, the best
+// claim is kept in the bid; once it is free, only the process holding the best claim takes it, so
+// that the circles take turns across all processes.
+// Returns waitMs, the time left of the slot when it was held (0: free), then each member's score or false.
 const TAKE_SCRIPT = `
 local scores = {}
 if #ARGV > 3 then scores = redis.call('ZMSCORE', KEYS[2], unpack(ARGV, 4)) end
-local best = -1
-for i = 1, #scores do
-  local s = scores[i] and tonumber(scores[i]) or -1
-  if i == 1 or s < best then best = s end
+local bestA = -1
+local bestB = -1
+for i = 1, #scores, 2 do
+  local a = scores[i] and tonumber(scores[i]) or -1
+  local b = scores[i + 1] and tonumber(scores[i + 1]) or -1
+  if i == 1 or a < bestA or (a == bestA and b < bestB) then
+    bestA = a
+    bestB = b
+  end
 end
 local bidder = nil
-local bidMs = nil
+local bidA = nil
+local bidB = nil
 local bid = redis.call('GET', KEYS[3])
 if bid then
-  local sep = string.find(bid, ':', 1, true)
-  bidMs = tonumber(string.sub(bid, 1, sep - 1))
-  bidder = string.sub(bid, sep + 1)
+  local first = string.find(bid, ':', 1, true)
+  local second = string.find(bid, ':', first + 1, true)
+  bidA = tonumber(string.sub(bid, 1, first - 1))
+  bidB = tonumber(string.sub(bid, first + 1, second - 1))
+  bidder = string.sub(bid, second + 1)
 end
 local wait = 0
-local outbid = bidder and bidder ~= ARGV[2] and bidMs < best
+local outbid = bidder and bidder ~= ARGV[2] and (bidA < bestA or (bidA == bestA and bidB < bestB))
 local left = redis.call('PTTL', KEYS[1])
 if left > 0 then
   wait = left
   if not outbid then
-    redis.call('SET', KEYS[3], best .. ':' .. ARGV[2], 'PX', left + tonumber(ARGV[3]))
+    redis.call('SET', KEYS[3], bestA .. ':' .. bestB .. ':' .. ARGV[2], 'PX', left + tonumber(ARGV[3]))
   end
 elseif outbid then
   wait = 50
@@ -98,7 +133,7 @@ for i = 1, #scores do out[i + 2] = scores[i] end
 return out
 `;
 
-// KEYS: 1 turns. ARGV: 1 atMs, 2 forgetBeforeMs, 3 memoryMs, 4.. addresses.
+// KEYS: 1 turns. ARGV: 1 atMs, 2 forgetBeforeMs, 3 memoryMs, 4.. circles and addresses.
 const SERVED_SCRIPT = `
 for i = 4, #ARGV do redis.call('ZADD', KEYS[1], ARGV[1], ARGV[i]) end
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[2])
@@ -106,9 +141,9 @@ redis.call('PEXPIRE', KEYS[1], ARGV[3])
 return 1
 `;
 
-// KEYS: 1 the cell's claim, 2 the cell's stored answer. ARGV: 1 margin ms.
+// KEYS: 1 the circle's claim, 2 its stored answer. ARGV: 1 margin ms.
 // A stored answer is kept margin ms past its freshness: it counts as fresh while more is left.
-// Returns whether the cell is claimed, then the stored answer or false.
+// Returns whether the circle is claimed, then the stored answer or false.
 const LOOK_SCRIPT = `
 local fetching = redis.call('EXISTS', KEYS[1])
 local stored = false
@@ -116,32 +151,45 @@ if redis.call('PTTL', KEYS[2]) > tonumber(ARGV[1]) then stored = redis.call('GET
 return { fetching, stored }
 `;
 
-// KEYS: 1 the cell's claim, 2 the cell's stored answer, 3 slot. ARGV: 1 token, 2 lease ms, 3 margin ms.
+// KEYS: 1 the circle's claim, 2 its stored answer, 3 slot, 4 the list of circles (a hash: id to
+// "createdMs,fetchedMs,lat,lon,radiusNm"). ARGV: 1 token, 2 lease ms, 3 margin ms, 4 id, 5 the
+// list's entry, 6 entries fetched before this are dropped, ms, 7 the list's lifetime ms.
+// A claimed circle is listed at once, so that the others place their clients in it.
 const CLAIM_SCRIPT = `
 local outcome
 if redis.call('EXISTS', KEYS[1]) == 1 then outcome = 'fetching'
 elseif redis.call('PTTL', KEYS[2]) > tonumber(ARGV[3]) then outcome = 'stored'
 else
   redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
+  local known = redis.call('HGET', KEYS[4], ARGV[4])
+  local entry = ARGV[5]
+  if known then entry = string.match(known, '^[^,]*') .. string.match(entry, ',.*$') end
+  redis.call('HSET', KEYS[4], ARGV[4], entry)
+  local all = redis.call('HGETALL', KEYS[4])
+  for i = 1, #all, 2 do
+    local fetched = tonumber(string.match(all[i + 1], '^[^,]*,([^,]*)'))
+    if fetched and fetched < tonumber(ARGV[6]) then redis.call('HDEL', KEYS[4], all[i]) end
+  end
+  redis.call('PEXPIRE', KEYS[4], ARGV[7])
   return 'claimed'
 end
 if redis.call('GET', KEYS[3]) == ARGV[1] then redis.call('DEL', KEYS[3]) end
 return outcome
 `;
 
-// KEYS: 1 the cell's claim, 2 the cell's stored answer. ARGV: 1 token, 2 the answer (absent:
-// none to store), 3 its lifetime ms.
+// KEYS: 1 the circle's claim, 2 its stored answer. ARGV: 1 token, 2 the answer (absent: none to
+// store), 3 its lifetime ms.
 const PUT_SCRIPT = `
 if ARGV[2] then redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3]) end
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
 return 1
 `;
 
-/** A stored cell answer outlives its freshness by this much, ms, so that none is read as fresh once it is not. */
+/** A stored answer outlives its freshness by this much, ms, so that none is read as fresh once it is not. */
 export const STORED_MARGIN_MS = 500;
 
-/** Addresses sent with one take at most: Lua's unpack has a stack limit, and the oldest waiters come first. */
-export const MAX_ADDRESSES_PER_TAKE = 2000;
+/** Circles sent with one take at most: Lua's unpack has a stack limit, and the preferred come first. */
+export const MAX_AREAS_PER_TAKE = 2000;
 
 /** How long a bid outlives the slot it waits for, ms: a bidder that has gone holds the others up no longer. */
 const BID_LIFETIME_MS = 300;
@@ -159,11 +207,11 @@ type ScriptedRedis = RedisClient & {
     claim: string,
     stored: string,
     slot: string,
-    token: string,
-    leaseMs: number,
-    marginMs: number,
+    list: string,
+    ...args: (string | number)[]
   ): Promise<string>;
   tarnwingAdsbPut(claim: string, stored: string, ...args: (string | number | Buffer)[]): Promise<number>;
+  hgetall(key: string): Promise<Record<string, string>>;
 };
 
 /** The slot and turns in Redis. The client is the caller's. */
@@ -172,7 +220,8 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
   private readonly slotKey: string;
   private readonly turnsKey: string;
   private readonly bidKey: string;
-  private readonly cellKey: string;
+  private readonly areaKey: string;
+  private readonly areasKey: string;
   readonly cells: SharedCells = this;
   /** This process among all that share the slot, also across machines. */
   private readonly token = randomUUID();
@@ -182,17 +231,18 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
     redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 3, lua: TAKE_SCRIPT });
     redis.defineCommand('tarnwingAdsbServed', { numberOfKeys: 1, lua: SERVED_SCRIPT });
     redis.defineCommand('tarnwingAdsbLook', { numberOfKeys: 2, lua: LOOK_SCRIPT });
-    redis.defineCommand('tarnwingAdsbClaim', { numberOfKeys: 3, lua: CLAIM_SCRIPT });
+    redis.defineCommand('tarnwingAdsbClaim', { numberOfKeys: 4, lua: CLAIM_SCRIPT });
     redis.defineCommand('tarnwingAdsbPut', { numberOfKeys: 2, lua: PUT_SCRIPT });
     this.redis = redis as ScriptedRedis;
     this.slotKey = `${prefix}{adsb}:slot`;
     this.turnsKey = `${prefix}{adsb}:turns`;
     this.bidKey = `${prefix}{adsb}:bid`;
-    this.cellKey = `${prefix}{adsb}:cell:`;
+    this.areaKey = `${prefix}{adsb}:area:`;
+    this.areasKey = `${prefix}{adsb}:areas`;
   }
 
-  async take(intervalMs: number, addresses: readonly string[]): Promise<SlotTake> {
-    const asked = addresses.slice(0, MAX_ADDRESSES_PER_TAKE);
+  async take(intervalMs: number, pairs: readonly TurnPair[]): Promise<SlotTake> {
+    const asked = pairs.slice(0, MAX_AREAS_PER_TAKE).flatMap((p) => [p.area, `@${p.address}`]);
     const [wait, held, ...scores] = await this.redis.tarnwingAdsbTake(
       this.slotKey,
       this.turnsKey,
@@ -202,61 +252,81 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
       BID_LIFETIME_MS,
       ...asked,
     );
+    const score = (i: number) => {
+      const value = scores[i];
+      return value === undefined || value === null ? null : Number(value);
+    };
     return {
       waitMs: Number(wait),
       heldMs: Number(held),
-      servedMs: addresses.map((_, i) => {
-        const score = scores[i];
-        return score === undefined || score === null ? null : Number(score);
-      }),
+      servedMs: pairs.map((_, i) => score(2 * i)),
+      addressServedMs: pairs.map((_, i) => score(2 * i + 1)),
     };
   }
 
-  async served(addresses: readonly string[], atMs: number): Promise<void> {
-    for (let i = 0; i < addresses.length; i += MAX_ADDRESSES_PER_TAKE) {
+  async served(areas: readonly string[], addresses: readonly string[], atMs: number): Promise<void> {
+    const members = [...areas, ...addresses.map((a) => `@${a}`)];
+    for (let i = 0; i < members.length; i += MAX_AREAS_PER_TAKE) {
       await this.redis.tarnwingAdsbServed(
         this.turnsKey,
         atMs,
         atMs - TURN_MEMORY_MS,
         TURN_MEMORY_MS,
-        ...addresses.slice(i, i + MAX_ADDRESSES_PER_TAKE),
+        ...members.slice(i, i + MAX_AREAS_PER_TAKE),
       );
     }
   }
 
-  async look(cell: number): Promise<CellLook> {
+  async look(id: string): Promise<CellLook> {
     const [fetching, stored] = await this.redis.tarnwingAdsbLookBuffer(
-      `${this.cellKey}${cell}:claim`,
-      `${this.cellKey}${cell}`,
+      `${this.areaKey}${id}:claim`,
+      `${this.areaKey}${id}`,
       STORED_MARGIN_MS,
     );
     return { fetching: Number(fetching) === 1, stored: stored ?? null };
   }
 
-  async claim(cell: number, leaseMs: number): Promise<CellClaim> {
+  async claim(area: SharedArea, leaseMs: number): Promise<CellClaim> {
+    const entry = [area.createdMs, area.fetchedMs, area.lat, area.lon, area.radiusNm].join(',');
     const outcome = await this.redis.tarnwingAdsbClaim(
-      `${this.cellKey}${cell}:claim`,
-      `${this.cellKey}${cell}`,
+      `${this.areaKey}${area.id}:claim`,
+      `${this.areaKey}${area.id}`,
       this.slotKey,
+      this.areasKey,
       this.token,
       Math.max(1, Math.round(leaseMs)),
       STORED_MARGIN_MS,
+      area.id,
+      entry,
+      area.fetchedMs - AREA_MEMORY_MS,
+      AREA_MEMORY_MS,
     );
     return outcome === 'fetching' || outcome === 'stored' ? outcome : 'claimed';
   }
 
-  async put(cell: number, value: Buffer, freshMs: number): Promise<void> {
+  async put(id: string, value: Buffer, freshMs: number): Promise<void> {
     await this.redis.tarnwingAdsbPut(
-      `${this.cellKey}${cell}:claim`,
-      `${this.cellKey}${cell}`,
+      `${this.areaKey}${id}:claim`,
+      `${this.areaKey}${id}`,
       this.token,
       value,
       Math.max(1, Math.round(freshMs)) + STORED_MARGIN_MS,
     );
   }
 
-  async release(cell: number): Promise<void> {
-    await this.redis.tarnwingAdsbPut(`${this.cellKey}${cell}:claim`, `${this.cellKey}${cell}`, this.token);
+  async release(id: string): Promise<void> {
+    await this.redis.tarnwingAdsbPut(`${this.areaKey}${id}:claim`, `${this.areaKey}${id}`, this.token);
+  }
+
+  async areas(): Promise<SharedArea[]> {
+    const all = await this.redis.hgetall(this.areasKey);
+    const areas: SharedArea[] = [];
+    for (const [id, entry] of Object.entries(all)) {
+      const [createdMs, fetchedMs, lat, lon, radiusNm] = entry.split(',').map(Number);
+      const area = { id, createdMs, fetchedMs, lat, lon, radiusNm } as SharedArea;
+      if ([createdMs, fetchedMs, lat, lon, radiusNm].every(Number.isFinite)) areas.push(area);
+    }
+    return areas;
   }
 
   async close(): Promise<void> {}

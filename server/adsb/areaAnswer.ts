@@ -1,4 +1,3 @@
-import type { CellId } from './adsbCells.js';
 import {
   type BinnedAircraft,
   binned,
@@ -7,8 +6,8 @@ import {
   type GridBox,
   gridBox,
   inBox,
-  inCell,
-} from './cellGrid.js';
+} from './answerGrid.js';
+import type { Circle } from './cover.js';
 import {
   CLOSE_ARRAY,
   CLOSE_OBJECT,
@@ -20,9 +19,9 @@ import {
   Scanner,
 } from './jsonScanner.js';
 
-// One upstream answer for a cell, read once: per aircraft only the members the app reads, as the
+// One upstream answer for an upstream circle, read once: per aircraft only the members the app reads, as the
 // upstream wrote them (a latitude written 45.0 stays 45.0, "alt_baro" "ground" stays a text), and
-// a flat grid over the cell's circle (cellGrid.ts) so that a client's circle is cut from the few
+// a flat grid over the circle (answerGrid.ts) so that a client's circle is cut from the few
 // bins it touches.
 
 export { NotJson } from './jsonScanner.js';
@@ -49,8 +48,9 @@ export const BATCH = 100;
 /** Reading gives way to other work after this long, ms, so that polls and /healthz are not held up. */
 const SLICE_MS = 8;
 
-export interface CellAnswer extends BinnedAircraft {
-  cell: CellId;
+export interface AreaAnswer extends BinnedAircraft {
+  /** The upstream circle asked. */
+  area: Circle;
   /** Server time of the answer's arrival, ms. */
   fetchedMs: number;
   /** "now" as written, or null without one; and its value when it is a number. */
@@ -66,12 +66,10 @@ class Collecting implements Collected {
   starts: number[] = [];
   lat: number[] = [];
   lon: number[] = [];
-  own: number[] = [];
   bins: number[] = [];
   /** The kept texts are written over the upstream text itself, which is never shorter and is read ahead of them. */
   constructor(
     readonly out: Buffer,
-    readonly cell: CellId,
     readonly box: GridBox,
   ) {}
   // Byte by byte: the pieces are a few bytes long, too short for Buffer.copy's native call.
@@ -90,7 +88,7 @@ class Collecting implements Collected {
 const kept = new Int32Array(KEPT_MEMBERS.length * 2);
 
 /**
- * Reads an aircraft object at i; keeps it when it has a position inside the cell. Returns the
+ * Reads an aircraft object at i; keeps it when it has a position inside the grid's box. Returns the
  * index after the object.
  */
 function readAircraft(s: Scanner, i: number, into: Collecting): number {
@@ -141,7 +139,6 @@ function readAircraft(s: Scanner, i: number, into: Collecting): number {
   into.byte(CLOSE_OBJECT);
   into.lat.push(lat);
   into.lon.push(lon);
-  into.own.push(inCell(into.cell, lat, lon) ? 1 : 0);
   into.bins.push(binOf(into.box, lat, lon));
   return end;
 }
@@ -159,20 +156,20 @@ export function pacer(pause: () => Promise<void>): () => Promise<void> {
 export const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
- * Reads an upstream answer (UTF-8 bytes) for a cell. A long answer is read in slices, giving way
+ * Reads an upstream answer (UTF-8 bytes) for an upstream circle. A long answer is read in slices, giving way
  * to other work between them; bytes that are not JSON throw NotJson. The kept texts are written
  * over `body`: the caller hands the buffer over.
  */
-export async function readCellAnswer(
+export async function readAreaAnswer(
   body: Buffer,
-  cell: CellId,
+  area: Circle,
   fetchedMs: number,
   pause: () => Promise<void> = giveWay,
-): Promise<CellAnswer> {
+): Promise<AreaAnswer> {
   const s = new Scanner(body);
   const pace = pacer(pause);
-  const box = gridBox(cell);
-  let into = new Collecting(body, cell, box);
+  const box = gridBox(area);
+  let into = new Collecting(body, box);
   let nowText: string | null = null;
   let now: number | null = null;
   // The array read: "aircraft", else "ac" (the other common form); as JSON.parse, the last of
@@ -189,7 +186,7 @@ export async function readCellAnswer(
       let valueEnd: number;
       const array = body[valueStart] === OPEN_ARRAY;
       if (array && (name === '"aircraft"' || (name === '"ac"' && list !== '"aircraft"'))) {
-        into = new Collecting(body, cell, box);
+        into = new Collecting(body, box);
         list = name as '"aircraft"' | '"ac"';
         let j = s.space(valueStart + 1);
         let count = 0;
@@ -218,5 +215,5 @@ export async function readCellAnswer(
     }
   }
   if (s.space(i + 1) !== body.length) s.fail(i + 1);
-  return { cell, fetchedMs, nowText, now, hasAircraft: list !== null, box, ...binned(into) };
+  return { area, fetchedMs, nowText, now, hasAircraft: list !== null, box, ...binned(into) };
 }

@@ -1,51 +1,52 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../entry/clock.js';
-import type { CellAnswer } from './adsbCellAnswer.js';
-import type { CellState } from './cellQueue.js';
-import { readSharedText, sharedText } from './cellWire.js';
+import { readSharedText, sharedText } from './answerWire.js';
+import type { AreaAnswer } from './areaAnswer.js';
+import type { AreaState } from './areaQueue.js';
 import type { UpstreamError } from './upstreamFetch.js';
 import type { SharedCells } from './upstreamSlot.js';
 
-// Cell answers shared with the other processes through Redis: a process takes a fresh stored
-// answer before it asks for the slot, one that finds another fetching the cell waits for that
-// answer instead of fetching it again, and the fetching process stores its answer while fresh.
+// Answers of upstream circles shared with the other processes through Redis: a process takes a
+// fresh stored answer before it asks for the slot, one that finds another fetching the circle
+// waits for that answer instead of fetching it again, and the fetching process stores its answer
+// while fresh, and lists the circle for the others.
 
-/** While another process fetches a cell, its stored answer is looked for this often, ms. */
+/** While another process fetches a circle, its stored answer is looked for this often, ms. */
 export const REMOTE_LOOK_MS = 150;
 
 /** What the sharing needs of the proxy it serves. */
 export interface SharingHost {
   clock: Clock;
   log: FastifyBaseLogger | undefined;
-  /** A cell's answer is shared for this long after its arrival, ms. */
+  /** An answer is shared for this long after its arrival, ms. */
   freshMs: number;
-  /** A claim on a cell's fetch lasts this long, ms. */
+  /** A claim on a circle's fetch lasts this long, ms. */
   claimMs: number;
   closed(): boolean;
-  /** The shared cells while the shared slot is up, else undefined. */
+  /** The shared answers, unless the shared store failed lately. */
   store(): SharedCells | undefined;
   /** The shared store failed: the proxy goes on in its own time slot for a while. */
   failed(error: unknown): void;
-  /** The cell's waiters are done: with its answer, or with the error. */
-  settle(st: CellState, error: UpstreamError | null): void;
+  /** The circle's waiters are done: with its answer, or with the error. */
+  settle(st: AreaState, error: UpstreamError | null): void;
   /** Something changed that may let the next upstream request go. */
   pump(): void;
   /** Runs work that no client request waits on, with a Redis budget of its own. */
   background<T>(work: () => T): T;
 }
 
-export class CellSharing {
+export class AreaSharing {
   constructor(private readonly host: SharingHost) {}
 
   /**
-   * Looks for the cell in the shared store: a fresh answer there is taken; while another process
-   * fetches it, looks again shortly; else the cell waits for this process's turn.
+   * Looks for the circle in the shared store: a fresh answer there is taken; while another
+   * process fetches it, looks again shortly; else the circle waits for this process's turn.
    */
-  lookUp(st: CellState, cells: SharedCells): void {
+  lookUp(st: AreaState, cells: SharedCells): void {
     const host = this.host;
     st.shared = 'looking';
     st.lookedMs = host.clock.now();
-    cells.look(st.cell).then(
+    cells.look(st.id).then(
       (look) => {
         if (look.stored) return this.adopt(st, look.stored);
         if (look.fetching && !host.closed()) {
@@ -72,26 +73,30 @@ export class CellSharing {
     );
   }
 
-  /** Takes a cell's answer another process stored; its waiters are then done. */
-  private async adopt(st: CellState, stored: Buffer): Promise<void> {
+  /** Takes an answer another process stored; its waiters are then done. */
+  private async adopt(st: AreaState, stored: Buffer): Promise<void> {
     try {
-      const answer = await readSharedText(stored, st.cell);
+      const answer = await readSharedText(stored, st.circle);
       if (!st.answer || answer.fetchedMs > st.answer.fetchedMs) st.answer = answer;
+      st.fetchedMs = Math.max(st.fetchedMs, answer.fetchedMs);
       st.shared = 'idle';
       this.host.settle(st, null);
     } catch (error) {
-      this.host.log?.error({ err: error }, 'shared ADS-B cell answer unreadable');
+      this.host.log?.error({ err: error }, 'shared ADS-B answer unreadable');
       st.shared = 'idle';
       this.host.pump();
     }
   }
 
-  /** Claims the cell's fetch in the shared store; 'claimed' too when the store cannot be reached. */
-  async claim(st: CellState, cells: SharedCells): Promise<'claimed' | 'fetching' | 'stored'> {
+  /** Claims the circle's fetch in the shared store; 'claimed' too when the store cannot be reached. */
+  async claim(st: AreaState, cells: SharedCells): Promise<'claimed' | 'fetching' | 'stored'> {
     st.fetching = true;
     let outcome: 'claimed' | 'fetching' | 'stored' = 'claimed';
     try {
-      outcome = await cells.claim(st.cell, this.host.claimMs);
+      outcome = await cells.claim(
+        { id: st.id, ...st.circle, createdMs: st.createdMs, fetchedMs: this.host.clock.now() },
+        this.host.claimMs,
+      );
     } catch (error) {
       // The slot is held all the same: the fetch goes ahead, unshared.
       this.host.failed(error);
@@ -102,20 +107,18 @@ export class CellSharing {
   }
 
   /** Stores a fresh answer for the other processes for the rest of its freshness. */
-  share(st: CellState, answer: CellAnswer, cells: SharedCells): void {
+  share(st: AreaState, answer: AreaAnswer, cells: SharedCells): void {
     const { clock, freshMs } = this.host;
     const leftMs = answer.fetchedMs + freshMs - clock.now();
     const done =
       leftMs > 0
-        ? sharedText(answer).then((text) =>
-            cells.put(st.cell, text, answer.fetchedMs + freshMs - clock.now()),
-          )
-        : cells.release(st.cell);
+        ? sharedText(answer).then((text) => cells.put(st.id, text, answer.fetchedMs + freshMs - clock.now()))
+        : cells.release(st.id);
     done.catch((error: unknown) => this.host.failed(error));
   }
 
   /** Ends this process's claim after a failed fetch, so that another may fetch. */
-  release(st: CellState, cells: SharedCells): void {
-    cells.release(st.cell).catch((error: unknown) => this.host.failed(error));
+  release(st: AreaState, cells: SharedCells): void {
+    cells.release(st.id).catch((error: unknown) => this.host.failed(error));
   }
 }

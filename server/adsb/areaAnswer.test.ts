@@ -1,28 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { FIXTURES, hasFixtures, readFixture } from '../../src/testing/fixtures';
 import { distanceNm } from '../relay/greatCircle';
-import { type CellAnswer, NotJson, readCellAnswer } from './adsbCellAnswer';
-import { cellOf } from './adsbCells';
-import { readSharedText, renderAnswer, sharedText } from './cellWire';
+import { readSharedText, renderAnswer, sharedText } from './answerWire';
+import { type AreaAnswer, NotJson, readAreaAnswer } from './areaAnswer';
 
-const SEATTLE = cellOf(47.6, -122.4);
+/** An upstream circle around Seattle. */
+const SEATTLE = { lat: 47.5, lon: -122.5, radiusNm: 245 };
 
-async function read(text: string, cell = SEATTLE): Promise<CellAnswer> {
-  return readCellAnswer(Buffer.from(text), cell, 0);
+async function read(text: string, area = SEATTLE): Promise<AreaAnswer> {
+  return readAreaAnswer(Buffer.from(text), area, 0);
 }
 
-function cut(answers: CellAnswer[], lat: number, lon: number, radiusNm: number) {
-  return JSON.parse(renderAnswer(answers, { lat, lon, radiusNm }).toString('utf8')) as {
+function cut(answer: AreaAnswer, lat: number, lon: number, radiusNm: number) {
+  return JSON.parse(renderAnswer(answer, { lat, lon, radiusNm }).toString('utf8')) as {
     now?: unknown;
     aircraft?: { hex: string }[];
   };
 }
 
-function hexes(answers: CellAnswer[], lat: number, lon: number, radiusNm: number): string[] {
-  return (cut(answers, lat, lon, radiusNm).aircraft ?? []).map((a) => a.hex).sort();
+function hexes(answer: AreaAnswer, lat: number, lon: number, radiusNm: number): string[] {
+  return (cut(answer, lat, lon, radiusNm).aircraft ?? []).map((a) => a.hex).sort();
 }
 
-describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('a cell answer read from a receiver', () => {
+describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('an upstream answer read from a receiver', () => {
   it.each([
     [5, ['a677ca']],
     [8, ['a677ca', 'a6d82c', 'aa54fd']],
@@ -32,12 +32,12 @@ describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('a cell answer read from a r
     [100, ['a2c831', 'a4bf95', 'a636f9', 'a677ca', 'a6d82c', 'aa54fd', 'acad53', 'acc8f0', 'ad6d03']],
   ])('gives a circle of %s NM only the aircraft within it', async (radiusNm, expected) => {
     const answer = await read(readFixture(FIXTURES.seattleAdsb));
-    expect(hexes([answer], 47.6, -122.4, radiusNm)).toEqual(expected);
+    expect(hexes(answer, 47.6, -122.4, radiusNm)).toEqual(expected);
   });
 
   it('keeps "now" and the members the app reads, as written, in at most 160 bytes an aircraft', async () => {
     const answer = await read(readFixture(FIXTURES.seattleAdsb));
-    const text = renderAnswer([answer], { lat: 47.6, lon: -122.4, radiusNm: 100 }).toString('utf8');
+    const text = renderAnswer(answer, { lat: 47.6, lon: -122.4, radiusNm: 100 }).toString('utf8');
     expect(text.startsWith('{"now":1627758603.6,"aircraft":[')).toBe(true);
     expect(text).toContain(
       '{"hex":"aa54fd","alt_baro":1400,"alt_geom":1500,"gs":114.5,"track":219.0,"geom_rate":-64,"lat":47.670190,"lon":-122.238183}',
@@ -48,7 +48,7 @@ describe.skipIf(!hasFixtures(FIXTURES.seattleAdsb))('a cell answer read from a r
   });
 });
 
-describe('a cell answer', () => {
+describe('an upstream answer', () => {
   it('passes values on with their upstream kinds, texts and order, the last of repeated members counting', async () => {
     const answer = await read(
       '{"now": 1.7e9, "aircraft": [' +
@@ -57,7 +57,7 @@ describe('a cell answer', () => {
         '{ "messages" : 5211 , "baro_rate" : -64 , "lon" : -120.9 , "lat" : 47.0 , "hex" : "a3" }' +
         ']}',
     );
-    expect(renderAnswer([answer], { lat: 46, lon: -122, radiusNm: 250 }).toString('utf8')).toBe(
+    expect(renderAnswer(answer, { lat: 46, lon: -122, radiusNm: 250 }).toString('utf8')).toBe(
       '{"now":1.7e9,"aircraft":[' +
         '{"hex":"a1","lat":45.0,"lon":-122.0,"alt_baro":"ground","gs":null,"track":"x","flight":"A\\u00e9 \\"1\\""},' +
         '{"hex":"a2","lat":46.5,"lon":-121.0e0},' +
@@ -70,11 +70,11 @@ describe('a cell answer', () => {
     ['without a position', '{"hex":"b1","lon":-122.5}'],
     ['with a latitude in text', '{"hex":"b2","lat":"47.5","lon":-122.5}'],
     ['beyond the poles', '{"hex":"b3","lat":95.0,"lon":-122.5}'],
-    ["beyond the cell's circle", '{"hex":"b4","lat":43.0,"lon":-122.5}'],
+    ['beyond the upstream circle', '{"hex":"b4","lat":43.0,"lon":-122.5}'],
     ['not an object', '"b6"'],
   ])('leaves out an aircraft %s', async (_what, entry) => {
     const answer = await read(`{"now":1,"aircraft":[${entry},{"hex":"in","lat":47.5,"lon":-122.5}]}`);
-    expect(hexes([answer], 47.5, -122.5, 250)).toEqual(['in']);
+    expect(hexes(answer, 47.5, -122.5, 250)).toEqual(['in']);
   });
 
   it.each([
@@ -92,24 +92,12 @@ describe('a cell answer', () => {
     await expect(read(text)).rejects.toBeInstanceOf(NotJson);
   });
 
-  it('answers a circle from one cell whose circle holds it, or from each cell it touches, once per aircraft', async () => {
-    // The upstream circles of neighbouring cells overlap: both answers hold both aircraft.
-    const text =
-      '{"now":1700000000.5,"aircraft":[{"hex":"west","lat":47.0,"lon":-120.1},{"hex":"east","lat":47.0,"lon":-119.9}]}';
-    const west = await read(text, cellOf(47, -120.1));
-    const east = await read(text.replace('1700000000.5', '1700000002.5'), cellOf(47, -119.9));
-    expect(hexes([west], 47, -120, 20)).toEqual(['east', 'west']);
-    const both = cut([west, east], 47, -120, 20);
-    expect(both.aircraft?.map((a) => a.hex)).toEqual(['west', 'east']);
-    // The older "now": the answer is as old as its oldest part.
-    expect(both.now).toBe(1700000000.5);
-  });
-
   it('answers a circle across the antimeridian', async () => {
     const text =
       '{"now":1,"aircraft":[{"hex":"w","lat":-16.8,"lon":179.8},{"hex":"e","lat":-16.8,"lon":-179.8},{"hex":"far","lat":-16.8,"lon":-178.0}]}';
-    const cells = [await read(text, cellOf(-16.8, 179.8)), await read(text, cellOf(-16.8, -179.8))];
-    expect(hexes(cells, -16.8, 179.95, 20)).toEqual(['e', 'w']);
+    const answer = await read(text, { lat: -16.8, lon: 180, radiusNm: 245 });
+    expect(hexes(answer, -16.8, 179.95, 20)).toEqual(['e', 'w']);
+    expect(hexes(answer, -16.8, -178.1, 20)).toEqual(['far']);
   });
 
   it.each([
@@ -131,7 +119,7 @@ describe('a cell answer', () => {
     ],
   ])('reads the aircraft of %s and answers them as "aircraft"', async (_what, text, expected) => {
     const answer = await read(text);
-    expect(cut([answer], 47.5, -122.5, 20)).toEqual({
+    expect(cut(answer, 47.5, -122.5, 20)).toEqual({
       now: 1,
       aircraft: expected.map((hex) => ({ hex, lat: 47.5, lon: -122.5 })),
     });
@@ -139,17 +127,17 @@ describe('a cell answer', () => {
 
   it('answers without "aircraft" when the upstream sent none, so the app sees what it sent', async () => {
     const answer = await read('{"now":1700000000.5,"msg":"no aircraft member"}');
-    expect(cut([answer], 47.5, -122.5, 20)).toEqual({ now: 1700000000.5 });
+    expect(cut(answer, 47.5, -122.5, 20)).toEqual({ now: 1700000000.5 });
   });
 
   it.each([
-    ['in the middle of the cell', 47.5, -122.5, 20],
+    ['in the middle of the square', 47.5, -122.5, 20],
     ['at its edge', 45.1, -120.05, 20],
     ['over all of it', 47.5, -122.5, 250],
   ])(
-    'cuts a crowded cell by its bins as a look at every aircraft would: a circle %s',
+    'cuts a crowded answer by its bins as a look at every aircraft would: a circle %s',
     async (_what, lat, lon, radiusNm) => {
-      // 10,000 aircraft on a grid of 0.05° over the cell, off the bins' edges and on them.
+      // 10,000 aircraft on a grid of 0.05° over 45–50° N, 125–120° W, off the bins' edges and on them.
       const aircraft: { hex: string; lat: number; lon: number }[] = [];
       for (let i = 0; i < 100; i++) {
         for (let j = 0; j < 100; j++)
@@ -164,7 +152,7 @@ describe('a cell answer', () => {
         .map((a) => a.hex)
         .sort();
       expect(within.length).toBeGreaterThan(20);
-      expect(hexes([answer], lat, lon, radiusNm)).toEqual(within);
+      expect(hexes(answer, lat, lon, radiusNm)).toEqual(within);
     },
   );
 
@@ -178,7 +166,7 @@ describe('a cell answer', () => {
     ['a "now" in text', '{"now":"late","aircraft":[{"hex":"a1","lat":47.0,"lon":-122.0}]}'],
     ['no "now"', '{"aircraft":[{"hex":"a1","lat":47.0,"lon":-122.0}]}'],
   ])('reads back as it was when shared between processes: an answer with %s', async (_what, text) => {
-    const answer = await readCellAnswer(Buffer.from(text), SEATTLE, 1_700_000_007_123);
+    const answer = await readAreaAnswer(Buffer.from(text), SEATTLE, 1_700_000_007_123);
     const copy = await readSharedText(await sharedText(answer), SEATTLE);
     expect(copy.fetchedMs).toBe(1_700_000_007_123);
     for (const [lat, lon, radiusNm] of [
@@ -186,9 +174,7 @@ describe('a cell answer', () => {
       [47.6, -122.4, 20],
     ] as const) {
       const circle = { lat, lon, radiusNm };
-      expect(renderAnswer([copy], circle).toString('utf8')).toBe(
-        renderAnswer([answer], circle).toString('utf8'),
-      );
+      expect(renderAnswer(copy, circle).toString('utf8')).toBe(renderAnswer(answer, circle).toString('utf8'));
     }
   });
 

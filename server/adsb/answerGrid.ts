@@ -1,10 +1,10 @@
 import { distanceNm } from '../relay/greatCircle.js';
-import { type CellId, type Circle, cellBounds, cellCircle, circleBox } from './adsbCells.js';
+import { type Circle, circleBox } from './cover.js';
 
-// A flat grid over the box around a cell's upstream circle: the aircraft of an answer sorted by
+// A flat grid over the box around an upstream circle: the aircraft of an answer sorted by
 // bin, so that a client's circle is cut from the few bins it touches.
 
-/** Bins of the flat grid: 64 × 64 over the box around the cell's circle, about 0.13° of latitude high. */
+/** Bins of the flat grid: 64 × 64 over the box around the upstream circle, about 0.13° of latitude high. */
 const BINS_PER_SIDE = 64;
 
 export interface GridBox {
@@ -14,9 +14,8 @@ export interface GridBox {
   width: number;
 }
 
-/** The box around a cell's upstream circle. */
-export function gridBox(cell: CellId): GridBox {
-  const circle = cellCircle(cell);
+/** The box around an upstream circle. */
+export function gridBox(circle: Circle): GridBox {
   const box = circleBox(circle);
   if (box.halfWidth === null) return { south: box.south, north: box.north, west: -180, width: 360 };
   return { south: box.south, north: box.north, west: circle.lon - box.halfWidth, width: 2 * box.halfWidth };
@@ -30,8 +29,6 @@ export interface BinnedAircraft {
   ends: Uint32Array;
   lat: Float64Array;
   lon: Float64Array;
-  /** 1 for an aircraft within the cell itself, 0 for one in the margin its circle reaches beyond. */
-  own: Uint8Array;
   /** The grid's box: latitudes south..north, longitudes west..west + width (360: all). */
   box: GridBox;
   /** Aircraft of bin b are binStart[b]..binStart[b+1]. */
@@ -45,7 +42,6 @@ export interface Collected {
   starts: number[];
   lat: number[];
   lon: number[];
-  own: number[];
   bins: number[];
 }
 
@@ -68,15 +64,6 @@ export function binOf(box: GridBox, lat: number, lon: number): number {
   return clampBin(row) * BINS_PER_SIDE + clampBin(column);
 }
 
-export function inCell(cell: CellId, lat: number, lon: number): boolean {
-  const b = cellBounds(cell);
-  // Edges: south and west belong to the cell, north and east to the next one (90° N and 180° E
-  // excepted, which have none).
-  const north = lat < b.north || (b.north === 90 && lat === 90);
-  const east = lon < b.east || (b.east === 180 && lon === 180);
-  return lat >= b.south && north && lon >= b.west && east;
-}
-
 /** The aircraft in bin order (a counting sort), their texts copied into one buffer of their size. */
 export function binned(c: Collected): Omit<BinnedAircraft, 'box'> {
   const n = c.starts.length;
@@ -93,7 +80,6 @@ export function binned(c: Collected): Omit<BinnedAircraft, 'box'> {
   const ends = new Uint32Array(n);
   const lat = new Float64Array(n);
   const lon = new Float64Array(n);
-  const own = new Uint8Array(n);
   // The texts stay where they were written; only their places are sorted.
   for (let k = 0; k < n; k++) {
     const bin = c.bins[k] as number;
@@ -103,10 +89,9 @@ export function binned(c: Collected): Omit<BinnedAircraft, 'box'> {
     ends[place] = c.starts[k + 1] as number;
     lat[place] = c.lat[k] as number;
     lon[place] = c.lon[k] as number;
-    own[place] = c.own[k] as number;
   }
   // A copy of the size written, so that the rest of the upstream-sized buffer is freed.
-  return { bytes: Buffer.from(c.out.subarray(0, c.used)), starts, ends, lat, lon, own, binStart };
+  return { bytes: Buffer.from(c.out.subarray(0, c.used)), starts, ends, lat, lon, binStart };
 }
 
 /** Longitude difference a - b folded into -180..180. */
@@ -115,10 +100,9 @@ function lonDelta(a: number, b: number): number {
 }
 
 /**
- * The texts of a cell's aircraft within the circle, from the bins the circle's box touches; with
- * ownOnly, of those within the cell itself.
+ * The texts of an answer's aircraft within the circle, from the bins the circle's box touches.
  */
-export function aircraftWithin(answer: BinnedAircraft, c: Circle, ownOnly = false): Buffer[] {
+export function aircraftWithin(answer: BinnedAircraft, c: Circle): Buffer[] {
   const g = answer.box;
   const box = circleBox(c);
   if (box.north < g.south || box.south > g.north) return [];
@@ -139,7 +123,6 @@ export function aircraftWithin(answer: BinnedAircraft, c: Circle, ownOnly = fals
       const bin = row * BINS_PER_SIDE + column;
       const end = answer.binStart[bin + 1] as number;
       for (let k = answer.binStart[bin] as number; k < end; k++) {
-        if (ownOnly && answer.own[k] === 0) continue;
         if (distanceNm(c.lat, c.lon, answer.lat[k] as number, answer.lon[k] as number) <= c.radiusNm) {
           inside.push(answer.bytes.subarray(answer.starts[k], answer.ends[k]));
         }

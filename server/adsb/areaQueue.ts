@@ -1,0 +1,218 @@
+import type { AreaAnswer } from './areaAnswer.js';
+import { type Circle, holds } from './cover.js';
+import type { UpstreamError } from './upstreamFetch.js';
+import type { SharedArea } from './upstreamSlot.js';
+
+// The upstream circles ("areas") this process knows of, its own and those other processes
+// listed: their latest answers, the client requests waiting for them, and the turn order.
+
+/** One client request waiting for its area's next answer. */
+export interface Waiter {
+  address: string;
+  client: Circle;
+  /** Server time it began to wait, ms: among equals, the earliest goes first. */
+  sinceMs: number;
+  area: AreaState;
+  /** The upstream failure of its area's fetch. */
+  error: UpstreamError | null;
+  wake: () => void;
+}
+
+export interface AreaState {
+  /** The same in every process: made from the circle. */
+  id: string;
+  circle: Circle;
+  /** When the area was first fetched, or made here, ms: of two areas holding a client, the older serves it. */
+  createdMs: number;
+  answer: AreaAnswer | null;
+  /** The newest fetch of it known of, in any process, ms. */
+  fetchedMs: number;
+  /** When the last fetch of it began in this process, ms. */
+  servedMs: number;
+  fetching: boolean;
+  /** With shared answers: 'looking' while their copy is read, 'remote' while another process fetches it. */
+  shared: 'idle' | 'looking' | 'remote';
+  /** Cancels the timer of the next look while 'remote'. */
+  cancelLook: (() => void) | null;
+  /** When the shared copy was last looked for, ms. */
+  lookedMs: number;
+  waiters: Set<Waiter>;
+}
+
+/** Areas with waiting clients beyond this many are served by their number of clients: at one request each 1.1 s, 9 stay within 10 s. */
+export const MAX_ROUND = 9;
+
+export function areaId(c: Circle): string {
+  return `${c.lat.toFixed(4)},${c.lon.toFixed(4)},${c.radiusNm}`;
+}
+
+export class AreaQueue {
+  private readonly areas = new Map<string, AreaState>();
+
+  add(circle: Circle, createdMs: number): AreaState {
+    const id = areaId(circle);
+    const known = this.areas.get(id);
+    if (known) return known;
+    const st: AreaState = {
+      id,
+      circle,
+      createdMs,
+      answer: null,
+      fetchedMs: Number.NEGATIVE_INFINITY,
+      servedMs: Number.NEGATIVE_INFINITY,
+      fetching: false,
+      shared: 'idle',
+      cancelLook: null,
+      lookedMs: Number.NEGATIVE_INFINITY,
+      waiters: new Set(),
+    };
+    this.areas.set(id, st);
+    return st;
+  }
+
+  /** Takes in the areas other processes listed. */
+  merge(listed: readonly SharedArea[]): void {
+    for (const a of listed) {
+      const st =
+        this.areas.get(a.id) ?? this.add({ lat: a.lat, lon: a.lon, radiusNm: a.radiusNm }, a.createdMs);
+      st.createdMs = Math.min(st.createdMs, a.createdMs);
+      st.fetchedMs = Math.max(st.fetchedMs, a.fetchedMs);
+    }
+  }
+
+  remove(st: AreaState): void {
+    this.areas.delete(st.id);
+  }
+
+  all(): IterableIterator<AreaState> {
+    return this.areas.values();
+  }
+
+  /** The areas whose circle holds the client's. */
+  holding(client: Circle): AreaState[] {
+    const found: AreaState[] = [];
+    for (const st of this.areas.values()) if (holds(st.circle, client)) found.push(st);
+    return found;
+  }
+
+  /** Whether some area holds the client's circle. */
+  holds(client: Circle): boolean {
+    for (const st of this.areas.values()) if (holds(st.circle, client)) return true;
+    return false;
+  }
+
+  /** Whether the area waits for this process to fetch it. */
+  isQueued(st: AreaState): boolean {
+    return st.waiters.size > 0 && !st.fetching && st.shared === 'idle';
+  }
+
+  queuedAreas(): number {
+    let count = 0;
+    for (const st of this.areas.values()) if (this.isQueued(st)) count++;
+    return count;
+  }
+
+  /** Areas the address waits for, counting the one it would add. */
+  areasOf(address: string, adding: AreaState): number {
+    const areas = new Set([adding]);
+    for (const st of this.areas.values()) {
+      for (const w of st.waiters) {
+        if (w.address === address) {
+          areas.add(st);
+          break;
+        }
+      }
+    }
+    return areas.size;
+  }
+
+  /**
+   * The queued areas in the order they would be served: beyond MAX_ROUND areas with waiting
+   * clients, those with the most clients first; then the one served longest ago (in any
+   * process, by `turns`); then the one whose clients' address was served longest ago; then the
+   * longest waiting.
+   */
+  order(turns: ReadonlyMap<string, number>, addressTurns: ReadonlyMap<string, number>): AreaState[] {
+    const waiting = [...this.areas.values()].filter((st) => st.waiters.size > 0);
+    const first = new Set(
+      waiting.length > MAX_ROUND
+        ? waiting.sort((a, b) => b.waiters.size - a.waiters.size).slice(0, MAX_ROUND)
+        : waiting,
+    );
+    const keyOf = (st: AreaState) => {
+      let address = Number.POSITIVE_INFINITY;
+      let since = Number.POSITIVE_INFINITY;
+      for (const w of st.waiters) {
+        address = Math.min(address, addressTurns.get(w.address) ?? Number.NEGATIVE_INFINITY);
+        since = Math.min(since, w.sinceMs);
+      }
+      const turn = Math.max(turns.get(st.id) ?? Number.NEGATIVE_INFINITY, st.servedMs, st.fetchedMs);
+      return [first.has(st) ? 0 : 1, turn, address, since] as const;
+    };
+    const keyed = [...this.areas.values()]
+      .filter((st) => this.isQueued(st))
+      .map((st) => ({ st, key: keyOf(st) }));
+    keyed.sort((a, b) => {
+      for (let k = 0; k < 4; k++) {
+        const d = (a.key[k] as number) - (b.key[k] as number);
+        if (d !== 0 && !Number.isNaN(d)) return d;
+      }
+      return 0;
+    });
+    return keyed.map((k) => k.st);
+  }
+
+  /** The address of the area's clients served longest ago (never first). */
+  bestAddress(st: AreaState, addressTurns: ReadonlyMap<string, number>): string {
+    let best = '';
+    let bestMs = Number.POSITIVE_INFINITY;
+    for (const w of st.waiters) {
+      const ms = addressTurns.get(w.address) ?? Number.NEGATIVE_INFINITY;
+      if (ms < bestMs) {
+        best = w.address;
+        bestMs = ms;
+      }
+    }
+    return best;
+  }
+
+  /** An area's fetch has ended: its waiters learn of it and are woken. */
+  settle(st: AreaState, error: UpstreamError | null): void {
+    st.fetching = false;
+    for (const w of [...st.waiters]) {
+      st.waiters.delete(w);
+      if (error) w.error = error;
+      w.wake();
+    }
+  }
+
+  /** Answers too old to serve are dropped; areas nobody waited for lately are forgotten. */
+  forget(staleSinceMs: number, forgetSinceMs: number): void {
+    for (const [id, st] of this.areas) {
+      if (st.fetching || st.shared !== 'idle' || st.waiters.size > 0) continue;
+      if (st.answer && st.answer.fetchedMs < staleSinceMs) st.answer = null;
+      if (Math.max(st.createdMs, st.fetchedMs, st.servedMs) < forgetSinceMs) this.areas.delete(id);
+    }
+  }
+}
+
+/** The newest answer among the areas fetched since sinceMs, or null. */
+export function freshest(areas: readonly AreaState[], sinceMs: number): AreaAnswer | null {
+  let best: AreaAnswer | null = null;
+  for (const st of areas) {
+    if (st.answer && st.answer.fetchedMs >= sinceMs && (!best || st.answer.fetchedMs > best.fetchedMs)) {
+      best = st.answer;
+    }
+  }
+  return best;
+}
+
+/** Of the areas holding a client, the one it waits on: the oldest, so that all processes agree and newer overlaps die out. */
+export function homeOf(areas: readonly AreaState[]): AreaState | undefined {
+  let home: AreaState | undefined;
+  for (const st of areas) {
+    if (!home || st.createdMs < home.createdMs || (st.createdMs === home.createdMs && st.id < home.id))
+      home = st;
+  }
+  return home;
+}
