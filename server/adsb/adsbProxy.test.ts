@@ -393,6 +393,64 @@ const POISON_PLACES = Array.from(
   (_, i) => [-60 + Math.floor(i / 10) * 12, -170 + (i % 10) * 36] as const,
 );
 
+describe('ADS-B proxy turns by upstream circle', () => {
+  const trusted = { trustProxy: ['127.0.0.1'] };
+  const SEATTLE = { lat: 47.6, lon: -122.4, dist: 20 };
+  const flooder = (i: number) => `10.77.0.${i + 1}`;
+
+  it('answers 20 addresses asking within one region from one upstream request', async () => {
+    const [s, fake] = await start(answerSky, trusted);
+    const polls = Array.from({ length: 20 }, (_, i) =>
+      pollFrom(s, flooder(i), 47 + (i % 5) * 0.1, -122 + Math.floor(i / 5) * 0.1),
+    );
+    const answers = await Promise.all(polls);
+    expect(answers.map((a) => a.status)).toEqual(polls.map(() => 200));
+    expect(fake.paths).toHaveLength(1);
+  });
+
+  it('gives the next turn to the circle of the most clients once more than 9 wait, not to 20 addresses of one each', async () => {
+    const [s, fake, clock] = await start(answerSky, trusted);
+    const requests = watchRequests(s);
+    // 20 addresses, each asking a 250 NM circle of its own far from the others.
+    const flood = POISON_PLACES.slice(0, 20).map(([lat, lon], i) =>
+      fetch(`${s.url}/api/v2/lat/${lat}/lon/${lon}/dist/250`, { headers: { 'x-forwarded-for': flooder(i) } }),
+    );
+    await requests.received.reached(flood.length);
+    const pilots = [0, 1, 2].map((i) => pollFrom(s, `10.1.1.${i + 1}`, SEATTLE.lat + i * 0.05, SEATTLE.lon));
+    await requests.received.reached(flood.length + pilots.length);
+    clock.step(1100);
+    for (const answer of await Promise.all(pilots)) expect(answer.status).toBe(200);
+    expect(holdsCircle(circleOfPath(fake.paths[1] as string), SEATTLE)).toBe(true);
+    clock.step(1900);
+    await Promise.all(flood);
+  });
+
+  it('takes the circles with waiting clients round robin, each once a round, whatever their addresses', async () => {
+    const clock = new StepClock();
+    const [s, fake] = await start(answerSky, { ...trusted, adsb: { clock, clientWaitMs: 12_000 } });
+    const requests = watchRequests(s);
+    // Eight far places, one address each, and a pilot; then all ask again after their answers.
+    const places = [...POISON_PLACES.slice(0, 8), [SEATTLE.lat, SEATTLE.lon] as const];
+    const round = async (first: number) => {
+      const polls = places.map(([lat, lon], i) => pollFrom(s, flooder(i), lat, lon));
+      await requests.received.reached(first + places.length);
+      const done = Tally.ofSettled(polls);
+      for (let turn = 1; turn < places.length; turn++) {
+        await done.reached(turn);
+        clock.step(1100);
+      }
+      for (const answer of await Promise.all(polls)) expect(answer.status).toBe(200);
+    };
+    await round(0);
+    const firstRound = [...fake.paths];
+    expect(new Set(firstRound).size).toBe(places.length);
+    // Every answer is older than 5 s by now: each circle is asked once more, in the same order.
+    clock.step(5100);
+    await round(places.length);
+    expect(fake.paths.slice(places.length)).toEqual(firstRound);
+  });
+});
+
 describe('ADS-B proxy for a region', () => {
   const trusted = { trustProxy: ['127.0.0.1'] };
 

@@ -17,6 +17,7 @@ import {
 } from '../testing/redisServer';
 import { Tally } from '../testing/tally';
 import { freePort, type RunningServer, startServer, watchRequests } from '../testing/testServer';
+import { destination } from './cover';
 
 // The ADS-B proxy of several server processes sharing one Redis: the upstream slot, the turns
 // of client addresses and the cells' answers are shared; while Redis is gone, each process keeps
@@ -280,6 +281,38 @@ describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
     expect(await third.text()).toBe(TRIMMED);
     expect(upstream.received.count).toBe(1);
   }, 20_000);
+
+  it('serves 40 areas over 1,000 km from at most 9 upstream circles, each fetched once in turn, over two processes', async () => {
+    const arrivals: number[] = [];
+    const { upstream, a, b } = await twoProcesses(recordingUpstream(arrivals), 'region:');
+    // 40 places within 270 NM of 45° N 8° E, from a seeded generator.
+    let seed = 40;
+    const random = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const places = Array.from({ length: 40 }, () =>
+      destination(45, 8, random() * 360, Math.sqrt(random()) * 270),
+    );
+    const round = (tag: number) =>
+      Promise.all(
+        places.map(([lat, lon], i) =>
+          pollFrom(i % 2 === 0 ? a.url : b.url, `10.40.${tag}.${i + 1}`, lat, lon),
+        ),
+      );
+    const first = await round(0);
+    expect(first.map((r) => r.status)).toEqual(places.map(() => 200));
+    const circles = upstream.paths.map(circleOfPath);
+    expect(circles.length).toBeLessThanOrEqual(9);
+    expect(new Set(upstream.paths).size).toBe(upstream.paths.length);
+    for (const [lat, lon] of places)
+      expect(circles.some((c) => distanceNm(c.lat, c.lon, lat, lon) + 20 <= c.dist)).toBe(true);
+    expectSpacedBy(arrivals, 1000);
+    // Asked again at once, both processes answer every place from the circles already fetched.
+    const again = await round(1);
+    expect(again.map((r) => r.status)).toEqual(places.map(() => 200));
+    expect(upstream.paths).toHaveLength(circles.length);
+  }, 30_000);
 
   it('fetches the cell in each process, in its own time slot, while Redis is down', async () => {
     const arrivals: number[] = [];

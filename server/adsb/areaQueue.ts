@@ -127,17 +127,16 @@ export class AreaQueue {
   }
 
   /**
-   * The queued areas in the order they would be served: beyond MAX_ROUND areas with waiting
-   * clients, those with the most clients first; then the one served longest ago (in any
-   * process, by `turns`); then the one whose clients' address was served longest ago; then the
-   * longest waiting.
+   * The queued areas in the order they would be served: the one served longest ago (in any
+   * process, by `turns`) first; beyond MAX_ROUND areas with waiting clients, the MAX_ROUND with
+   * the most clients go before the others, and of those served as long ago, the one with more
+   * clients; then the one whose clients' address was served longest ago; then the longest waiting.
    */
   order(turns: ReadonlyMap<string, number>, addressTurns: ReadonlyMap<string, number>): AreaState[] {
     const waiting = [...this.areas.values()].filter((st) => st.waiters.size > 0);
+    const crowded = waiting.length > MAX_ROUND;
     const first = new Set(
-      waiting.length > MAX_ROUND
-        ? waiting.sort((a, b) => b.waiters.size - a.waiters.size).slice(0, MAX_ROUND)
-        : waiting,
+      crowded ? waiting.sort((a, b) => b.waiters.size - a.waiters.size).slice(0, MAX_ROUND) : waiting,
     );
     const keyOf = (st: AreaState) => {
       let address = Number.POSITIVE_INFINITY;
@@ -147,13 +146,13 @@ export class AreaQueue {
         since = Math.min(since, w.sinceMs);
       }
       const turn = Math.max(turns.get(st.id) ?? Number.NEGATIVE_INFINITY, st.servedMs, st.fetchedMs);
-      return [first.has(st) ? 0 : 1, turn, address, since] as const;
+      return [first.has(st) ? 0 : 1, turn, crowded ? -st.waiters.size : 0, address, since] as const;
     };
     const keyed = [...this.areas.values()]
       .filter((st) => this.isQueued(st))
       .map((st) => ({ st, key: keyOf(st) }));
     keyed.sort((a, b) => {
-      for (let k = 0; k < 4; k++) {
+      for (let k = 0; k < 5; k++) {
         const d = (a.key[k] as number) - (b.key[k] as number);
         if (d !== 0 && !Number.isNaN(d)) return d;
       }
