@@ -12,7 +12,10 @@
 //                                          address (scripts/benchNat.ts); "cluster": workers4 over a
 //                                          Redis Cluster of 3 masters and 3 replicas, with the cost
 //                                          of one report and one poll (scripts/benchCluster.ts)
-//   BENCH_MODES=region                     the ADS-B proxy for a region (scripts/benchRegion.ts)
+//   BENCH_MODES=region                     the ADS-B proxy for a region (scripts/benchRegion.ts);
+//                                          "regionwide": 200 pilots in 40 areas over 1,000 km,
+//                                          5 runs, and the limit spreads; "flood": 20 addresses
+//                                          polling 250 NM circles around 7 pilots
 //   BENCH_MODES=eviction                   a flood from 13 IPv6 /64s against a club that shares
 //                                          its channel, in memory and in Redis, and the store's
 //                                          size in Redis per device (scripts/benchEviction.ts)
@@ -48,14 +51,16 @@ import {
 } from './benchCluster';
 import { evictionRow, printEviction, printSizing, sizingRow } from './benchEviction';
 import { natRow, printNat } from './benchNat';
-import { printRegion, type RegionFigures, runRegion } from './benchRegion';
+import { printRegion, type RegionFigures, runFlood, runRegion, runRegionWide } from './benchRegion';
 
 const SELF = fileURLToPath(import.meta.url);
 const env = process.env;
 const CLIENTS = Number(env.BENCH_CLIENTS ?? 2000);
 const WORKERS_CLIENTS = Number(env.BENCH_WORKERS_CLIENTS ?? 10_000);
 const SECONDS = Number(env.BENCH_SECONDS ?? 60);
-const MODES = (env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,eviction,region,aero')
+const MODES = (
+  env.BENCH_MODES ?? 'memory,redis,redis2,workers4,cluster,nat,eviction,region,regionwide,flood,aero'
+)
   .split(',')
   .map((m) => m.trim());
 const MAIN = fileURLToPath(new URL('../server/entry/main.ts', import.meta.url));
@@ -718,6 +723,14 @@ async function main(): Promise<void> {
       const region = await runRegion();
       printRegion(region);
       figures.push(region);
+      continue;
+    }
+    if (mode === 'regionwide') {
+      figures.push(...(await runRegionWide()));
+      continue;
+    }
+    if (mode === 'flood') {
+      figures.push(...(await runFlood()));
       continue;
     }
     const before = baseline && (await runMode(mode, baseline));

@@ -7,9 +7,18 @@
 // a second.) Prints the share of ADS-B polls answered with data younger than 10 s, the upstream
 // requests a second and the relay's p99; asserts nothing.
 //
+//
+// The "region-wide" row: 200 pilots in 40 areas spread over 1,000 km (area centres from a seeded
+// generator, 5 pilots within 10 NM of each), 5 runs over Redis with 4 workers and 5 in memory,
+// then the limit: the same over 2,500 and 3,000 km. Prints the fresh share, the 504s, p99 and the
+// number of upstream circles fetched.
+// The "flood" row: 20 addresses, each polling a 250 NM circle of its own every 2.5 s (8 polls a
+// second in all), around 7 pilots in one area polling every 5 s; prints the pilots' fresh share.
+//
 //   tsx scripts/bench-server.ts                         (BENCH_MODES holds "region")
 //   BENCH_MODES=region BENCH_REGION_PILOTS=500 BENCH_SECONDS=20 tsx scripts/bench-server.ts
 //   BENCH_MODES=region BENCH_REGION_WORKERS=1 tsx scripts/bench-server.ts
+//   BENCH_MODES=regionwide,flood BENCH_REGION_RUNS=2 tsx scripts/bench-server.ts
 import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +34,9 @@ const SECONDS = Number(env.BENCH_SECONDS ?? 60);
 const AIRCRAFT = Number(env.BENCH_REGION_AIRCRAFT ?? 3000);
 const GENERATORS = Number(env.BENCH_REGION_GENERATORS ?? 4);
 const WORKERS = Number(env.BENCH_REGION_WORKERS ?? 4);
+/** Runs of each region-wide load, and its length, s. */
+const RUNS = Number(env.BENCH_REGION_RUNS ?? 5);
+const WIDE_SECONDS = Number(env.BENCH_REGION_WIDE_SECONDS ?? 40);
 /** Polls of the first seconds, while the cells fill, are left out of the figures. */
 const WARMUP_S = 10;
 const SOUTH = 40;
@@ -34,7 +46,25 @@ const ADSB_LIMIT_MS = 3500;
 /** Data younger than this is drawn by the app. */
 const YOUNG_S = 10;
 
+/** Who polls: places, radius and period of each ADS-B client, and whether it also uses the relay. */
+export interface Layout {
+  label: string;
+  pilots: Pilot[];
+  workers: number;
+  seconds: number;
+}
+
+export interface Pilot {
+  lat: number;
+  lon: number;
+  distNm: number;
+  periodMs: number;
+  /** A flooder: counted apart, and without relay traffic. */
+  flood: boolean;
+}
+
 export interface RegionFigures {
+  label: string;
   pilots: number;
   workers: number;
   seconds: number;
@@ -52,16 +82,22 @@ export interface RegionFigures {
   relayP50Ms: number;
   relayP99Ms: number;
   answerBytesPerAircraft: number;
+  /** Distinct upstream circles asked for after the warm-up. */
+  upstreamCircles: number;
+  /** The flooders' answers, by status. */
+  floodStatuses: Record<string, number>;
 }
 
 interface LoadPlan {
   /** One per server process; pilot i asks ports[i % ports.length]. */
   ports: number[];
-  pilots: number[];
+  /** Global index and pilot. */
+  pilots: [number, Pilot][];
   seconds: number;
 }
 
 interface LoadResult {
+  floodStatuses: Record<string, number>;
   adsbMs: number[];
   adsbStatuses: Record<string, number>;
   adsbYoung: number;
@@ -74,7 +110,7 @@ interface LoadResult {
 
 type Message =
   | { kind: 'listening'; port: number }
-  | { kind: 'arrivals'; ms: number[] }
+  | { kind: 'arrivals'; ms: number[]; paths: string[] }
   | { kind: 'result'; result: LoadResult };
 
 // ---- fake upstream ------------------------------------------------------------------------
@@ -106,8 +142,10 @@ async function upstream(): Promise<void> {
     return { lat, lon, entry };
   });
   const arrivals: number[] = [];
+  const paths: string[] = [];
   const server = createServer((req, res) => {
     arrivals.push(Date.now());
+    paths.push(req.url ?? '');
     const m = /\/lat\/([^/]+)\/lon\/([^/]+)\/dist\/([^/?]+)/.exec(req.url ?? '');
     const [lat, lon, dist] = [Number(m?.[1]), Number(m?.[2]), Number(m?.[3])];
     const inside = sky.filter((a) => distanceNm(lat, lon, a.lat, a.lon) <= dist).map((a) => a.entry);
@@ -118,7 +156,8 @@ async function upstream(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   process.on('message', (message: { kind: string }) => {
-    if (message.kind === 'arrivals') process.send?.({ kind: 'arrivals', ms: arrivals } satisfies Message);
+    if (message.kind === 'arrivals')
+      process.send?.({ kind: 'arrivals', ms: arrivals, paths } satisfies Message);
     if (message.kind === 'stop') server.close(() => process.exit(0));
   });
   process.send?.({ kind: 'listening', port: (server.address() as AddressInfo).port } satisfies Message);
@@ -181,8 +220,92 @@ function pilotPlace(i: number): { lat: number; lon: number } {
   return { lat, lon };
 }
 
+/** The "region" row's pilots: a lattice over 10° × 10°. */
+export function latticeLayout(): Layout {
+  const pilots = Array.from({ length: PILOTS }, (_, i) => ({
+    ...pilotPlace(i),
+    distNm: 20,
+    periodMs: 5000,
+    flood: false,
+  }));
+  return { label: `${PILOTS} pilots over 10° × 10°`, pilots, workers: WORKERS, seconds: SECONDS };
+}
+
+const RAD = Math.PI / 180;
+/** The middle of the region, where the region-wide areas are spread around. */
+const MIDDLE = { lat: SOUTH + SIZE_DEG / 2, lon: WEST + SIZE_DEG / 2 };
+
+function seeded(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 16807) % 2147483647;
+    return s / 2147483647;
+  };
+}
+
+/** The point distNm from (lat, lon) on the bearing, degrees. */
+function offset(lat: number, lon: number, bearingDeg: number, distNm: number): { lat: number; lon: number } {
+  const d = (distNm / distanceNm(0, 0, 1, 0)) * RAD;
+  const b = bearingDeg * RAD;
+  const la = Math.asin(Math.sin(lat * RAD) * Math.cos(d) + Math.cos(lat * RAD) * Math.sin(d) * Math.cos(b));
+  const lo =
+    lon * RAD +
+    Math.atan2(
+      Math.sin(b) * Math.sin(d) * Math.cos(lat * RAD),
+      Math.cos(d) - Math.sin(lat * RAD) * Math.sin(la),
+    );
+  return { lat: la / RAD, lon: lo / RAD };
+}
+
+/**
+ * 200 pilots in 40 areas whose centres lie in a disk spreadKm across around the region's middle
+ * (a seeded generator: the same areas every run), 5 pilots within 10 NM of each centre.
+ */
+export function areasLayout(spreadKm: number, workers: number, run: number): Layout {
+  const random = seeded(33 + run);
+  const radiusNm = spreadKm / 1.852 / 2;
+  const pilots: Pilot[] = [];
+  for (let a = 0; a < 40; a++) {
+    const centre = offset(MIDDLE.lat, MIDDLE.lon, random() * 360, Math.sqrt(random()) * radiusNm);
+    for (let p = 0; p < 5; p++) {
+      const place = offset(centre.lat, centre.lon, random() * 360, random() * 10);
+      pilots.push({ ...place, distNm: 20, periodMs: 5000, flood: false });
+    }
+  }
+  return {
+    label: `200 pilots in 40 areas over ${spreadKm} km, run ${run + 1}`,
+    pilots,
+    workers,
+    seconds: WIDE_SECONDS,
+  };
+}
+
+/** 7 pilots in one area, and 20 addresses each polling a 250 NM circle of its own every 2.5 s around it. */
+export function floodLayout(workers: number): Layout {
+  const pilots: Pilot[] = Array.from({ length: 7 }, (_, i) => ({
+    ...offset(MIDDLE.lat, MIDDLE.lon, i * 51, i * 2),
+    distNm: 20,
+    periodMs: 5000,
+    flood: false,
+  }));
+  for (let f = 0; f < 20; f++)
+    pilots.push({
+      ...offset(MIDDLE.lat, MIDDLE.lon, f * 18, 150 + (f % 4) * 60),
+      distNm: 250,
+      periodMs: 2500,
+      flood: true,
+    });
+  return {
+    label: '7 pilots in one area and 20 flooding addresses',
+    pilots,
+    workers,
+    seconds: WIDE_SECONDS,
+  };
+}
+
 async function load(plan: LoadPlan): Promise<LoadResult> {
   const result: LoadResult = {
+    floodStatuses: {},
     adsbMs: [],
     adsbStatuses: {},
     adsbYoung: 0,
@@ -213,22 +336,27 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
   };
   const baseTs = Math.trunc(Date.now() / 1000);
   const agents: Agent[] = [];
-  for (const i of plan.pilots) {
+  for (const [i, pilot] of plan.pilots) {
     const agent = new Agent({
       keepAlive: true,
       maxSockets: 3,
       localAddress: `127.20.${Math.floor(i / 250)}.${(i % 250) + 1}`,
     });
     agents.push(agent);
-    const { lat, lon } = pilotPlace(i);
+    const { lat, lon } = pilot;
     const port = plan.ports[i % plan.ports.length] as number;
     const channel = `region${Math.floor(i / 20)}`;
     let seq = 0;
-    every(5000, Math.random() * 5000, () => {
-      const path = `/api/v2/lat/${lat.toFixed(5)}/lon/${lon.toFixed(5)}/dist/20.0`;
+    every(pilot.periodMs, Math.random() * pilot.periodMs, () => {
+      const path = `/api/v2/lat/${lat.toFixed(5)}/lon/${lon.toFixed(5)}/dist/${pilot.distNm.toFixed(1)}`;
       track(
         exchange(agent, port, 'GET', path, ADSB_LIMIT_MS).then((answer) => {
           if (!counting()) return;
+          if (pilot.flood) {
+            const key = answer.status < 0 ? 'time-out' : String(answer.status);
+            result.floodStatuses[key] = (result.floodStatuses[key] ?? 0) + 1;
+            return;
+          }
           result.adsbCounted++;
           result.adsbMs.push(answer.ms);
           const key = answer.status < 0 ? 'time-out' : String(answer.status);
@@ -241,6 +369,7 @@ async function load(plan: LoadPlan): Promise<LoadResult> {
         }),
       );
     });
+    if (pilot.flood) continue;
     every(5000, Math.random() * 5000, () => {
       const mySeq = ++seq;
       const report =
@@ -305,7 +434,8 @@ async function stop(c: ChildProcess): Promise<void> {
   await exited;
 }
 
-export async function runRegion(): Promise<RegionFigures> {
+export async function runRegion(layout: Layout = latticeLayout()): Promise<RegionFigures> {
+  const { workers: WORKERS, seconds: SECONDS, pilots } = layout;
   const fake = child('upstream');
   const upstreamPort = (await next(fake, 'listening')).port;
   const redis: RunningRedis | null = WORKERS > 1 ? await startRedis() : null;
@@ -319,35 +449,40 @@ export async function runRegion(): Promise<RegionFigures> {
   );
   const ports = await Promise.all(servers.map(async (server) => (await next(server, 'listening')).port));
   try {
-    const all = Array.from({ length: PILOTS }, (_, i) => i);
+    const all = pilots.map((p, i) => [i, p] as [number, Pilot]);
     const loaders = Array.from({ length: GENERATORS }, (_, g) => {
       const c = child('load');
       c.send({
         kind: 'plan',
-        plan: { ports, pilots: all.filter((i) => i % GENERATORS === g), seconds: SECONDS },
+        plan: { ports, pilots: all.filter(([i]) => i % GENERATORS === g), seconds: SECONDS },
       });
       return next(c, 'result');
     });
     const loadStart = Date.now();
     const results = (await Promise.all(loaders)).map((m) => m.result);
     fake.send({ kind: 'arrivals' });
-    const arrivals = (await next(fake, 'arrivals')).ms.filter(
-      (ms) => ms >= loadStart + WARMUP_S * 1000 && ms < loadStart + SECONDS * 1000,
-    );
+    const log = await next(fake, 'arrivals');
+    const counted = (ms: number) => ms >= loadStart + WARMUP_S * 1000 && ms < loadStart + SECONDS * 1000;
+    const arrivals = log.ms.filter(counted);
+    const circles = new Set(log.paths.filter((_, k) => counted(log.ms[k] as number)));
+    const floodStatuses: Record<string, number> = {};
+    for (const r of results)
+      for (const [k, v] of Object.entries(r.floodStatuses)) floodStatuses[k] = (floodStatuses[k] ?? 0) + v;
     const spacing = arrivals.slice(1).map((ms, k) => ms - (arrivals[k] as number));
     const adsbMs = results.flatMap((r) => r.adsbMs).sort((a, b) => a - b);
     const relayMs = results.flatMap((r) => r.relayMs).sort((a, b) => a - b);
     const statuses: Record<string, number> = {};
     for (const r of results)
       for (const [k, v] of Object.entries(r.adsbStatuses)) statuses[k] = (statuses[k] ?? 0) + v;
-    const counted = results.reduce((n, r) => n + r.adsbCounted, 0);
+    const polls = results.reduce((n, r) => n + r.adsbCounted, 0);
     const aircraft = results.reduce((n, r) => n + r.aircraft, 0);
     return {
-      pilots: PILOTS,
+      label: layout.label,
+      pilots: pilots.filter((p) => !p.flood).length,
       workers: WORKERS,
       seconds: SECONDS,
-      adsbPolls: counted,
-      youngShare: results.reduce((n, r) => n + r.adsbYoung, 0) / Math.max(1, counted),
+      adsbPolls: polls,
+      youngShare: results.reduce((n, r) => n + r.adsbYoung, 0) / Math.max(1, polls),
       adsbStatuses: statuses,
       adsbP50Ms: percentile(adsbMs, 50),
       adsbP99Ms: percentile(adsbMs, 99),
@@ -358,6 +493,8 @@ export async function runRegion(): Promise<RegionFigures> {
       relayP50Ms: percentile(relayMs, 50),
       relayP99Ms: percentile(relayMs, 99),
       answerBytesPerAircraft: results.reduce((n, r) => n + r.bytes, 0) / Math.max(1, aircraft),
+      upstreamCircles: circles.size,
+      floodStatuses,
     };
   } finally {
     await Promise.all(servers.map(stop));
@@ -369,9 +506,7 @@ export async function runRegion(): Promise<RegionFigures> {
 export function printRegion(f: RegionFigures): void {
   const ms = (v: number) => `${v.toFixed(2)} ms`;
   const processes = f.workers > 1 ? `${f.workers} processes over Redis` : 'one process';
-  console.log(
-    `\nregion: ${f.pilots} pilots over 10° × 10°, ${processes}, for ${f.seconds} s (figures after ${WARMUP_S} s)`,
-  );
+  console.log(`\nregion: ${f.label}, ${processes}, for ${f.seconds} s (figures after ${WARMUP_S} s)`);
   console.log(
     `  ADS-B polls       ${f.adsbPolls}, ${(100 * f.youngShare).toFixed(1)} % answered with data younger than ${YOUNG_S} s`,
   );
@@ -379,12 +514,58 @@ export function printRegion(f: RegionFigures): void {
     `  ADS-B answers     ${JSON.stringify(f.adsbStatuses)}; p50 ${ms(f.adsbP50Ms)}, p99 ${ms(f.adsbP99Ms)}`,
   );
   console.log(
-    `  upstream          ${f.upstreamPerSecond.toFixed(2)} requests a second, least spacing ${f.upstreamMinSpacingMs} ms`,
+    `  upstream          ${f.upstreamPerSecond.toFixed(2)} requests a second, least spacing ${f.upstreamMinSpacingMs} ms, ${f.upstreamCircles} circles`,
   );
+  if (Object.keys(f.floodStatuses).length > 0)
+    console.log(`  flooders' answers ${JSON.stringify(f.floodStatuses)}`);
   console.log(`  answer size       ${f.answerBytesPerAircraft.toFixed(0)} B per aircraft (uncompressed)`);
   console.log(
     `  relay             ${f.relayRequests} requests, ${f.relayNonOk} not 200; p50 ${ms(f.relayP50Ms)}, p99 ${ms(f.relayP99Ms)}`,
   );
+}
+
+/** The region-wide rows: RUNS runs over 1,000 km with 4 workers and in memory, then the limit spreads once each. */
+export async function runRegionWide(): Promise<RegionFigures[]> {
+  const all: RegionFigures[] = [];
+  const summary: string[] = [];
+  for (const [spreadKm, runs] of [
+    [1000, RUNS],
+    [2500, Math.min(2, RUNS)],
+    [3000, 1],
+  ] as const) {
+    for (const workers of [4, 1]) {
+      const rows: RegionFigures[] = [];
+      for (let run = 0; run < runs; run++) {
+        const f = await runRegion(areasLayout(spreadKm, workers, run));
+        printRegion(f);
+        rows.push(f);
+      }
+      all.push(...rows);
+      const fresh = rows.map((f) => (100 * f.youngShare).toFixed(1)).join(', ');
+      const late = rows.map((f) => f.adsbStatuses['504'] ?? 0).join(', ');
+      const p99 = rows.map((f) => f.adsbP99Ms.toFixed(0)).join(', ');
+      const circles = rows.map((f) => f.upstreamCircles).join(', ');
+      const spacing = Math.min(...rows.map((f) => f.upstreamMinSpacingMs));
+      const where = workers > 1 ? `${workers} workers over Redis` : 'in memory';
+      summary.push(
+        `  ${spreadKm} km, ${where}: fresh ${fresh} %; 504s ${late}; p99 ${p99} ms; circles ${circles}; least spacing ${spacing} ms`,
+      );
+    }
+  }
+  console.log('\nregion-wide: 200 pilots in 40 areas, by spread (each run one figure)');
+  for (const line of summary) console.log(line);
+  return all;
+}
+
+/** The flood row: with 4 workers over Redis, and in memory. */
+export async function runFlood(): Promise<RegionFigures[]> {
+  const rows: RegionFigures[] = [];
+  for (const workers of [4, 1]) {
+    const f = await runRegion(floodLayout(workers));
+    printRegion(f);
+    rows.push(f);
+  }
+  return rows;
 }
 
 async function main(): Promise<void> {

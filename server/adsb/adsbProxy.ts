@@ -158,7 +158,10 @@ export class AdsbCoalescer {
     this.readList(now);
     let holding = this.queue.holding(client);
     const fresh = freshest(holding, now - this.freshMs);
-    if (fresh) return { status: 200, body: renderAnswer(fresh, client) };
+    if (fresh?.answer) {
+      this.queue.noteClient(fresh, address, client, now);
+      return { status: 200, body: renderAnswer(fresh.answer, client) };
+    }
     // An area another process fetched lately is looked up; else the client waits for the
     // oldest area that holds it, or for a new one.
     const listed = holding.filter((st) => st.fetchedMs >= now - this.freshMs);
@@ -188,6 +191,7 @@ export class AdsbCoalescer {
       wake = resolve;
     });
     const waiter: Waiter = { address, client, sinceMs: now, area: st, error: null, wake };
+    this.queue.noteClient(st, address, client, now);
     const first = st.waiters.size === 0 && !st.fetching && st.shared === 'idle';
     st.waiters.add(waiter);
     // Another process may have fetched the area lately, or be fetching it now.
@@ -206,7 +210,7 @@ export class AdsbCoalescer {
 
   /** The freshest answer younger than staleMs, with its real "now". */
   private stale(holding: readonly AreaState[], client: Circle, now: number): ProxyAnswer | null {
-    const answer = freshest(holding, now - this.staleMs);
+    const answer = freshest(holding, now - this.staleMs)?.answer;
     return answer ? { status: 200, body: renderAnswer(answer, client) } : null;
   }
 
@@ -334,7 +338,7 @@ export class AdsbCoalescer {
         if (this.queue.isQueued(st) && st.lookedMs < since) this.sharing.lookUp(st, store);
     }
     this.replan(now);
-    const queued = this.queue.order(new Map(), this.lastServedMs);
+    const queued = this.queue.order(new Map(), this.lastServedMs, now);
     if (queued.length === 0) return;
     const pairs = queued.map((st) => ({
       area: st.id,
@@ -358,7 +362,7 @@ export class AdsbCoalescer {
         if (addressMs !== null && addressMs !== undefined)
           addressTurns.set(p.address, Math.max(addressMs, addressTurns.get(p.address) ?? addressMs));
       });
-      st = this.queue.order(turns, addressTurns)[0];
+      st = this.queue.order(turns, addressTurns, this.clock.now())[0];
       // The slot came from Redis: the area is claimed there, unless another process fetches it
       // or has stored a fresh answer; the slot then goes back unused.
       const cells = shared ? this.slots.slot?.cells : undefined;

@@ -37,7 +37,12 @@ export interface AreaState {
   /** When the shared copy was last looked for, ms. */
   lookedMs: number;
   waiters: Set<Waiter>;
+  /** The clients it served lately, each by address and place: when they were last served, ms. */
+  clients: Map<string, number>;
 }
+
+/** A client counts for its area this long after it was last served from it, ms: the app polls every 5 s. */
+const CLIENT_MEMORY_MS = 15_000;
 
 /** Areas with waiting clients beyond this many are served by their number of clients: at one request each 1.1 s, 9 stay within 10 s. */
 export const MAX_ROUND = 9;
@@ -65,6 +70,7 @@ export class AreaQueue {
       cancelLook: null,
       lookedMs: Number.NEGATIVE_INFINITY,
       waiters: new Set(),
+      clients: new Map(),
     };
     this.areas.set(id, st);
     return st;
@@ -128,15 +134,23 @@ export class AreaQueue {
 
   /**
    * The queued areas in the order they would be served: the one served longest ago (in any
-   * process, by `turns`) first; beyond MAX_ROUND areas with waiting clients, the MAX_ROUND with
-   * the most clients go before the others, and of those served as long ago, the one with more
-   * clients; then the one whose clients' address was served longest ago; then the longest waiting.
+   * process, by `turns`) first; beyond MAX_ROUND areas with waiting clients, the MAX_ROUND that
+   * served the most clients lately go before the others, and of those served as long ago, the
+   * one with more clients; then the one whose clients' address was served longest ago; then the
+   * longest waiting.
    */
-  order(turns: ReadonlyMap<string, number>, addressTurns: ReadonlyMap<string, number>): AreaState[] {
+  order(
+    turns: ReadonlyMap<string, number>,
+    addressTurns: ReadonlyMap<string, number>,
+    nowMs: number,
+  ): AreaState[] {
     const waiting = [...this.areas.values()].filter((st) => st.waiters.size > 0);
     const crowded = waiting.length > MAX_ROUND;
+    const clients = new Map(waiting.map((st) => [st, this.clientsOf(st, nowMs)]));
     const first = new Set(
-      crowded ? waiting.sort((a, b) => b.waiters.size - a.waiters.size).slice(0, MAX_ROUND) : waiting,
+      crowded
+        ? waiting.sort((a, b) => (clients.get(b) as number) - (clients.get(a) as number)).slice(0, MAX_ROUND)
+        : waiting,
     );
     const keyOf = (st: AreaState) => {
       let address = Number.POSITIVE_INFINITY;
@@ -146,7 +160,7 @@ export class AreaQueue {
         since = Math.min(since, w.sinceMs);
       }
       const turn = Math.max(turns.get(st.id) ?? Number.NEGATIVE_INFINITY, st.servedMs, st.fetchedMs);
-      return [first.has(st) ? 0 : 1, turn, crowded ? -st.waiters.size : 0, address, since] as const;
+      return [first.has(st) ? 0 : 1, turn, crowded ? -(clients.get(st) ?? 0) : 0, address, since] as const;
     };
     const keyed = [...this.areas.values()]
       .filter((st) => this.isQueued(st))
@@ -159,6 +173,22 @@ export class AreaQueue {
       return 0;
     });
     return keyed.map((k) => k.st);
+  }
+
+  /** The client was served from the area, or waits for it. */
+  noteClient(st: AreaState, address: string, client: Circle, nowMs: number): void {
+    const key = `${address} ${client.lat.toFixed(3)},${client.lon.toFixed(3)}`;
+    st.clients.delete(key);
+    st.clients.set(key, nowMs);
+  }
+
+  /** The clients the area served in the last CLIENT_MEMORY_MS. */
+  clientsOf(st: AreaState, nowMs: number): number {
+    for (const [key, ms] of st.clients) {
+      if (ms >= nowMs - CLIENT_MEMORY_MS) break;
+      st.clients.delete(key);
+    }
+    return st.clients.size;
   }
 
   /** The address of the area's clients served longest ago (never first). */
@@ -195,13 +225,12 @@ export class AreaQueue {
   }
 }
 
-/** The newest answer among the areas fetched since sinceMs, or null. */
-export function freshest(areas: readonly AreaState[], sinceMs: number): AreaAnswer | null {
-  let best: AreaAnswer | null = null;
+/** The area with the newest answer among those fetched since sinceMs, or null. */
+export function freshest(areas: readonly AreaState[], sinceMs: number): AreaState | null {
+  let best: AreaState | null = null;
   for (const st of areas) {
-    if (st.answer && st.answer.fetchedMs >= sinceMs && (!best || st.answer.fetchedMs > best.fetchedMs)) {
-      best = st.answer;
-    }
+    const ms = st.answer?.fetchedMs ?? Number.NEGATIVE_INFINITY;
+    if (ms >= sinceMs && (!best || ms > (best.answer?.fetchedMs as number))) best = st;
   }
   return best;
 }
