@@ -23,6 +23,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { Agent, createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { destination } from '../server/adsb/cover';
 import { buildServer } from '../server/entry/app';
 import { distanceNm } from '../server/relay/greatCircle';
 import { type RunningRedis, startRedis } from '../server/testing/redisServer';
@@ -231,7 +232,6 @@ export function latticeLayout(): Layout {
   return { label: `${PILOTS} pilots over 10° × 10°`, pilots, workers: WORKERS, seconds: SECONDS };
 }
 
-const RAD = Math.PI / 180;
 /** The middle of the region, where the region-wide areas are spread around. */
 const MIDDLE = { lat: SOUTH + SIZE_DEG / 2, lon: WEST + SIZE_DEG / 2 };
 
@@ -243,18 +243,10 @@ function seeded(seed: number): () => number {
   };
 }
 
-/** The point distNm from (lat, lon) on the bearing, degrees. */
+/** The point distNm from (lat, lon) on the bearing. */
 function offset(lat: number, lon: number, bearingDeg: number, distNm: number): { lat: number; lon: number } {
-  const d = (distNm / distanceNm(0, 0, 1, 0)) * RAD;
-  const b = bearingDeg * RAD;
-  const la = Math.asin(Math.sin(lat * RAD) * Math.cos(d) + Math.cos(lat * RAD) * Math.sin(d) * Math.cos(b));
-  const lo =
-    lon * RAD +
-    Math.atan2(
-      Math.sin(b) * Math.sin(d) * Math.cos(lat * RAD),
-      Math.cos(d) - Math.sin(lat * RAD) * Math.sin(la),
-    );
-  return { lat: la / RAD, lon: lo / RAD };
+  const [la, lo] = destination(lat, lon, bearingDeg, distNm);
+  return { lat: la, lon: lo };
 }
 
 /**

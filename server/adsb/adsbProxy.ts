@@ -1,9 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { type Clock, systemClock } from '../entry/clock.js';
 import { renderAnswer } from './answerWire.js';
+import { AreaPlacer } from './areaPlacer.js';
 import { AreaQueue, type AreaState, freshest, homeOf, type Waiter } from './areaQueue.js';
 import { AreaSharing, REMOTE_LOOK_MS } from './areaSharing.js';
-import { type Circle, coverCircles, holds, UPSTREAM_RADIUS_NM } from './cover.js';
+import type { Circle } from './cover.js';
 import { RecentClients } from './recentClients.js';
 import { SlotKeeper } from './slotKeeper.js';
 import { UpstreamError, UpstreamFetcher } from './upstreamFetch.js';
@@ -59,10 +60,6 @@ export interface AdsbProxyOptions {
 }
 
 export const MAX_DIST_NM = 250;
-/** The list of areas other processes fetched is read at most this often, ms. */
-const LIST_EVERY_MS = 1000;
-/** For a client no known area holds, the list is read again when older than this, ms. */
-const LIST_SOON_MS = 200;
 /** A claim on an area's fetch outlives the upstream timeout by this much, ms: reading a large answer takes time. */
 const CLAIM_MARGIN_MS = 1000;
 
@@ -94,9 +91,7 @@ export class AdsbCoalescer {
   private readonly queue = new AreaQueue();
   private readonly recent = new RecentClients();
   private readonly sharing: AreaSharing;
-  /** When the list of shared areas was last read, ms; whether a read is under way. */
-  private listedMs = Number.NEGATIVE_INFINITY;
-  private listing: Promise<void> | null = null;
+  private readonly placer: AreaPlacer;
   private readonly slots: SlotKeeper;
   /** When each client address last had a turn in this process. */
   private readonly lastServedMs = new Map<string, number>();
@@ -132,6 +127,7 @@ export class AdsbCoalescer {
       clock: this.clock,
       log: this.log,
     });
+    this.placer = new AreaPlacer(this.queue, this.recent, this.slots, this.clock, this.background);
     this.sharing = new AreaSharing({
       clock: this.clock,
       log: this.log,
@@ -155,7 +151,7 @@ export class AdsbCoalescer {
     const address = asker.address ?? '';
     const now = this.clock.now();
     this.recent.note(client, now);
-    this.readList(now);
+    this.placer.readList(now);
     let holding = this.queue.holding(client);
     const fresh = freshest(holding, now - this.freshMs);
     if (fresh?.answer) {
@@ -175,12 +171,12 @@ export class AdsbCoalescer {
     if (busy) return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
     if (!st && this.slots.sharedCells(now)) {
       // Another process may have made an area that holds this client lately.
-      await this.readList(now, true);
+      await this.placer.readList(now, true);
       holding = this.queue.holding(client);
       st = homeOf(holding);
     }
     if (!st) {
-      st = this.newArea(client, now);
+      st = this.placer.newArea(client, now);
       holding = [...holding, st];
       if (this.queue.areasOf(address, st) > this.maxAreasPerClient)
         return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
@@ -212,79 +208,6 @@ export class AdsbCoalescer {
   private stale(holding: readonly AreaState[], client: Circle, now: number): ProxyAnswer | null {
     const answer = freshest(holding, now - this.staleMs)?.answer;
     return answer ? { status: 200, body: renderAnswer(answer, client) } : null;
-  }
-
-  /**
-   * A new area that holds the client, placed by a cover of the clients asked for lately that
-   * no known area holds.
-   */
-  private newArea(client: Circle, now: number): AreaState {
-    const recent = this.recent.circles(now);
-    const open = recent.filter((c) => c !== client && !this.queue.holds(c));
-    const circles = coverCircles([client, ...open], open, UPSTREAM_RADIUS_NM);
-    const circle = circles.find((c) => holds(c, client)) ?? {
-      lat: client.lat,
-      lon: client.lon,
-      radiusNm: UPSTREAM_RADIUS_NM,
-    };
-    return this.queue.add(circle, now);
-  }
-
-  /**
-   * Reads the areas other processes listed, at most once a second (at once when `now` is set,
-   * unless a read is under way), in the background.
-   */
-  private readList(now: number, soon = false): Promise<void> {
-    const cells = this.slots.sharedCells(now);
-    if (this.listing) return this.listing;
-    if (!cells || now - this.listedMs < (soon ? LIST_SOON_MS : LIST_EVERY_MS)) return Promise.resolve();
-    this.listedMs = now;
-    this.listing = this.background(() =>
-      cells
-        .areas()
-        .then(
-          (listed) =>
-            this.queue.merge(listed.filter((a) => a.fetchedMs >= this.clock.now() - AREA_MEMORY_MS)),
-          (error: unknown) =>
-            this.slots.failed(
-              error,
-              "shared ADS-B answers unavailable: fetching in this process's own time slot",
-            ),
-        )
-        .finally(() => {
-          this.listing = null;
-        }),
-    );
-    return this.listing;
-  }
-
-  /**
-   * Areas made here that were never fetched are placed again before a turn, by a cover of all
-   * their waiting clients: clients that came one by one then share circles placed for all.
-   */
-  private replan(now: number): void {
-    const tentative = [...this.queue.all()].filter(
-      (st) =>
-        this.queue.isQueued(st) &&
-        st.fetchedMs === Number.NEGATIVE_INFINITY &&
-        st.servedMs === Number.NEGATIVE_INFINITY,
-    );
-    if (tentative.length < 2) return;
-    const waiters = tentative.flatMap((st) => [...st.waiters]);
-    const open = this.recent.circles(now).filter((c) => !this.queue.holds(c));
-    const circles = coverCircles(
-      waiters.map((w) => w.client),
-      open,
-      UPSTREAM_RADIUS_NM,
-    );
-    if (circles.length >= tentative.length) return;
-    for (const st of tentative) this.queue.remove(st);
-    for (const w of waiters) {
-      const circle = circles.find((c) => holds(c, w.client)) as Circle;
-      const st = this.queue.add(circle, Math.min(...tentative.map((t) => t.createdMs)));
-      st.waiters.add(w);
-      w.area = st;
-    }
   }
 
   /** 'done' once woken, 'late' after clientWaitMs, 'gone' once the signal aborts. */
@@ -329,7 +252,7 @@ export class AdsbCoalescer {
   private async startNext(): Promise<void> {
     if (this.closed) return;
     const now = this.clock.now();
-    this.readList(now);
+    this.placer.readList(now);
     // While this process waits for its turn, another may have fetched its areas.
     const store = this.slots.sharedCells(now);
     if (store) {
@@ -337,7 +260,7 @@ export class AdsbCoalescer {
       for (const st of this.queue.all())
         if (this.queue.isQueued(st) && st.lookedMs < since) this.sharing.lookUp(st, store);
     }
-    this.replan(now);
+    this.placer.replan(now);
     const queued = this.queue.order(new Map(), this.lastServedMs, now);
     if (queued.length === 0) return;
     const pairs = queued.map((st) => ({
