@@ -4,6 +4,7 @@ import { renderAnswer } from './answerWire.js';
 import { AreaPlacer } from './areaPlacer.js';
 import { AreaQueue, type AreaState, freshest, homeOf, type Waiter } from './areaQueue.js';
 import { AreaSharing, REMOTE_LOOK_MS } from './areaSharing.js';
+import { waitFor } from './clientWait.js';
 import type { Circle } from './cover.js';
 import { RecentClients } from './recentClients.js';
 import { SlotKeeper } from './slotKeeper.js';
@@ -194,7 +195,7 @@ export class AdsbCoalescer {
     const cells = this.slots.sharedCells(now);
     if (first && cells) this.sharing.lookUp(st, cells);
     this.pump();
-    const outcome = await this.waitFor(woken, asker.signal);
+    const outcome = await waitFor(woken, this.clock, this.clientWaitMs, asker.signal);
     // The request has ended: its area leaves the queue unless others wait for it.
     waiter.area.waiters.delete(waiter);
     if (outcome === 'gone') return failure(499, 'client gone');
@@ -208,22 +209,6 @@ export class AdsbCoalescer {
   private stale(holding: readonly AreaState[], client: Circle, now: number): ProxyAnswer | null {
     const answer = freshest(holding, now - this.staleMs)?.answer;
     return answer ? { status: 200, body: renderAnswer(answer, client) } : null;
-  }
-
-  /** 'done' once woken, 'late' after clientWaitMs, 'gone' once the signal aborts. */
-  private waitFor(woken: Promise<void>, signal: AbortSignal | undefined): Promise<'done' | 'late' | 'gone'> {
-    return new Promise((resolve) => {
-      const end = (outcome: 'done' | 'late' | 'gone') => {
-        cancelTimer();
-        signal?.removeEventListener('abort', gone);
-        resolve(outcome);
-      };
-      const gone = () => end('gone');
-      const cancelTimer = this.clock.after(this.clientWaitMs, () => end('late'));
-      if (signal?.aborted) return gone();
-      signal?.addEventListener('abort', gone, { once: true });
-      void woken.then(() => end('done'));
-    });
   }
 
   close(): void {

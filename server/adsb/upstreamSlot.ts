@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { RedisClient } from '../redis/redisClient.js';
+import { CLAIM_SCRIPT, LOOK_SCRIPT, PUT_SCRIPT, SERVED_SCRIPT, TAKE_SCRIPT } from './slotScripts.js';
 
 /** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each upstream circle asked last had a turn. */
 export interface SlotTake {
@@ -79,111 +80,6 @@ export const AREA_MEMORY_MS = 30_000;
 
 /** Turns older than this are forgotten: the circle counts as never served. */
 export const TURN_MEMORY_MS = 60_000;
-
-// KEYS: 1 slot, 2 turns (a sorted set: circles and client addresses, each scored by ms of its
-// last turn), 3 bid (the best claim on the next slot: "circleMs:addressMs:process"). All carry
-// the {adsb} hash tag, so on a Redis Cluster they share one slot and one script may touch them all.
-// ARGV: 1 intervalMs, 2 process token, 3 bid lifetime ms, 4.. pairs of a circle and the address
-// of its clients served longest ago.
-// The process's claim is that of its best pair: the circle served longest ago (-1: never), and
-// of equals the one whose address was served longest ago. While the slot is taken, the best
-// claim is kept in the bid; once it is free, only the process holding the best claim takes it, so
-// that the circles take turns across all processes.
-// Returns waitMs, the time left of the slot when it was held (0: free), then each member's score or false.
-const TAKE_SCRIPT = `
-local scores = {}
-if #ARGV > 3 then scores = redis.call('ZMSCORE', KEYS[2], unpack(ARGV, 4)) end
-local bestA = -1
-local bestB = -1
-for i = 1, #scores, 2 do
-  local a = scores[i] and tonumber(scores[i]) or -1
-  local b = scores[i + 1] and tonumber(scores[i + 1]) or -1
-  if i == 1 or a < bestA or (a == bestA and b < bestB) then
-    bestA = a
-    bestB = b
-  end
-end
-local bidder = nil
-local bidA = nil
-local bidB = nil
-local bid = redis.call('GET', KEYS[3])
-if bid then
-  local first = string.find(bid, ':', 1, true)
-  local second = string.find(bid, ':', first + 1, true)
-  bidA = tonumber(string.sub(bid, 1, first - 1))
-  bidB = tonumber(string.sub(bid, first + 1, second - 1))
-  bidder = string.sub(bid, second + 1)
-end
-local wait = 0
-local outbid = bidder and bidder ~= ARGV[2] and (bidA < bestA or (bidA == bestA and bidB < bestB))
-local left = redis.call('PTTL', KEYS[1])
-if left > 0 then
-  wait = left
-  if not outbid then
-    redis.call('SET', KEYS[3], bestA .. ':' .. bestB .. ':' .. ARGV[2], 'PX', left + tonumber(ARGV[3]))
-  end
-elseif outbid then
-  wait = 50
-else
-  redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1])
-  redis.call('DEL', KEYS[3])
-end
-local out = { wait, math.max(left, 0) }
-for i = 1, #scores do out[i + 2] = scores[i] end
-return out
-`;
-
-// KEYS: 1 turns. ARGV: 1 atMs, 2 forgetBeforeMs, 3 memoryMs, 4.. circles and addresses.
-const SERVED_SCRIPT = `
-for i = 4, #ARGV do redis.call('ZADD', KEYS[1], ARGV[1], ARGV[i]) end
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', '(' .. ARGV[2])
-redis.call('PEXPIRE', KEYS[1], ARGV[3])
-return 1
-`;
-
-// KEYS: 1 the circle's claim, 2 its stored answer. ARGV: 1 margin ms.
-// A stored answer is kept margin ms past its freshness: it counts as fresh while more is left.
-// Returns whether the circle is claimed, then the stored answer or false.
-const LOOK_SCRIPT = `
-local fetching = redis.call('EXISTS', KEYS[1])
-local stored = false
-if redis.call('PTTL', KEYS[2]) > tonumber(ARGV[1]) then stored = redis.call('GET', KEYS[2]) end
-return { fetching, stored }
-`;
-
-// KEYS: 1 the circle's claim, 2 its stored answer, 3 slot, 4 the list of circles (a hash: id to
-// "createdMs,fetchedMs,lat,lon,radiusNm"). ARGV: 1 token, 2 lease ms, 3 margin ms, 4 id, 5 the
-// list's entry, 6 entries fetched before this are dropped, ms, 7 the list's lifetime ms.
-// A claimed circle is listed at once, so that the others place their clients in it.
-const CLAIM_SCRIPT = `
-local outcome
-if redis.call('EXISTS', KEYS[1]) == 1 then outcome = 'fetching'
-elseif redis.call('PTTL', KEYS[2]) > tonumber(ARGV[3]) then outcome = 'stored'
-else
-  redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2])
-  local known = redis.call('HGET', KEYS[4], ARGV[4])
-  local entry = ARGV[5]
-  if known then entry = string.match(known, '^[^,]*') .. string.match(entry, ',.*$') end
-  redis.call('HSET', KEYS[4], ARGV[4], entry)
-  local all = redis.call('HGETALL', KEYS[4])
-  for i = 1, #all, 2 do
-    local fetched = tonumber(string.match(all[i + 1], '^[^,]*,([^,]*)'))
-    if fetched and fetched < tonumber(ARGV[6]) then redis.call('HDEL', KEYS[4], all[i]) end
-  end
-  redis.call('PEXPIRE', KEYS[4], ARGV[7])
-  return 'claimed'
-end
-if redis.call('GET', KEYS[3]) == ARGV[1] then redis.call('DEL', KEYS[3]) end
-return outcome
-`;
-
-// KEYS: 1 the circle's claim, 2 its stored answer. ARGV: 1 token, 2 the answer (absent: none to
-// store), 3 its lifetime ms.
-const PUT_SCRIPT = `
-if ARGV[2] then redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3]) end
-if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
-return 1
-`;
 
 /** A stored answer outlives its freshness by this much, ms, so that none is read as fresh once it is not. */
 export const STORED_MARGIN_MS = 500;
