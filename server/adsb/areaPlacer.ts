@@ -1,6 +1,6 @@
 import type { Clock } from '../entry/clock.js';
 import type { AreaQueue, AreaState } from './areaQueue.js';
-import { type Circle, coverCircles, holds, UPSTREAM_RADIUS_NM } from './cover.js';
+import { type Circle, circleFor, coverCircles, holds, UPSTREAM_RADIUS_NM } from './cover.js';
 import type { RecentClients } from './recentClients.js';
 import type { SlotKeeper } from './slotKeeper.js';
 import { AREA_MEMORY_MS } from './upstreamSlot.js';
@@ -28,19 +28,13 @@ export class AreaPlacer {
   ) {}
 
   /**
-   * A new area that holds the client, placed by a cover of the clients asked for lately that
-   * no known area holds.
+   * A new area that holds the client, placed to hold as many of the clients asked for lately
+   * that no known area holds as it can.
    */
   newArea(client: Circle, now: number): AreaState {
     const recent = this.recent.circles(now);
     const open = recent.filter((c) => c !== client && !this.queue.holds(c));
-    const circles = coverCircles([client, ...open], open, UPSTREAM_RADIUS_NM);
-    const circle = circles.find((c) => holds(c, client)) ?? {
-      lat: client.lat,
-      lon: client.lon,
-      radiusNm: UPSTREAM_RADIUS_NM,
-    };
-    return this.queue.add(circle, now);
+    return this.queue.add(circleFor(client, open, [], UPSTREAM_RADIUS_NM), now);
   }
 
   /**

@@ -84,6 +84,35 @@ function candidates(seed: Circle, radiusNm: number): [number, number][] {
 }
 
 /**
+ * Of the circles of radiusNm that hold the seed (centres on a polar grid around it), the one
+ * holding the most of `open`, then the most of `demand`. The seed's own centre holds it always.
+ */
+export function circleFor(
+  seed: Circle,
+  open: readonly Circle[],
+  demand: readonly Circle[] = [],
+  radiusNm = UPSTREAM_RADIUS_NM,
+): Circle {
+  let best: Circle = { lat: seed.lat, lon: seed.lon, radiusNm };
+  let bestHeld = -1;
+  let bestDemand = -1;
+  for (const [lat, lon] of candidates(seed, radiusNm)) {
+    const circle = { lat, lon, radiusNm };
+    let held = 0;
+    for (const c of open) if (holds(circle, c)) held++;
+    if (held < bestHeld) continue;
+    let wanted = 0;
+    if (demand.length > 0) for (const c of demand) if (holds(circle, c)) wanted++;
+    if (held > bestHeld || wanted > bestDemand) {
+      best = circle;
+      bestHeld = held;
+      bestDemand = wanted;
+    }
+  }
+  return best;
+}
+
+/**
  * Circles of radiusNm that together hold every client circle. `demand` (clients seen lately,
  * covered or not) breaks ties between centres that hold as many uncovered clients, so that a
  * circle made for the first clients of an area also lies well for the next.
@@ -106,24 +135,7 @@ export function coverCircles(
         seedNm = d;
       }
     }
-    let best: Circle | null = null;
-    let bestHeld = -1;
-    let bestDemand = -1;
-    for (const [lat, lon] of candidates(seed, radiusNm)) {
-      const circle = { lat, lon, radiusNm };
-      let held = 0;
-      for (const c of open) if (holds(circle, c)) held++;
-      if (held < bestHeld) continue;
-      let wanted = 0;
-      if (demand.length > 0) for (const c of demand) if (holds(circle, c)) wanted++;
-      if (held > bestHeld || wanted > bestDemand) {
-        best = circle;
-        bestHeld = held;
-        bestDemand = wanted;
-      }
-    }
-    // The seed's own centre holds it always: best is set, and covers at least the seed.
-    const circle = best as Circle;
+    const circle = circleFor(seed, open, demand, radiusNm);
     chosen.push(circle);
     const left = open.filter((c) => !holds(circle, c));
     open = left.length < open.length ? left : open.filter((c) => c !== seed);
