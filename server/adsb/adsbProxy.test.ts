@@ -213,7 +213,7 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
     expect(await hexes(await poll(s, 47.6, -122.4, dist))).toEqual(expected);
   });
 
-  it('filters the cells\' answers per client, keeping "now" and the aircraft members as written', async () => {
+  it('filters the upstream answer per client, keeping "now" and the aircraft members as written', async () => {
     const [s, fake, clock] = await start();
     const requests = watchRequests(s);
     // One upstream circle is asked for, holding both.
@@ -261,16 +261,16 @@ describe.skipIf(!withFixture)('ADS-B proxy answers', () => {
     // An upstream circle of 245 NM, centred alike, stands for a client's of 250 NM.
     ['the limits', 90, -180, 250, 1],
     ['exponent notation', '1e-7', '-2.5e-7', '20.0', 1],
-  ])('takes parameters at %s', async (_what, lat, lon, dist, cells) => {
+  ])('takes parameters at %s', async (_what, lat, lon, dist, requests) => {
     const clock = new StepClock();
     const [s, fake] = await start(answerFixture, { adsb: { clock, clientWaitMs: 5000 } });
     const polled = poll(s, lat, lon, dist);
-    for (let turn = 1; turn < cells; turn++) {
+    for (let turn = 1; turn < requests; turn++) {
       await fake.received.reached(turn);
       clock.step(1100);
     }
     expect((await polled).status).toBe(200);
-    expect(fake.paths).toHaveLength(cells);
+    expect(fake.paths).toHaveLength(requests);
   });
 });
 
@@ -387,7 +387,7 @@ function skyWithin(lat: number, lon: number, nm: number): string[] {
     .sort();
 }
 
-/** One place in each of 100 cells far apart, none near the region of the tests. */
+/** 100 places far apart, none near the region of the tests. */
 const POISON_PLACES = Array.from(
   { length: 100 },
   (_, i) => [-60 + Math.floor(i / 10) * 12, -170 + (i % 10) * 36] as const,

@@ -135,7 +135,7 @@ export class AdsbCoalescer {
       freshMs: this.freshMs,
       claimMs: this.upstreamTimeoutMs + CLAIM_MARGIN_MS,
       closed: () => this.closed,
-      store: () => this.slots.sharedCells(),
+      store: () => this.slots.sharedAnswers(),
       failed: (error) =>
         this.slots.failed(
           error,
@@ -170,7 +170,7 @@ export class AdsbCoalescer {
       (adding && this.queue.queuedAreas() >= this.maxQueue) ||
       (st !== undefined && this.queue.areasOf(address, st) > this.maxAreasPerClient);
     if (busy) return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
-    if (!st && this.slots.sharedCells(now)) {
+    if (!st && this.slots.sharedAnswers(now)) {
       // Another process may have made an area that holds this client lately.
       await this.placer.readList(now, true);
       holding = this.queue.holding(client);
@@ -192,7 +192,7 @@ export class AdsbCoalescer {
     const first = st.waiters.size === 0 && !st.fetching && st.shared === 'idle';
     st.waiters.add(waiter);
     // Another process may have fetched the area lately, or be fetching it now.
-    const cells = this.slots.sharedCells(now);
+    const cells = this.slots.sharedAnswers(now);
     if (first && cells) this.sharing.lookUp(st, cells);
     this.pump();
     const outcome = await waitFor(woken, this.clock, this.clientWaitMs, asker.signal);
@@ -239,7 +239,7 @@ export class AdsbCoalescer {
     const now = this.clock.now();
     this.placer.readList(now);
     // While this process waits for its turn, another may have fetched its areas.
-    const store = this.slots.sharedCells(now);
+    const store = this.slots.sharedAnswers(now);
     if (store) {
       const since = now - REMOTE_LOOK_MS;
       for (const st of this.queue.all())
@@ -273,7 +273,7 @@ export class AdsbCoalescer {
       st = this.queue.order(turns, addressTurns, this.clock.now())[0];
       // The slot came from Redis: the area is claimed there, unless another process fetches it
       // or has stored a fresh answer; the slot then goes back unused.
-      const cells = shared ? this.slots.slot?.cells : undefined;
+      const cells = shared ? this.slots.slot?.answers : undefined;
       startable = st !== undefined && (!cells || (await this.sharing.claim(st, cells)) === 'claimed');
       if (this.closed) return;
     } finally {
@@ -291,7 +291,7 @@ export class AdsbCoalescer {
       this.log?.warn({ err: error }, 'ADS-B turns not shared');
     });
     const fetched = st;
-    const cells = shared ? this.slots.slot?.cells : undefined;
+    const cells = shared ? this.slots.slot?.answers : undefined;
     this.upstream.fetchArea(fetched.circle).then(
       (answer) => {
         fetched.answer = answer;

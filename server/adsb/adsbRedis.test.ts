@@ -20,8 +20,8 @@ import { freePort, type RunningServer, startServer, watchRequests } from '../tes
 import { destination } from './cover';
 
 // The ADS-B proxy of several server processes sharing one Redis: the upstream slot, the turns
-// of client addresses and the cells' answers are shared; while Redis is gone, each process keeps
-// to its own time slot and its own cells. These run in real time, as the slot's expiry is Redis's.
+// of upstream circles and their answers are shared; while Redis is gone, each process keeps
+// to its own time slot and its own circles. These run in real time, as the slot's expiry is Redis's.
 
 // Without redis-server these tests are skipped on a workstation, but must run under CI.
 const runRedis = redisServerAvailable() || Boolean(process.env.CI);
@@ -40,7 +40,7 @@ function recordingUpstream(arrivals: number[]): UpstreamHandler {
   };
 }
 
-/** One place in each of 30 cells far apart. */
+/** 30 places far apart. */
 const FAR = Array.from(
   { length: 30 },
   (_, i) => [-60 + Math.floor(i / 6) * 25, -170 + (i % 6) * 60] as const,
@@ -199,7 +199,7 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
   }, 120_000);
 });
 
-/** One aircraft in the cell 45–50° N, 125–120° W, with members the proxy does not pass on. */
+/** One aircraft near Seattle, with members the proxy does not pass on. */
 const SKY =
   '{"now":1700000000.5,"total":1,"aircraft":[{"hex":"a1b2c3","flight":"N123AB  ","r":"N123AB",' +
   '"lat":47.61,"lon":-122.33,"alt_baro":4500,"alt_geom":4725,"gs":112.4,"track":271.3,"rssi":-19.7}]}';
@@ -217,7 +217,7 @@ function heldUpstream(open: Promise<void>): UpstreamHandler {
   };
 }
 
-describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
+describe.skipIf(!runRedis)('ADS-B answers shared over Redis', () => {
   async function twoProcesses(
     handler: UpstreamHandler,
     prefix: string,
@@ -243,14 +243,14 @@ describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
     return { redis, upstream, a, b };
   }
 
-  it('fetches a cell once for pilots of two processes asking at once, and answers both alike', async () => {
+  it('fetches an upstream circle once for pilots of two processes asking at once, and answers both alike', async () => {
     let open!: () => void;
     const opened = new Promise<void>((resolve) => {
       open = resolve;
     });
     const { upstream, a, b } = await twoProcesses(heldUpstream(opened), 'together:');
     const first = pollFrom(a.url, '10.1.1.1', 47.6, -122.3);
-    // Process a is fetching the cell when process b's pilot asks for it.
+    // Process a is fetching the circle when process b's pilot asks for it.
     await upstream.received.reached(1);
     const requests = watchRequests(b);
     const second = pollFrom(b.url, '10.1.1.2', 47.7, -122.2);
@@ -268,12 +268,12 @@ describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
       expect(distanceNm(circle.lat, circle.lon, lat, lon) + 20).toBeLessThanOrEqual(circle.dist);
   }, 20_000);
 
-  it('answers from the cell another process fetched while it is fresh, without asking upstream', async () => {
+  it('answers from the circle another process fetched while it is fresh, without asking upstream', async () => {
     const { upstream, a, b } = await twoProcesses(heldUpstream(Promise.resolve()), 'fresh:');
     const first = await pollFrom(a.url, '10.1.1.1', 47.6, -122.3);
     expect(first.status).toBe(200);
     expect(await first.text()).toBe(TRIMMED);
-    // Far from the first pilot, in the same cell: the answer is cut from b's copy of a's answer.
+    // Far from the first pilot, inside a's circle: the answer is cut from b's copy of a's answer.
     const second = await pollFrom(b.url, '10.1.1.2', 45.5, -124.5);
     expect(second.status).toBe(200);
     expect(await second.text()).toBe('{"now":1700000000.5,"aircraft":[]}');
@@ -314,7 +314,7 @@ describe.skipIf(!runRedis)('ADS-B cells shared over Redis', () => {
     expect(upstream.paths).toHaveLength(circles.length);
   }, 30_000);
 
-  it('fetches the cell in each process, in its own time slot, while Redis is down', async () => {
+  it('fetches the circle in each process, in its own time slot, while Redis is down', async () => {
     const arrivals: number[] = [];
     const { redis, upstream, a, b } = await twoProcesses((request, response) => {
       arrivals.push(Date.now());

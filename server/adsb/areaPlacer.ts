@@ -42,7 +42,7 @@ export class AreaPlacer {
    * unless a read is under way), in the background.
    */
   readList(now: number, soon = false): Promise<void> {
-    const cells = this.slots.sharedCells(now);
+    const cells = this.slots.sharedAnswers(now);
     if (this.listing) return this.listing;
     if (!cells || now - this.listedMs < (soon ? LIST_SOON_MS : LIST_EVERY_MS)) return Promise.resolve();
     this.listedMs = now;

@@ -4,7 +4,7 @@ import { readSharedText, sharedText } from './answerWire.js';
 import type { AreaAnswer } from './areaAnswer.js';
 import type { AreaState } from './areaQueue.js';
 import type { UpstreamError } from './upstreamFetch.js';
-import type { SharedCells } from './upstreamSlot.js';
+import type { SharedAnswers } from './upstreamSlot.js';
 
 // Answers of upstream circles shared with the other processes through Redis: a process takes a
 // fresh stored answer before it asks for the slot, one that finds another fetching the circle
@@ -24,7 +24,7 @@ export interface SharingHost {
   claimMs: number;
   closed(): boolean;
   /** The shared answers, unless the shared store failed lately. */
-  store(): SharedCells | undefined;
+  store(): SharedAnswers | undefined;
   /** The shared store failed: the proxy goes on in its own time slot for a while. */
   failed(error: unknown): void;
   /** The circle's waiters are done: with its answer, or with the error. */
@@ -42,7 +42,7 @@ export class AreaSharing {
    * Looks for the circle in the shared store: a fresh answer there is taken; while another
    * process fetches it, looks again shortly; else the circle waits for this process's turn.
    */
-  lookUp(st: AreaState, cells: SharedCells): void {
+  lookUp(st: AreaState, cells: SharedAnswers): void {
     const host = this.host;
     st.shared = 'looking';
     st.lookedMs = host.clock.now();
@@ -89,7 +89,7 @@ export class AreaSharing {
   }
 
   /** Claims the circle's fetch in the shared store; 'claimed' too when the store cannot be reached. */
-  async claim(st: AreaState, cells: SharedCells): Promise<'claimed' | 'fetching' | 'stored'> {
+  async claim(st: AreaState, cells: SharedAnswers): Promise<'claimed' | 'fetching' | 'stored'> {
     st.fetching = true;
     let outcome: 'claimed' | 'fetching' | 'stored' = 'claimed';
     try {
@@ -107,7 +107,7 @@ export class AreaSharing {
   }
 
   /** Stores a fresh answer for the other processes for the rest of its freshness. */
-  share(st: AreaState, answer: AreaAnswer, cells: SharedCells): void {
+  share(st: AreaState, answer: AreaAnswer, cells: SharedAnswers): void {
     const { clock, freshMs } = this.host;
     const leftMs = answer.fetchedMs + freshMs - clock.now();
     const done =
@@ -118,7 +118,7 @@ export class AreaSharing {
   }
 
   /** Ends this process's claim after a failed fetch, so that another may fetch. */
-  release(st: AreaState, cells: SharedCells): void {
+  release(st: AreaState, cells: SharedAnswers): void {
     cells.release(st.id).catch((error: unknown) => this.host.failed(error));
   }
 }

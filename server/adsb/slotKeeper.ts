@@ -3,7 +3,7 @@ import type { Clock } from '../entry/clock.js';
 import {
   type OwnTimeSlot,
   ownSlotWaitMs,
-  type SharedCells,
+  type SharedAnswers,
   type TurnPair,
   type UpstreamSlot,
 } from './upstreamSlot.js';
@@ -16,7 +16,7 @@ import {
 // shared slot is back, this process waits one full interval, and for a while sends only in its
 // own time slot still: the others may not have found it back yet and send in theirs.
 
-/** After a failure of the shared store, cell look-ups skip it for this long, ms. */
+/** After a failure of the shared store, look-ups skip it for this long, ms. */
 const LOOK_RETRY_MS = 2000;
 /** How far into its own time slot a process may still send, ms: sends of all processes stay 1.1 s - 50 ms apart or more. */
 const OWN_SLOT_GRACE_MS = 50;
@@ -59,9 +59,9 @@ export class SlotKeeper {
     return this.o.slot;
   }
 
-  /** The cells shared with other processes, unless the shared store failed lately. */
-  sharedCells(now = this.o.clock.now()): SharedCells | undefined {
-    return now - this.failedMs >= LOOK_RETRY_MS ? this.o.slot?.cells : undefined;
+  /** The answers shared with other processes, unless the shared store failed lately. */
+  sharedAnswers(now = this.o.clock.now()): SharedAnswers | undefined {
+    return now - this.failedMs >= LOOK_RETRY_MS ? this.o.slot?.answers : undefined;
   }
 
   /** The shared store failed: logged once until it answers again. */

@@ -4,7 +4,7 @@ import { type AreaAnswer, NotJson, readAreaAnswer } from './areaAnswer.js';
 import type { Circle } from './cover.js';
 
 // One upstream request for an upstream circle: no redirects, a time limit on the whole exchange, a
-// size limit on the body, and the answer read into a cell answer. Failures carry the status the
+// size limit on the body, and the answer read into an area answer. Failures carry the status the
 // clients waiting for the circle get.
 
 export class UpstreamError extends Error {

@@ -30,7 +30,7 @@ export interface UpstreamSlot {
   /** The circles, and the addresses of their clients, had a turn at atMs. */
   served(areas: readonly string[], addresses: readonly string[], atMs: number): Promise<void>;
   /** Answers shared between the processes, when the slot lives where they can all reach it. */
-  readonly cells?: SharedCells;
+  readonly answers?: SharedAnswers;
   close(): Promise<void>;
 }
 
@@ -45,14 +45,14 @@ export interface SharedArea {
 }
 
 /** What another process has of a circle: its stored answer while fresh, and whether one fetches it now. */
-export interface CellLook {
+export interface AnswerLook {
   /** The stored answer as put, or null when none is fresh. */
   stored: Buffer | null;
   fetching: boolean;
 }
 
 /** How a claim of a circle ended: this process fetches it, another does, or a fresh answer is stored. */
-export type CellClaim = 'claimed' | 'fetching' | 'stored';
+export type AnswerClaim = 'claimed' | 'fetching' | 'stored';
 
 /**
  * Answers of upstream circles fetched by one process and read by the others, so that each is
@@ -60,13 +60,13 @@ export type CellClaim = 'claimed' | 'fetching' | 'stored';
  * processes place their clients in the same circles. Values are opaque bytes; "fresh" is the
  * time a put gave them, less a margin.
  */
-export interface SharedCells {
-  look(id: string): Promise<CellLook>;
+export interface SharedAnswers {
+  look(id: string): Promise<AnswerLook>;
   /**
    * Claims the fetch of a circle for leaseMs and lists it, unless another process fetches it or
    * a fresh answer is stored; then the upstream slot this process holds is handed back unused.
    */
-  claim(area: SharedArea, leaseMs: number): Promise<CellClaim>;
+  claim(area: SharedArea, leaseMs: number): Promise<AnswerClaim>;
   /** Stores a circle's answer, fresh for freshMs, and ends this process's claim. */
   put(id: string, value: Buffer, freshMs: number): Promise<void>;
   /** Ends this process's claim without an answer, so that another may fetch. */
@@ -111,14 +111,14 @@ type ScriptedRedis = RedisClient & {
 };
 
 /** The slot and turns in Redis. The client is the caller's. */
-export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
+export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
   private readonly redis: ScriptedRedis;
   private readonly slotKey: string;
   private readonly turnsKey: string;
   private readonly bidKey: string;
   private readonly areaKey: string;
   private readonly areasKey: string;
-  readonly cells: SharedCells = this;
+  readonly answers: SharedAnswers = this;
   /** This process among all that share the slot, also across machines. */
   private readonly token = randomUUID();
 
@@ -173,7 +173,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
     }
   }
 
-  async look(id: string): Promise<CellLook> {
+  async look(id: string): Promise<AnswerLook> {
     const [fetching, stored] = await this.redis.tarnwingAdsbLookBuffer(
       `${this.areaKey}${id}:claim`,
       `${this.areaKey}${id}`,
@@ -182,7 +182,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedCells {
     return { fetching: Number(fetching) === 1, stored: stored ?? null };
   }
 
-  async claim(area: SharedArea, leaseMs: number): Promise<CellClaim> {
+  async claim(area: SharedArea, leaseMs: number): Promise<AnswerClaim> {
     const entry = [area.createdMs, area.fetchedMs, area.lat, area.lon, area.radiusNm].join(',');
     const outcome = await this.redis.tarnwingAdsbClaim(
       `${this.areaKey}${area.id}:claim`,
