@@ -69,6 +69,9 @@ export class SlotKeeper {
     this.failedMs = this.o.clock.now();
     if (this.lost) return;
     this.lost = true;
+    // Another process may have been granted the slot until the moment it was lost: the first
+    // request in this process's own time slot waits one interval from here.
+    this.noteGrant(this.failedMs);
     this.o.log?.warn({ err: error }, message);
   }
 
