@@ -12,6 +12,7 @@ import { grouped } from '../../common/tools/aero/airspaceSentence';
 import { ModalDialog } from '../../ui/ModalDialog';
 import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useStore } from '../../ui/useStore';
+import { EditDialog } from './EditDialog';
 import { EditTile, Section } from './tiles';
 
 /** "2 files, 1,204 airspaces". */
@@ -128,20 +129,17 @@ function upToShown(): number {
   return Math.round(settings.airspaceUpTo * units.convertAltitude);
 }
 
+/** A height in the display unit, 0 or more; the problem's text otherwise. */
+function heightProblem(text: string, unit: string): string | null {
+  const value = Number(text.trim());
+  return text.trim() === '' || !Number.isFinite(value) || value < 0 ? `A height in ${unit}, 0 or more` : null;
+}
+
 /** "Airspace Up To": the highest floor drawn and warned for, in feet or metres. */
 function AirspaceUpToTile() {
   const [opener, setOpener] = useState<HTMLElement | null>(null);
   const [text, setText] = useState('');
   const unit = settings.useFreedom ? 'ft' : 'm';
-  const value = Number(text.trim());
-  const problem =
-    text.trim() === '' || !Number.isFinite(value) || value < 0 ? `A height in ${unit}, 0 or more` : null;
-  const save = () => {
-    if (problem) return;
-    settings.airspaceUpTo = value / units.convertAltitude;
-    storeSettings();
-    setOpener(null);
-  };
   return (
     <>
       <EditTile
@@ -154,41 +152,20 @@ function AirspaceUpToTile() {
         }}
       />
       {opener && (
-        <ModalDialog
+        <EditDialog
           title="Airspace Up To"
-          onCancel={() => setOpener(null)}
+          fieldLabel={`Airspace Up To (${unit})`}
+          initial={String(upToShown())}
+          problemOf={(typed) => heightProblem(typed, unit)}
           opener={opener}
-          className="tw-edit-dialog"
-        >
-          <form
-            method="dialog"
-            onSubmit={(event) => {
-              event.preventDefault();
-              save();
-            }}
-          >
-            <input
-              type="text"
-              inputMode="numeric"
-              className="tw-edit-field"
-              aria-label={`Airspace Up To (${unit})`}
-              aria-invalid={problem !== null}
-              value={text}
-              // biome-ignore lint/a11y/noAutofocus: the dialog's one field is focused as it opens
-              autoFocus
-              onChange={(event) => setText(event.currentTarget.value)}
-            />
-            {problem !== null && <div className="tw-edit-problem">{problem}</div>}
-            <div className="tw-dialog-actions">
-              <button type="button" className="tw-text-button" onClick={() => setOpener(null)}>
-                Cancel
-              </button>
-              <button type="submit" className="tw-text-button" disabled={problem !== null}>
-                Save
-              </button>
-            </div>
-          </form>
-        </ModalDialog>
+          onType={setText}
+          onCancel={() => setOpener(null)}
+          onSave={() => {
+            settings.airspaceUpTo = Number(text.trim()) / units.convertAltitude;
+            storeSettings();
+            setOpener(null);
+          }}
+        />
       )}
     </>
   );

@@ -13,7 +13,6 @@ import {
   type LeafletContextInterface,
 } from '@react-leaflet/core';
 import {
-  Bounds,
   DomUtil,
   type LatLng,
   Layer,
@@ -30,7 +29,8 @@ import { AirspaceTileLayer, outlinePixels } from './AirspaceTileLayer';
 import { placeAirspaceLabel } from './airspaceLabelPlace';
 import { LABEL_MIN_ZOOM } from './airspaceLook';
 import type { Box } from './labelLayout';
-import { newPixelOrigin, zoomAnimated } from './leafletInternals';
+import { zoomAnimated } from './leafletInternals';
+import { areaToDraw, type DrawnArea, followZoom, mustDrawAgain } from './viewCanvas';
 
 /** Under Leaflet's marker pane (600) and the traffic (620), over the tiles and lines (400). */
 const AIRSPACE_PANE = 'airspacePane';
@@ -81,7 +81,7 @@ export class AirspaceCanvasLayer extends Layer {
   private frame: HTMLDivElement | null = null;
   private tiles: AirspaceTileLayer | null = null;
   private labels: HTMLCanvasElement | null = null;
-  private drawn: { topLeft: Point; size: Point; zoom: number; ratio: number; margin: Point } | null = null;
+  private drawn: DrawnArea | null = null;
   private drawnSpaces: DrawnAirspace[] = [];
   private fontFamily = 'sans-serif';
   /** The traffic's label boxes as last told, in projected pixels at `zoom`. */
@@ -175,29 +175,15 @@ export class AirspaceCanvasLayer extends Layer {
   }
 
   private transformTo(center: LatLng, zoom: number): void {
-    const map = this.map;
-    if (!map || !this.frame || !this.drawn) return;
-    const scale = map.getZoomScale(zoom, this.drawn.zoom);
-    const topLeft = this.drawn.topLeft.multiplyBy(scale).subtract(newPixelOrigin(map, center, zoom));
-    DomUtil.setTransform(this.frame, topLeft, scale);
+    if (this.map && this.frame && this.drawn) followZoom(this.map, this.frame, this.drawn, center, zoom);
   }
 
   private drawIfLeft(): void {
     const map = this.map;
-    const drawn = this.drawn;
     if (!map) return;
-    if (!this.frame || !drawn || drawn.zoom !== map.getZoom() || drawn.ratio !== window.devicePixelRatio) {
-      this.draw();
-      return;
-    }
-    const area = new Bounds(drawn.topLeft, drawn.topLeft.add(drawn.size));
-    if (!area.contains(map.getPixelBounds())) {
-      this.draw();
-      return;
-    }
-    DomUtil.setPosition(this.frame, drawn.topLeft.subtract(map.getPixelOrigin()));
+    if (mustDrawAgain(map, this.frame, this.drawn)) this.draw();
     // The part in view changed: labels follow it.
-    this.placeLabels();
+    else this.placeLabels();
   }
 
   private sized(canvas: HTMLCanvasElement, area: Point, ratio: number): CanvasRenderingContext2D | null {
@@ -228,13 +214,10 @@ export class AirspaceCanvasLayer extends Layer {
       return;
     }
     const ratio = window.devicePixelRatio || 1;
-    const margin = size.multiplyBy(this.padding).round();
-    const min = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();
-    const area = size.add(margin.multiplyBy(2));
-    DomUtil.setPosition(frame, min);
+    const { layerTopLeft, topLeft: origin, size: area } = areaToDraw(map, this.padding);
+    DomUtil.setPosition(frame, layerTopLeft);
     const zoom = map.getZoom();
-    const origin = min.add(map.getPixelOrigin());
-    this.drawn = { topLeft: origin, size: area, zoom, ratio, margin };
+    this.drawn = { topLeft: origin, size: area, zoom, ratio };
     this.draws++;
     // The airspaces in the drawn area, for the labels and the count.
     const north = map.unproject(origin, zoom);

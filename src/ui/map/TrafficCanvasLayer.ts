@@ -11,7 +11,6 @@ import {
   type LeafletContextInterface,
 } from '@react-leaflet/core';
 import {
-  Bounds,
   DomUtil,
   type LatLng,
   Layer,
@@ -25,7 +24,8 @@ import { argbToCss, PALETTES, type PaletteName, trafficColour } from '../../comm
 import type { GeoPoint, GlyphKind, MapMarker, MarkerLabel } from '../../common/types';
 import { GLYPH_PATHS, glyphMatrix, glyphOutline, glyphReach, ICON_GRID, outlineWidth } from './glyphs';
 import { type Box, type LabelLines, LabelPlacer, type LabelSlot, newSlot } from './labelLayout';
-import { newPixelOrigin, zoomAnimated } from './leafletInternals';
+import { zoomAnimated } from './leafletInternals';
+import { areaToDraw, type DrawnArea, followZoom, mustDrawAgain } from './viewCanvas';
 
 /** The pane above the own markers (Leaflet's marker pane is 600, tooltips 650). */
 const TRAFFIC_PANE = 'trafficPane';
@@ -172,7 +172,7 @@ export class TrafficCanvasLayer extends Layer {
    * The canvas as last drawn: its top left corner in projected pixels and its size in CSS
    * pixels, and the zoom and pixel ratio it was drawn at.
    */
-  private drawn: { topLeft: Point; size: Point; zoom: number; ratio: number } | null = null;
+  private drawn: DrawnArea | null = null;
   /** Times the canvas was drawn, and the markers drawn the last time; read by tests and the benchmark. */
   draws = 0;
   drawnMarkers = 0;
@@ -284,33 +284,12 @@ export class TrafficCanvasLayer extends Layer {
 
   /** Scales and shifts the drawn canvas to where it belongs at another centre and zoom. */
   private transformTo(center: LatLng, zoom: number): void {
-    const map = this.map;
-    if (!map || !this.canvas || !this.drawn) return;
-    const scale = map.getZoomScale(zoom, this.drawn.zoom);
-    // Projected pixels scale by 2^Δzoom; the new origin is where the view will start.
-    const topLeft = this.drawn.topLeft.multiplyBy(scale).subtract(newPixelOrigin(map, center, zoom));
-    DomUtil.setTransform(this.canvas, topLeft, scale);
+    if (this.map && this.canvas && this.drawn) followZoom(this.map, this.canvas, this.drawn, center, zoom);
   }
 
-  /**
-   * After a move or a reset of the view: drawn again only when the zoom changed or the view
-   * left the drawn area; otherwise the canvas is only put back where its area now lies (a
-   * reset gives the layer coordinates a new origin).
-   */
+  /** After a move or a reset of the view: drawn again only when the zoom changed or the view left the drawn area. */
   private drawIfLeft(): void {
-    const map = this.map;
-    const drawn = this.drawn;
-    if (!map) return;
-    if (!this.canvas || !drawn || drawn.zoom !== map.getZoom() || drawn.ratio !== window.devicePixelRatio) {
-      this.draw();
-      return;
-    }
-    const area = new Bounds(drawn.topLeft, drawn.topLeft.add(drawn.size));
-    if (!area.contains(map.getPixelBounds())) {
-      this.draw();
-      return;
-    }
-    DomUtil.setPosition(this.canvas, drawn.topLeft.subtract(map.getPixelOrigin()));
+    if (this.map && mustDrawAgain(this.map, this.canvas, this.drawn)) this.draw();
   }
 
   /** Draws every marker of the lists whose glyph reaches into the view plus the margin. */
@@ -325,9 +304,7 @@ export class TrafficCanvasLayer extends Layer {
       return;
     }
     const ratio = window.devicePixelRatio || 1;
-    const margin = size.multiplyBy(this.padding).round();
-    const min = map.containerPointToLayerPoint(margin.multiplyBy(-1)).round();
-    const area = size.add(margin.multiplyBy(2));
+    const { layerTopLeft: min, topLeft: origin, size: area } = areaToDraw(map, this.padding);
     const width = Math.round(area.x * ratio);
     const height = Math.round(area.y * ratio);
     if (canvas.width !== width || canvas.height !== height) {
@@ -338,8 +315,6 @@ export class TrafficCanvasLayer extends Layer {
     }
     DomUtil.setPosition(canvas, min);
     const zoom = map.getZoom();
-    // Pixel origin of the canvas in projected pixels at this zoom.
-    const origin = min.add(map.getPixelOrigin());
     this.drawn = { topLeft: origin, size: area, zoom, ratio };
     this.draws++;
 

@@ -1,22 +1,10 @@
 // Where an airspace's label goes: inside its outline, on the part of it in view, clear of the
 // boxes already taken (traffic labels, other airspace labels). Pure numbers in CSS pixels.
+import { insideOutline, pairsBox } from '../../common/tools/aero/airspaceIndex';
 import type { Box } from './labelLayout';
 
 /** Candidate centres per side of the visible part of the outline's box. */
 const GRID = 7;
-
-function inside(points: Float64Array, x: number, y: number): boolean {
-  let within = false;
-  const n = points.length;
-  for (let i = 0, j = n - 2; i < n; j = i, i += 2) {
-    const xi = points[i] as number;
-    const yi = points[i + 1] as number;
-    const xj = points[j] as number;
-    const yj = points[j + 1] as number;
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) within = !within;
-  }
-  return within;
-}
 
 function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -34,18 +22,7 @@ export function placeAirspaceLabel(
   height: number,
   taken: readonly Box[],
 ): Box | null {
-  let left = Number.POSITIVE_INFINITY;
-  let top = Number.POSITIVE_INFINITY;
-  let right = Number.NEGATIVE_INFINITY;
-  let bottom = Number.NEGATIVE_INFINITY;
-  for (let i = 0; i < points.length; i += 2) {
-    const x = points[i] as number;
-    const y = points[i + 1] as number;
-    if (x < left) left = x;
-    if (x > right) right = x;
-    if (y < top) top = y;
-    if (y > bottom) bottom = y;
-  }
+  const { min0: left, max0: right, min1: top, max1: bottom } = pairsBox(points);
   // The centres a label's box may have, within the view and the outline's box.
   const minX = Math.max(left, view.left) + width / 2;
   const maxX = Math.min(right, view.right) - width / 2;
@@ -68,7 +45,7 @@ export function placeAirspaceLabel(
     let fits = true;
     for (const px of [box.left, x, box.right]) {
       for (const py of [box.top, y, box.bottom]) {
-        if (!inside(points, px, py)) {
+        if (!insideOutline(points, px, py)) {
           fits = false;
           break;
         }

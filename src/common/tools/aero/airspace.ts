@@ -5,6 +5,7 @@
 // known airport inside the airspace, else from sea level.
 import type { OpenAirSpace } from '../../formats/openAir';
 import { type AirspaceLimit, FEET_TO_M } from '../../formats/openAirLimits';
+import { pairsBox } from './airspaceIndex';
 
 export interface Airspace extends OpenAirSpace {
   /** Unique among the loaded airspaces. */
@@ -25,19 +26,7 @@ export interface Airspace extends OpenAirSpace {
 
 /** Builds the app's airspace from one read from a file. */
 export function toAirspace(space: OpenAirSpace, id: number, file: string): Airspace {
-  let minLat = Number.POSITIVE_INFINITY;
-  let minLon = Number.POSITIVE_INFINITY;
-  let maxLat = Number.NEGATIVE_INFINITY;
-  let maxLon = Number.NEGATIVE_INFINITY;
-  const p = space.points;
-  for (let i = 0; i < p.length; i += 2) {
-    const lat = p[i] as number;
-    const lon = p[i + 1] as number;
-    if (lat < minLat) minLat = lat;
-    if (lat > maxLat) maxLat = lat;
-    if (lon < minLon) minLon = lon;
-    if (lon > maxLon) maxLon = lon;
-  }
+  const { min0: minLat, max0: maxLat, min1: minLon, max1: maxLon } = pairsBox(space.points);
   return { ...space, id, file, minLat, minLon, maxLat, maxLon, groundElevation: null };
 }
 

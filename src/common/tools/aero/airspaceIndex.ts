@@ -31,7 +31,10 @@ export class AirspaceIndex {
   }
 }
 
-/** Even-odd test of a point against an outline of latitude, longitude pairs, in degrees as a plane. */
+/**
+ * Even-odd test of a point against an outline of latitude, longitude pairs, in degrees as a plane;
+ * it holds as well for x, y pairs of pixels, given x and y.
+ */
 export function insideOutline(points: Float64Array, lat: number, lon: number): boolean {
   let inside = false;
   const n = points.length;
@@ -43,4 +46,21 @@ export function insideOutline(points: Float64Array, lat: number, lon: number): b
     if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
+}
+
+/** The box of an outline of pairs: the least and greatest of the first and of the second numbers. */
+export function pairsBox(points: Float64Array): { min0: number; max0: number; min1: number; max1: number } {
+  let min0 = Number.POSITIVE_INFINITY;
+  let min1 = Number.POSITIVE_INFINITY;
+  let max0 = Number.NEGATIVE_INFINITY;
+  let max1 = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < points.length; i += 2) {
+    const a = points[i] as number;
+    const b = points[i + 1] as number;
+    if (a < min0) min0 = a;
+    if (a > max0) max0 = a;
+    if (b < min1) min1 = b;
+    if (b > max1) max1 = b;
+  }
+  return { min0, max0, min1, max1 };
 }
