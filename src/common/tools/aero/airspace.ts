@@ -30,18 +30,21 @@ export function toAirspace(space: OpenAirSpace, id: number, file: string): Airsp
   return { ...space, id, file, minLat, minLon, maxLat, maxLon, groundElevation: null };
 }
 
+/** A height given above mean sea level or as a flight level (taken as MSL), metres. */
+function aboveSea(limit: AirspaceLimit): number {
+  return limit.reference === 'flightLevel' ? limit.value * 100 * FEET_TO_M : limit.value;
+}
+
 /** The bottom of a floor, metres above mean sea level; minus infinity for the ground. */
 export function floorMetres(limit: AirspaceLimit): number {
   switch (limit.reference) {
     case 'ground':
     case 'agl':
       return Number.NEGATIVE_INFINITY;
-    case 'msl':
-      return limit.value;
-    case 'flightLevel':
-      return limit.value * 100 * FEET_TO_M;
     case 'unlimited':
       return Number.POSITIVE_INFINITY;
+    default:
+      return aboveSea(limit);
   }
 }
 
@@ -49,15 +52,12 @@ export function floorMetres(limit: AirspaceLimit): number {
 export function ceilingMetres(limit: AirspaceLimit, groundElevation: number | null): number {
   switch (limit.reference) {
     case 'ground':
-      return groundElevation ?? 0;
     case 'agl':
       return (groundElevation ?? 0) + limit.value;
-    case 'msl':
-      return limit.value;
-    case 'flightLevel':
-      return limit.value * 100 * FEET_TO_M;
     case 'unlimited':
       return Number.POSITIVE_INFINITY;
+    default:
+      return aboveSea(limit);
   }
 }
 

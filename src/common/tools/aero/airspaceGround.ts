@@ -1,9 +1,8 @@
 // The ground under an airspace, for ceilings given above it: without terrain data, the highest
 // known airport elevation inside the outline stands for it.
+import { FEET_TO_M } from '../../formats/openAirLimits';
 import type { Airspace } from './airspace';
 import { insideOutline } from './airspaceIndex';
-
-const FEET_TO_M = 0.3048;
 
 /** The highest elevation, metres MSL, of the airports inside the airspace; null when none is known. */
 export function groundElevationOf(

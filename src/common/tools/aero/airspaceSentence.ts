@@ -1,6 +1,6 @@
 // The words of an airspace warning, shown and spoken: "Airspace ahead: Frankfurt CTR, class D, in
 // 1 minute, ground to 2,500 feet", "Inside Frankfurt CTR, class D". Heights in the display units.
-import type { AirspaceLimit } from '../../formats/openAirLimits';
+import { type AirspaceLimit, FEET_TO_M } from '../../formats/openAirLimits';
 import type { Airspace } from './airspace';
 
 const TYPE_WORDS: Record<string, string> = {
@@ -30,7 +30,7 @@ export function grouped(value: number): string {
   return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-const FEET_PER_M = 1 / 0.3048;
+const FEET_PER_M = 1 / FEET_TO_M;
 
 /**
  * A height in the display units: as written when the file used them, else converted and
@@ -105,7 +105,7 @@ export function understoodLimit(
         ? null
         : `${written}, about ${aboutHeight(limit.value, useFreedom)} MSL`;
     case 'flightLevel':
-      return `${written}, about ${aboutHeight(limit.value * 100 * 0.3048, useFreedom)} MSL`;
+      return `${written}, about ${aboutHeight(limit.value * 100 * FEET_TO_M, useFreedom)} MSL`;
     case 'agl':
       if (which === 'floor') return `${written}, counted as the ground`;
       return `${written}, about ${aboutHeight((groundElevation ?? 0) + limit.value, useFreedom)} MSL`;
