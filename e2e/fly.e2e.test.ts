@@ -398,7 +398,9 @@ describe('the track button', () => {
     // Beside the colour, a mark of its own while recording: green and red alike at night.
     const mark = () => button.locator('.tw-rec-mark').count();
     expect(await colour()).toBe(green);
-    expect(await button.locator('.tw-rec-mark').textContent()).toBe('REC');
+    expect(await button.locator('.tw-rec-mark').evaluate((m) => getComputedStyle(m, '::after').content)).toBe(
+      '"REC"',
+    );
     await fixes.send({ ...PORTLAND, speed: 5 });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toEqual(['10']);
 

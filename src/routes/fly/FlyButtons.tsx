@@ -44,10 +44,10 @@ export function TrackButton({
     >
       <Icon path={mdiContentSave} size={iconSize} color={iconColour()} />
       {/* A mark of its own while recording: green and red alone are hard to tell apart at night. */}
+      {/* Its "REC" is drawn by CSS: no text of the button's own beside its name. */}
       {recording && (
         <span className="tw-rec-mark" aria-hidden="true">
           <span className="tw-rec-dot" />
-          REC
         </span>
       )}
     </button>
