@@ -20,7 +20,9 @@ export interface Finding {
  */
 export async function animationsDone(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    for (;;) {
+    // A few rounds: a fade that starts at the end of another is waited for, a page that keeps
+    // starting new ones (tiles fading in as they load) is not waited for without end.
+    for (let round = 0; round < 10; round++) {
       const ending = document
         .getAnimations()
         .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().endTime !== Infinity);

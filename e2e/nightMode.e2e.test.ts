@@ -181,7 +181,8 @@ const MAP_BAND = { x: 90, y: 150, width: 180, height: 120 };
 
 async function tilesShown(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const shown = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-loaded')];
+    // Map tiles only: the canvas layers' grid tiles are no images and have no `complete`.
+    const shown = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')];
     return shown.length > 0 && shown.every((t) => t.complete);
   });
 }
