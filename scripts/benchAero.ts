@@ -45,7 +45,7 @@ export interface AeroFigures {
   denseCellKb: number;
 }
 
-/** Airports in the dense cell: more than the busiest square degree of the real world holds. */
+/** Airports in the dense cell: far more than the set's own busiest cell holds. */
 const DENSE_AIRPORTS = 1000;
 
 function quoted(value: string): string {

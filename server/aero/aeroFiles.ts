@@ -45,3 +45,6 @@ export const AERO_FILES = [AIRPORTS_FILE, RUNWAYS_FILE, FREQUENCIES_FILE, NAVAID
 export const DEFAULT_AERO_SOURCE = 'https://davidmegginson.github.io/ourairports-data';
 
 export const NO_AERO_DATA = 'Airport data: none in AERO_DIR; run npm run aero:update';
+
+/** The answer while the files found at start are still being read. */
+export const AERO_DATA_BEING_READ = 'Airport data: being read; ask again in a moment';

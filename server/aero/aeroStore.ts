@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../entry/clock.js';
-import { AERO_FILES, AIRPORTS_FILE, NO_AERO_DATA } from './aeroFiles.js';
+import { AERO_DATA_BEING_READ, AERO_FILES, AIRPORTS_FILE, NO_AERO_DATA } from './aeroFiles.js';
 import { AeroIndex } from './aeroIndex.js';
 import { readAeroDir } from './aeroRead.js';
 
@@ -28,6 +28,8 @@ export class AeroStore {
   private lookedMs = Number.NEGATIVE_INFINITY;
   private reading: Promise<void> = Promise.resolve();
   private noneLogged = false;
+  /** True while the files found at start are read for the first time. */
+  private firstRead = false;
 
   constructor(
     private readonly dir: string | null,
@@ -55,7 +57,7 @@ export class AeroStore {
 
   /** Why there is no index: the sentence the airport requests answer with. */
   get missingText(): string {
-    return NO_AERO_DATA;
+    return this.firstRead ? AERO_DATA_BEING_READ : NO_AERO_DATA;
   }
 
   private async readIfChanged(): Promise<void> {
@@ -82,6 +84,7 @@ export class AeroStore {
     }
     const present = new Set(AERO_FILES.filter((file) => found.get(file)));
     const startedMs = performance.now();
+    this.firstRead = this.index === null;
     try {
       const { data, reports } = await readAeroDir(dir, present);
       for (const report of reports)
@@ -113,6 +116,8 @@ export class AeroStore {
         { dir, reason: errorText(error) },
         `Airport data: AERO_DIR cannot be read (${errorText(error)}); the data stays as it was`,
       );
+    } finally {
+      this.firstRead = false;
     }
   }
 }
