@@ -8,7 +8,7 @@
 //   tsx scripts/benchEviction.ts        on its own; `npm run bench:server` runs it as mode "eviction"
 //   BENCH_EVICTION_SECONDS=45           how long the club and the lone pilots report
 //   BENCH_BASELINE=/tmp/old-build       the same against the server of that checkout as well
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import { Redis } from 'ioredis';
 import type { buildServer as BuildServer } from '../server/entry/app';
 import { redisServerAvailable, startRedis } from '../server/testing/redisServer';
 import { reportMessage } from '../server/testing/reportMessage';
+import { send } from './benchNat';
 
 const PREFIXES = 13;
 const FLOOD_DEVICES = 20;
@@ -49,21 +50,8 @@ async function buildOf(checkout: string | null): Promise<Build> {
   return ((await import(pathToFileURL(app).href)) as { buildServer: Build }).buildServer;
 }
 
-function send(agent: Agent, port: number, method: 'GET' | 'POST', path: string, from: string, body?: string) {
-  return new Promise<{ status: number; text: string }>((resolve) => {
-    const headers: Record<string, string> = { 'x-forwarded-for': from };
-    if (body !== undefined) headers['content-type'] = 'application/json; charset=UTF-8';
-    const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-      res.on('error', () => resolve({ status: -1, text: '' }));
-    });
-    req.setTimeout(10_000, () => req.destroy());
-    req.on('error', () => resolve({ status: -1, text: '' }));
-    req.end(body);
-  });
-}
+/** The header by which the trusted proxy (the bench) names the client's address. */
+const forwardedFor = (address: string) => ({ 'x-forwarded-for': address });
 
 /** Runs fn every periodMs from offsetMs until endMs (performance.now()), not waiting for it. */
 function every(periodMs: number, offsetMs: number, endMs: number, fn: () => void): void {
@@ -114,8 +102,8 @@ export async function evictionRow(
         port,
         'POST',
         `/${CHANNEL}/post.php`,
-        from,
         reportMessage({ uuid, user: uuid, ts: Math.trunc(Date.now() / 1000), lat: 47.25, lon: 11.35 }),
+        forwardedFor(from),
       ).then((answer) => {
         tally.posts++;
         if (answer.status === 200) tally.accepted++;
@@ -143,12 +131,14 @@ export async function evictionRow(
     // The first poll once every phone has reported.
     every(POLL_PERIOD_MS, joinMs + 1500 + phone * (POLL_PERIOD_MS / CLUB_PHONES), endMs, () =>
       track(
-        send(agent, port, 'GET', `/${CHANNEL}/get.php`, CLUB_ADDRESS).then((answer) => {
-          figures.club.polls++;
-          if (answer.status !== 200) return;
-          const users = (JSON.parse(answer.text) as { user: string }[]).map((r) => r.user);
-          if (users.filter((u) => u.startsWith('club-')).length === CLUB_PHONES) figures.club.sawItself++;
-        }),
+        send(agent, port, 'GET', `/${CHANNEL}/get.php`, undefined, forwardedFor(CLUB_ADDRESS)).then(
+          (answer) => {
+            figures.club.polls++;
+            if (answer.status !== 200) return;
+            const users = (JSON.parse(answer.text) as { user: string }[]).map((r) => r.user);
+            if (users.filter((u) => u.startsWith('club-')).length === CLUB_PHONES) figures.club.sawItself++;
+          },
+        ),
       ),
     );
   }
@@ -222,8 +212,8 @@ export async function sizingRow(): Promise<SizingFigures> {
           port,
           'POST',
           `/club${c}/post.php`,
-          `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`,
           body,
+          forwardedFor(`10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`),
         );
       }),
     );

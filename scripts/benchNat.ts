@@ -30,9 +30,20 @@ export interface NatFigures {
   phonesSeen: number;
 }
 
-function send(agent: Agent, port: number, method: 'GET' | 'POST', path: string, body?: string) {
+/** One exchange of a bench client; headers besides (a forwarded client address). */
+export function send(
+  agent: Agent,
+  port: number,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: string,
+  extraHeaders: Record<string, string> = {},
+) {
   return new Promise<{ status: number; text: string }>((resolve) => {
-    const headers = body === undefined ? {} : { 'content-type': 'application/json; charset=UTF-8' };
+    const headers =
+      body === undefined
+        ? extraHeaders
+        : { 'content-type': 'application/json; charset=UTF-8', ...extraHeaders };
     const req = request({ host: '127.0.0.1', port, method, path, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
