@@ -23,3 +23,23 @@ export class DebugRequestLog extends LogController {
     request.log.debug({ url: request.url }, 'route not found');
   }
 }
+
+/**
+ * Whether a line of a kind that repeats with every request (a full store) is due: at most one
+ * in quietMs, so that such a state logs a line now and then instead of one per request.
+ */
+export class LogThrottle {
+  private lastMs = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly quietMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  due(): boolean {
+    const nowMs = this.now();
+    if (nowMs - this.lastMs < this.quietMs) return false;
+    this.lastMs = nowMs;
+    return true;
+  }
+}

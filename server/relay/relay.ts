@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { CHANNEL_PATTERN } from '../../src/common/formats/vellarChannel.js';
 import type { Buckets } from '../http/buckets.js';
 import { clientKey } from '../http/clientKey.js';
+import { LogThrottle } from '../http/logging.js';
 import { isStoreFull } from '../redis/redisErrors.js';
 import type { DemoTraffic } from './demo.js';
 import type { DeviceIds } from './deviceIds.js';
@@ -22,7 +23,7 @@ import {
   type RelayKind,
   readBody,
 } from './relayHttp.js';
-import { type PollLimit, RelayLimits, TooMany } from './relayLimits.js';
+import { type PollLimit, RelayLimits, STORE_FULL_QUIET_MS, TooMany } from './relayLimits.js';
 import {
   BadBody,
   parseBody,
@@ -85,6 +86,8 @@ export class Relay {
   private readonly validReport = reportValidatorCompiler();
   private readonly ttlMs: number;
   private readonly limits: RelayLimits;
+  /** A full store refuses every post: one line in STORE_FULL_QUIET_MS, not one a post. */
+  private readonly storeFullLog = new LogThrottle(STORE_FULL_QUIET_MS);
 
   constructor(private readonly options: RelayOptions) {
     this.ttlMs = options.ttlS * 1000;
@@ -150,7 +153,7 @@ export class Relay {
     } catch (error) {
       if (error instanceof TooMany) return this.refuse(response, error);
       if (isStoreFull(error)) {
-        options.log.warn({ err: error }, 'report not stored: store full');
+        if (this.storeFullLog.due()) options.log.warn({ err: error }, 'report not stored: store full');
         return problem(response, 503, STORE_FULL);
       }
       options.log.error({ err: error }, 'report not stored');

@@ -4,6 +4,7 @@
 import { isIPv4 } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Buckets, resetSeconds, type Take, takeFrom } from '../http/buckets.js';
+import { LogThrottle } from '../http/logging.js';
 import { routeBucketName } from '../http/rateLimit.js';
 import { isStoreFull } from '../redis/redisErrors.js';
 import { GET_URL, POST_URL } from './relayHttp.js';
@@ -33,7 +34,7 @@ export interface RelayLimitSettings {
 const NEW_DEVICES = 'new-devices:';
 
 /** Least time between two lines about limits not counted in a full store, ms. */
-const STORE_FULL_QUIET_MS = 30_000;
+export const STORE_FULL_QUIET_MS = 30_000;
 
 /** A refusal by a limit: its reason, and for a per-address limit what the client is told of it. */
 export class TooMany extends Error {
@@ -53,7 +54,7 @@ export class TooMany extends Error {
 export class RelayLimits {
   private readonly postBucket = routeBucketName('POST', POST_URL);
   private readonly pollBucket = routeBucketName('GET', GET_URL);
-  private storeFullLoggedMs = Number.NEGATIVE_INFINITY;
+  private readonly storeFullLog = new LogThrottle(STORE_FULL_QUIET_MS);
 
   constructor(
     private readonly buckets: Buckets,
@@ -133,11 +134,7 @@ export class RelayLimits {
    * instead of one per poll.
    */
   private notCounted(error: unknown): void {
-    if (isStoreFull(error)) {
-      const nowMs = Date.now();
-      if (nowMs - this.storeFullLoggedMs < STORE_FULL_QUIET_MS) return;
-      this.storeFullLoggedMs = nowMs;
-    }
+    if (isStoreFull(error) && !this.storeFullLog.due()) return;
     this.log.warn({ err: error }, 'limit not counted');
   }
 }
