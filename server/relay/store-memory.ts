@@ -4,6 +4,7 @@ import {
   type OfferOutcome,
   OPEN_ADMISSION,
   RETURN_WINDOW_MS,
+  RETURNING_MAX,
   type ReportStore,
   type StoredReport,
 } from './store.js';
@@ -85,6 +86,7 @@ class Channel {
     this.remove(device);
     this.recent.delete(device);
     this.recent.set(device, held.receivedMs);
+    if (this.recent.size > RETURNING_MAX) this.recent.delete(this.recent.keys().next().value as string);
   }
 
   private remove(device: string): void {

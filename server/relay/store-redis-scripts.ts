@@ -1,4 +1,6 @@
 // The report store's scripts in Redis, used by store-redis.ts.
+import { RETURNING_MAX } from './store.js';
+
 // Per channel five keys, all under the hash tag {prefix + channel} so that a cluster keeps them in
 // one slot and each script below touches one slot only:
 //   times    sorted set of device ids, scored by time of receipt (ms)
@@ -6,7 +8,8 @@
 //   meta     hash device id -> "ts lat lon source" (the report's time, its position, its sender)
 //   sources  hash source -> devices that source holds in the channel
 //   recent   sorted set of the devices let go of (evicted or gone quiet), scored by when they
-//            were last heard (ms), kept RETURN_WINDOW_MS: one that comes back is no new device
+//            were last heard (ms), kept RETURN_WINDOW_MS, at most RETURNING_MAX of them: one
+//            that comes back is no new device
 // Each script runs atomically in one round trip, so several server processes can post and read the
 // same channel. Visibility is judged by the score against the caller's clock; the keys' expiry only
 // collects idle channels. Device ids are keyed hashes of uuids, never the uuids themselves.
@@ -47,6 +50,7 @@ local function letGo(ids, heard, nowMs, keepMs)
     redis.call('ZADD', KEYS[5], unpack(remembered))
   end
   redis.call('ZREMRANGEBYSCORE', KEYS[5], '-inf', '(' .. (nowMs - keepMs))
+  redis.call('ZREMRANGEBYRANK', KEYS[5], 0, -${RETURNING_MAX + 1})
   redis.call('PEXPIRE', KEYS[5], keepMs)
 end
 local function drop(since, nowMs, keepMs)

@@ -23,6 +23,9 @@ export const REORDER_WINDOW_MS = 5000;
  */
 export const RETURN_WINDOW_MS = 10 * 60_000;
 
+/** Most devices a channel remembers as let go of (the most recently heard): bounded under a flood of new ones. */
+export const RETURNING_MAX = 2000;
+
 /** What became of an offered report. */
 export type OfferOutcome =
   /** Stored as the device's latest report. */
