@@ -71,8 +71,12 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
     await backend?.stop();
   });
 
-  async function pair(prefix: string, clock: StepClock): Promise<[RunningServer, RunningServer]> {
-    const options = { ...backend.options, redisPrefix: prefix, now: clock.now };
+  async function pair(
+    prefix: string,
+    clock: StepClock,
+    extra: ServerOptions = {},
+  ): Promise<[RunningServer, RunningServer]> {
+    const options = { ...backend.options, redisPrefix: prefix, now: clock.now, ...extra };
     return [await startServer(options), await startServer(options)];
   }
 
@@ -175,7 +179,8 @@ describe.runIf(runRedis).each(backends)('reports in %s', (_kind, start) => {
 
   it('names every key by a hash tag of its own, and no key by a device uuid', async () => {
     const clock = new StepClock();
-    const [a, b] = await pair('names:', clock);
+    // Few polls an address, so that the poll's bucket (a token every 2 s) is still there to be seen.
+    const [a, b] = await pair('names:', clock, { pollLimit: { max: 5, windowMs: 10_000 } });
     try {
       expect((await post(a, report('secret-uuid-1', 'alice', 46))).status).toBe(200);
       expect((await post(b, report('secret-uuid-2', 'bob', 47))).status).toBe(200);
