@@ -72,7 +72,10 @@ export class AeroIndex {
     }
     for (const navaid of data.navaids) cellOf(navaid.lat, navaid.lon).navaids.push(navaid);
     const prefixes = new Map<string, Int32Array>();
-    for (const [prefix, list] of prefixLists) prefixes.set(prefix, Int32Array.from(list));
+    for (const [prefix, list] of prefixLists) {
+      prefixes.set(prefix, Int32Array.from(list));
+      await slices.turn();
+    }
     await slices.turn();
     const cells = new Map<string, ServedCell>();
     for (const [key, cell] of grouped) {
