@@ -3,7 +3,7 @@
 // fake-indexeddb.
 import type { Page } from 'playwright-core';
 import { JOURNAL_LAYOUT } from '../common/platform/web/trackJournalDb';
-import type { JournalRun, TrackPoint } from '../common/types';
+import type { JournalRun, RunSummary, TrackPoint } from '../common/types';
 
 type JournalLayout = typeof JOURNAL_LAYOUT;
 
@@ -127,4 +127,29 @@ export async function seedJournalIn(
   version: number = JOURNAL_LAYOUT.version,
 ): Promise<void> {
   await journalExchange({ layout: JOURNAL_LAYOUT, ask: { write: runs, version } }, factory);
+}
+
+/** The point of a stored test run at `second`: 40.2 N and on, 111.7 W, 1400.25 m and up. */
+export function journalPointAt(second: number): TrackPoint {
+  return {
+    latitude: 40.2 + second / 1000,
+    longitude: -111.7,
+    elevation: 1400.25 + second,
+    time: new Date(Date.UTC(2024, 5, 1, 12, 0, second, 125)),
+  };
+}
+
+/** A stored test run's record with the summary given. */
+export function journalRecord(id: string, pointCount: number, summary: RunSummary): JournalRun {
+  return {
+    id,
+    startedAt: 1000,
+    updatedAt: 2000 + pointCount,
+    pointCount,
+    savedCount: 0,
+    firstTime: null,
+    lastTime: null,
+    destination: { latitude: 40.5, longitude: -111.9 },
+    summary,
+  };
 }

@@ -3,17 +3,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { journalPointAt, journalRecord } from '../../../testing/journalDb';
 import type { JournalRun, RunSummary, TrackPoint } from '../../types';
 import { IdbTrackJournal } from './trackJournalDb';
 
-function pointAt(second: number): TrackPoint {
-  return {
-    latitude: 40.2 + second / 1000,
-    longitude: -111.7,
-    elevation: 1400.25 + second,
-    time: new Date(Date.UTC(2024, 5, 1, 12, 0, second, 125)),
-  };
-}
+const pointAt = journalPointAt;
 
 /**
  * A stand-in for the flight log's summariser (the store only keeps what it is given): the count
@@ -26,19 +20,8 @@ const summarizeRun = (points: readonly TrackPoint[]): RunSummary => ({
   highest: points.length === 0 ? null : Math.max(...points.map((p) => (p.elevation ?? 0) + 17)),
 });
 
-function record(id: string, pointCount: number): JournalRun {
-  return {
-    id,
-    startedAt: 1000,
-    updatedAt: 2000 + pointCount,
-    pointCount,
-    savedCount: 0,
-    firstTime: null,
-    lastTime: null,
-    destination: { latitude: 40.5, longitude: -111.9 },
-    summary: summarizeRun([]),
-  };
-}
+const record = (id: string, pointCount: number): JournalRun =>
+  journalRecord(id, pointCount, summarizeRun([]));
 
 describe('IdbTrackJournal', () => {
   it('keeps runs and their points in order across connections, one run apart from another', async () => {

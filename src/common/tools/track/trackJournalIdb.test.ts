@@ -4,39 +4,21 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { ManualClock, RecordingLog } from '../../../testing/fake';
-import { seedJournalIn } from '../../../testing/journalDb';
+import { journalPointAt, journalRecord, seedJournalIn } from '../../../testing/journalDb';
 import { IdbTrackJournal } from '../../platform/web/trackJournalDb';
 import type { JournalRun, TrackPoint } from '../../types';
 import { summarize } from './runSummary';
 import { TrackJournal } from './trackJournal';
 
-function pointAt(second: number): TrackPoint {
-  return {
-    latitude: 40.2 + second / 1000,
-    longitude: -111.7,
-    elevation: 1400.25 + second,
-    time: new Date(Date.UTC(2024, 5, 1, 12, 0, second, 125)),
-  };
-}
+const pointAt = journalPointAt;
 
 /** Heights as if the geoid lay 17 m below the ellipsoid. */
 const heightAboveSea = (p: TrackPoint): number | null =>
   p.elevation === undefined ? null : p.elevation + 17;
 const summarizeRun = (points: readonly TrackPoint[]) => summarize(points, heightAboveSea);
 
-function record(id: string, pointCount: number): JournalRun {
-  return {
-    id,
-    startedAt: 1000,
-    updatedAt: 2000 + pointCount,
-    pointCount,
-    savedCount: 0,
-    firstTime: null,
-    lastTime: null,
-    destination: { latitude: 40.5, longitude: -111.9 },
-    summary: summarizeRun([]),
-  };
-}
+const record = (id: string, pointCount: number): JournalRun =>
+  journalRecord(id, pointCount, summarizeRun([]));
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));

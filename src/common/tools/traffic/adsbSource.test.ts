@@ -4,22 +4,15 @@ import { makeFix } from '../../../testing/fake';
 import { FIXTURES, hasFixtures, readFixture } from '../../../testing/fixtures';
 import { geoidGridOf } from '../../../testing/geoidGrid';
 import { answer, type Handler } from '../../../testing/localServer';
-import { type FeedBed, startFeedBed } from '../../../testing/trafficFeedBed';
+import { type FeedBed, OLD_MARKER, startFeedBed } from '../../../testing/trafficFeedBed';
 import { settings } from '../../setup/settings';
 import { sizes } from '../../setup/sizes';
 import { applyUnits } from '../../setup/units';
-import type { MapMarker } from '../../types';
 import { geoid, gridKey } from '../geo/geoid';
 import { adsbSource } from './adsbSource';
 
 const TURN = 0.017455555555555554;
 const EARLIER_NOW = 111;
-const OLD_MARKER: MapMarker = {
-  point: { latitude: 1, longitude: 2 },
-  width: 30,
-  height: 30,
-  drawing: { glyph: 'aircraft', color: 0, size: 30, rotation: 0 },
-};
 
 let bed: FeedBed;
 
@@ -77,11 +70,8 @@ describe('fetchADSB answers', () => {
     ['a literal beyond the double range', 200, good(aircraft()).replace('47.7', '1e999'), 0, false, NOW],
     ['"now" negative with a fraction', 200, body({ now: -1.9, aircraft: [] }), 0, true, -1],
   ])('%s', async (_name, status, text, count, ok, now) => {
-    bed.server.handler = answer(status, text);
-    await bed.feed.poll();
-    expect(bed.traffic.adsbMarkers).toHaveLength(count);
-    expect(bed.traffic.adsbInOk).toBe(ok);
-    expect(bed.traffic.adsbNow).toBe(now);
+    const seen = await bed.pollAnswered(status, text);
+    expect([seen.markers.length, seen.ok, seen.now]).toEqual([count, ok, now]);
   });
 
   it('builds each marker from its aircraft, in order', async () => {

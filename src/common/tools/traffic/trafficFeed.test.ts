@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../testing/fake';
 import { answer, dripForever, type Handler, HeldAnswers } from '../../../testing/localServer';
-import { type FeedBed, startFeedBed } from '../../../testing/trafficFeedBed';
+import { type FeedBed, OLD_MARKER, startFeedBed } from '../../../testing/trafficFeedBed';
 import { settings } from '../../setup/settings';
 import { sizes } from '../../setup/sizes';
 import { applyUnits } from '../../setup/units';
@@ -14,12 +14,6 @@ import { vellarSource } from './vellarSource';
 const EARLIER_NOW = 111;
 /** The Vellar clock's start, whole seconds; half a second in, so "whole seconds" truncates. */
 const T = 1717250587;
-const OLD_MARKER: MapMarker = {
-  point: { latitude: 1, longitude: 2 },
-  width: 30,
-  height: 30,
-  drawing: { glyph: 'aircraft', color: 0, size: 30, rotation: 0 },
-};
 
 interface SourceCase {
   name: string;
@@ -83,14 +77,9 @@ const SOURCES: SourceCase[] = [
 describe.each(SOURCES)('the $name feed', (source) => {
   let bed: FeedBed;
   /** The feed's part of the traffic store: list, flag and time. */
-  const state = () => {
-    const { markers, ok, now } = source.source(bed.clock).fields;
-    return { markers: bed.traffic[markers], ok: bed.traffic[ok], now: bed.traffic[now] };
-  };
-  const setState = (markers: readonly MapMarker[], ok: boolean) => {
-    const fields = source.source(bed.clock).fields;
-    bed.traffic.update({ [fields.markers]: markers, [fields.ok]: ok, [fields.now]: EARLIER_NOW });
-  };
+  const state = () => bed.state();
+  const setState = (markers: readonly MapMarker[], ok: boolean) =>
+    bed.setState({ markers, ok, now: EARLIER_NOW });
 
   beforeEach(async () => {
     bed = await startFeedBed(source.source, source.clockStartMs);

@@ -72,11 +72,8 @@ describe('fetchVELLAR answers', () => {
     ['"d" as text (no direction)', 200, list(report({ d: 'east' })), 1, true, T],
     ['deeply nested lists', 200, `${'['.repeat(100000)}${']'.repeat(100000)}`, 0, false, T],
   ])('%s', async (_name, status, text, count, ok, now) => {
-    bed.server.handler = answer(status, text);
-    await bed.feed.poll();
-    expect(bed.traffic.vellarMarkers).toHaveLength(count);
-    expect(bed.traffic.vellarInOk).toBe(ok);
-    expect(bed.traffic.vellarNow).toBe(now);
+    const seen = await bed.pollAnswered(status, text);
+    expect([seen.markers.length, seen.ok, seen.now]).toEqual([count, ok, now]);
   });
 
   it('tells two pilots of one name in two apps apart, and one pilot in one app by both names', async () => {
