@@ -185,15 +185,16 @@ function pixelsPerMetre(zoom: number): number {
 }
 
 /**
- * The map's zoom read from the screen: the ring label sits 10 display units due north of
- * the aircraft, so its height above the aircraft in pixels tells the scale. The default
- * units are nautical miles: 10 units are 1/6 degree of latitude.
+ * The map's zoom read from the screen: the ring label sits on the middle ring, 10 display
+ * units from the aircraft (due north where it has room), so its distance from the aircraft in
+ * pixels tells the scale. The default units are nautical miles: 10 units are 1/6 degree of latitude.
  */
 export async function mapZoom(page: Page, here: { latitude: number }): Promise<number> {
   const own = await centreOf(page, 'Own aircraft');
   const label = await centreOf(page, 'Minutes to the middle ring');
   const metres = mercatorY(here.latitude + 1 / 6) - mercatorY(here.latitude);
-  return Math.log2(((own.y - label.y) * 2 * Math.PI * EARTH_RADIUS_M) / (256 * metres));
+  const radius = Math.hypot(own.x - label.x, own.y - label.y);
+  return Math.log2((radius * 2 * Math.PI * EARTH_RADIUS_M) / (256 * metres));
 }
 
 /** Where a point lands on the page, given the map's centre (the aircraft), zoom and on-screen centre. */

@@ -34,6 +34,10 @@ const RING_NM = 20 * 1852;
 const RING_KM = 20 * 1000;
 /** Scale 1.0: sizeButtons is 30 logical pixels. */
 const SIZE_BUTTONS = 30;
+/** The fit keeps both points this far from the edges: the inset and a 48-pixel touch target. */
+const FIT_CLEAR = SIZE_BUTTONS / 2 + 48;
+/** The right-hand button column, one column wide on an 800-pixel screen, with its gap. */
+const BUTTON_COLUMN = 48 + SIZE_BUTTONS / 4;
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
@@ -579,15 +583,21 @@ describe('the navigation screen', () => {
     await press(page, 'Look at aircraft');
     expectSameCamera(await camera(page, aircraft), { center: aircraft, zoom });
 
-    // Both in view, each at least sizeButtons from every edge, one of them on the padding.
+    // Both in view, a button's touch target clear of the buttons along the edges and of the
+    // button column on the right; one of them just there.
     await press(page, 'Fit aircraft and destination');
     const fit = await camera(page, aircraft);
     const seen = await drawn(page);
     const points = [seen.pin, seen.crosshair].filter((p): p is Pixel => p !== null);
     expect(points).toHaveLength(2);
-    const margins = points.flatMap((p) => [p.x, p.y, VIEW.width - p.x, VIEW.height - p.y]);
-    expect(Math.min(...margins)).toBeGreaterThan(SIZE_BUTTONS - 1.5);
-    expect(Math.min(...margins)).toBeLessThan(SIZE_BUTTONS + 1.5);
+    const margins = points.flatMap((p) => [
+      p.x - FIT_CLEAR,
+      p.y - FIT_CLEAR,
+      VIEW.width - BUTTON_COLUMN - FIT_CLEAR - p.x,
+      VIEW.height - FIT_CLEAR - p.y,
+    ]);
+    expect(Math.min(...margins)).toBeGreaterThan(-1.5);
+    expect(Math.min(...margins)).toBeLessThan(1.5);
     // Not rounded: the fitted zoom is what the box asks for, a fraction.
     expect(Math.abs(fit.zoom - Math.round(fit.zoom))).toBeGreaterThan(0.01);
     await expectPinAt(fit);
@@ -597,10 +607,14 @@ describe('the navigation screen', () => {
     await openNav(page);
     expectSameCamera(await camera(page, aircraft), fit);
 
-    // Back over the start location: the box has no extent, the fit goes to 15.4 on it.
+    // Back over the start location: the box has no extent, the fit goes to 15.4 on it, in the
+    // middle of the room left of the button column.
     await moveAircraft(pilot, PROVO);
     await press(page, 'Fit aircraft and destination');
-    expectSameCamera(await camera(page, PROVO), { center: PROVO, zoom: 15.4 });
+    expect((await camera(page, PROVO)).zoom).toBeCloseTo(15.4, 2);
+    expect(
+      near((await drawn(page)).crosshair, { x: (VIEW.width - BUTTON_COLUMN) / 2, y: VIEW.height / 2 }),
+    ).toBe(true);
   });
 
   it('moves the own position and the rings with new fixes but not the view', async () => {

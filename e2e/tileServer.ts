@@ -10,23 +10,37 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, typed, crc]);
 }
 
-/** A valid PNG of one colour, size × size pixels, 8-bit RGB. */
-export function solidPng(size: number, rgb: readonly [number, number, number]): Buffer {
+/** A valid PNG, size × size pixels, 8-bit RGB, each pixel the colour `colourAt` gives. */
+export function pngOf(
+  size: number,
+  colourAt: (x: number, y: number) => readonly [number, number, number],
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // colour type RGB
-  const row = Buffer.alloc(1 + size * 3); // filter byte 0, then the pixels
-  for (let x = 0; x < size; x++) row.set(rgb, 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3); // filter byte 0, then the pixels
+    for (let x = 0; x < size; x++) row.set(colourAt(x, y), 1 + x * 3);
+    rows.push(row);
+  }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/** A valid PNG of one colour, size × size pixels, 8-bit RGB. */
+export function solidPng(size: number, rgb: readonly [number, number, number]): Buffer {
+  return pngOf(size, () => rgb);
+}
+
+/** The tile at zoom z, column x, row y, as PNG bytes. */
+export type TileMaker = (z: number, x: number, y: number) => Buffer;
 
 export interface TileServer {
   /** Origin with a trailing slash. */
@@ -48,13 +62,15 @@ function count(counts: Map<string, number>, path: string): void {
   counts.set(path, (counts.get(path) ?? 0) + 1);
 }
 
+const PLAIN_TILE = solidPng(256, [0x4c, 0xaf, 0x50]);
+
 /**
- * A tile server on 127.0.0.1 at a free port answering every path with one 256-pixel PNG. It
- * allows any origin (the tiles are fetched cross-origin) and forbids HTTP caching, so that a
- * tile shown without a request can only have come from the app's own store.
+ * A tile server on 127.0.0.1 at a free port answering every path with one 256-pixel PNG (or,
+ * with `tileAt`, the tile it makes of a path ".../{z}/{x}/{y}.png"). It allows any origin (the
+ * tiles are fetched cross-origin) and forbids HTTP caching, so that a tile shown without a
+ * request can only have come from the app's own store.
  */
-export async function startTileServer(): Promise<TileServer> {
-  const tile = solidPng(256, [0x4c, 0xaf, 0x50]);
+export async function startTileServer(tileAt?: TileMaker): Promise<TileServer> {
   const state = { status: 200, answerPage: false };
   const answered = new Map<string, number>();
   const dropped = new Map<string, number>();
@@ -73,6 +89,9 @@ export async function startTileServer(): Promise<TileServer> {
         res.writeHead(state.status, headers).end();
         return;
       }
+      const numbers = /\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(pathOf(req.url));
+      const tile =
+        tileAt && numbers ? tileAt(Number(numbers[1]), Number(numbers[2]), Number(numbers[3])) : PLAIN_TILE;
       res
         .writeHead(200, { ...headers, 'Content-Type': 'image/png', 'Content-Length': tile.length })
         .end(tile);

@@ -138,8 +138,8 @@ describe('traffic labels', () => {
     await page.evaluate(
       (targets) => window.flyBench.showTargets(targets),
       [
-        target(centre.x - 40, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 100 }),
-        target(centre.x + 40, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 120 }),
+        target(centre.x - 34, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 100 }),
+        target(centre.x + 34, centre.y - 30, { altitude: '00', above: true, name: 'DLH4AB', distance: 120 }),
         target(centre.x, centre.y - 200, { altitude: '00', above: true, name: 'DLH4AB', distance: 900 }),
       ],
     );

@@ -4,7 +4,6 @@ import { type CSSProperties, type ReactNode, type Ref, useState } from 'react';
 import type { PaletteName } from '../../common/setup/palette';
 import { argbToCss, PALETTES } from '../../common/setup/palette';
 import { aeroCells } from '../../common/tools/aero/aeroData';
-import { marker10 } from '../../common/tools/geo/geodesy';
 import { FLIGHT_TILES_MAX_STALE_MS, type TileCacheStore } from '../../common/tools/maps/tileCache';
 import type { GeoPoint } from '../../common/types';
 import { AirportCanvas } from '../../ui/map/AirportCanvasLayer';
@@ -14,6 +13,7 @@ import { DestinationPin, IconMarker } from '../../ui/map/DomMarker';
 import { MAP_BACKGROUND, MapView } from '../../ui/map/MapView';
 import { RangeRings } from '../../ui/map/RangeRings';
 import { TileTroubleNotice } from '../../ui/map/TileTroubleNotice';
+import type { Rect } from '../../ui/placement';
 import { useFrameAfter } from '../../ui/useFrameAfter';
 import { RingLabel } from './RingLabel';
 
@@ -23,6 +23,8 @@ const PAN_BUFFER = 2;
 const TURN_PER_DEGREE = 0.017455555555555554;
 
 export const INITIAL_ZOOM = 10;
+
+const NOTHING_OVER: readonly Rect[] = [];
 export const MIN_ZOOM = 8;
 export const MAX_ZOOM = 15;
 
@@ -42,6 +44,8 @@ export interface FlightMapProps {
   convertDistance: number;
   iconSize: number;
   ringText: string;
+  /** The instruments and buttons over the map: the ring label keeps off them. */
+  keepClear?: readonly Rect[];
   /** The palette the own aircraft is drawn in (rings and line follow the palette themselves). */
   palette: PaletteName;
   /** Where the notice of tiles not loading goes, clear of the instruments and buttons; hidden when absent. */
@@ -98,7 +102,12 @@ export function FlightMap(props: FlightMapProps) {
         label="Own aircraft"
       />
       {destination !== null && <DestinationPin position={destination} size={iconSize} />}
-      <RingLabel position={marker10(here)} size={iconSize} text={props.ringText} />
+      <RingLabel
+        here={here}
+        size={iconSize}
+        text={props.ringText}
+        keepClear={props.keepClear ?? NOTHING_OVER}
+      />
       {props.children}
       {props.noticePlace && <TileTroubleNotice layer={tiles} place={props.noticePlace} />}
     </MapView>

@@ -13,7 +13,8 @@ import { knownValue } from '../../common/tools/session/fixValues';
 import type { MapMarker, PositionFix } from '../../common/types';
 import { AirspaceCanvas } from '../../ui/map/AirspaceCanvasLayer';
 import { attributionFor } from '../../ui/map/attribution';
-import { TrafficCanvas } from '../../ui/map/TrafficCanvasLayer';
+import { TrafficCanvas, type TrafficCanvasLayer } from '../../ui/map/TrafficCanvasLayer';
+import type { Rect } from '../../ui/placement';
 import { useNavigation } from '../../ui/shell/ScreenStack';
 import { useFlightSession } from '../../ui/shell/sessionContext';
 import { useElementSize } from '../../ui/useElementSize';
@@ -23,7 +24,7 @@ import { useStore } from '../../ui/useStore';
 import { FeedIndicators } from './FeedIndicators';
 import { FlightMap, INITIAL_ZOOM } from './FlightMap';
 import { NavigationButton, TrackButton } from './FlyButtons';
-import { type FlyLayout, flyLayout, tileNoticePlace } from './flyLayout';
+import { CREDIT_WIDTH, type FlyLayout, flyLayout, tileNoticePlace } from './flyLayout';
 import { followTheAircraft } from './followTheAircraft';
 import { feedFresh } from './freshness';
 import { Instruments } from './Instruments';
@@ -31,6 +32,7 @@ import { ringMinutes } from './ringMinutes';
 import { SavedTrackDialog } from './SavedTrackDialog';
 import { SharePositionDialog } from './SharePositionDialog';
 import { StorageFullNotice } from './StorageFullNotice';
+import { TrafficAboveOverlays } from './TrafficAboveOverlays';
 import { TrafficAlertBanner } from './TrafficAlertBanner';
 import { UnsavedFlightBanner } from './UnsavedFlightBanner';
 import './fly.css';
@@ -45,6 +47,27 @@ const SAVE_TEXTS = {
 const CREDIT_HEIGHT = 18;
 
 const NO_TRAFFIC: readonly MapMarker[] = [];
+
+const NO_RECTS: readonly Rect[] = [];
+
+/** What the overlays cover of the map: the instruments, buttons and indicators. */
+function overlayRects(layout: FlyLayout, withDestination: boolean): Rect[] {
+  const rects = [
+    layout.speed,
+    layout.altitude,
+    layout.heading,
+    layout.track,
+    layout.navigation,
+    layout.indicators,
+  ];
+  if (withDestination) rects.push(layout.destination);
+  return rects;
+}
+
+/** The map credit's corner at the top right. */
+function creditRect(layout: FlyLayout, creditHeight: number): Rect {
+  return { left: layout.width - CREDIT_WIDTH, top: 0, width: CREDIT_WIDTH, height: creditHeight };
+}
 
 /** Height of the offline line and the gap under it, logical pixels (its stylesheet sets the height). */
 const OFFLINE_LINE_ROOM = 26 + 6;
@@ -84,6 +107,7 @@ export function Fly() {
   // its own, kept out of the first build's task.
   const askDue = useFrameAfter(useFrameAfter(true));
   const [saved, setSaved] = useState<string | null>(null);
+  const [trafficLayer, setTrafficLayer] = useState<TrafficCanvasLayer | null>(null);
   const map = useRef<LeafletMap | null>(null);
   const root = useRef<HTMLDivElement>(null);
   const screen = useElementSize(root);
@@ -154,6 +178,8 @@ export function Fly() {
   ];
   const credit = attributionFor([settings.mapTemplate1, settings.mapTemplate2]) === null ? 0 : CREDIT_HEIGHT;
   const layout = screen ? flyLayout(screen.width, screen.height, sizes, credit) : null;
+  const overlayBoxes = layout ? overlayRects(layout, destination !== null) : NO_RECTS;
+  const keepClear = layout && credit > 0 ? [...overlayBoxes, creditRect(layout, credit)] : overlayBoxes;
   // Read at every draw, the tick's too: the device's word that it has no network at all.
   const offline = platform().tileNetwork.offline();
   const belowOffline = offline ? OFFLINE_LINE_ROOM : 0;
@@ -173,6 +199,7 @@ export function Fly() {
         convertDistance={units.convertDistance}
         iconSize={sizes.sizeIcons}
         ringText={ringMinutes(knownValue(fix, 'speed'), units.convertSpeed)}
+        keepClear={keepClear}
         palette={palette}
         noticePlace={noticePlace(layout, belowOffline)}
       >
@@ -182,7 +209,13 @@ export function Fly() {
           palette={palette}
           ownSize={sizes.sizeIcons}
         />
-        <TrafficCanvas lists={trafficLists} iconSize={sizes.sizeIcons} own={here} palette={palette} />
+        <TrafficCanvas
+          ref={setTrafficLayer}
+          lists={trafficLists}
+          iconSize={sizes.sizeIcons}
+          own={here}
+          palette={palette}
+        />
       </FlightMap>
       {layout && (
         <div className="tw-fly-overlays">
@@ -219,6 +252,7 @@ export function Fly() {
           Offline: no traffic
         </div>
       )}
+      {layout && <TrafficAboveOverlays layer={trafficLayer} boxes={overlayBoxes} />}
       <StorageFullNotice journal={session.journal} place={noticePlace(layout, belowOffline)} />
       <UnsavedFlightBanner layout={layout} sizes={sizes} />
       <TrafficAlertBanner layout={layout} sizes={sizes} />

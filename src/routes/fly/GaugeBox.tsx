@@ -2,6 +2,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { myBoxDecoration } from '../../common/setup/styles';
 import { Icon } from '../../ui/Icon';
 import type { Rect } from '../../ui/placement';
+import { MIN_TEXT_PX } from '../../ui/textFloor';
 
 /** Inner spacing of a gauge box on every side, logical pixels. */
 const PADDING = 5;
@@ -20,22 +21,71 @@ export interface GaugeBoxProps {
   textSize: number;
   /** The texts as shown: whenever they change the box checks again that they fit. */
   fitKey: string;
+  /**
+   * The widest the box may grow, centred on its place, where its texts at their least legible
+   * size still do not fit (a destination with its name, ETE and ETA at a small scale); absent: never.
+   */
+  widest?: number;
   children: ReactNode;
 }
 
 /**
- * Shrinks the texts of a box until they fit beside its icon, through the factor --tw-fit
- * (1 where they fit at full size). A hidden box has no width: it is fitted when shown.
+ * Rounds of measuring: texts held at the least size shrink less than the factor says, and a
+ * figure shrinks about its line, not about the box's middle.
  */
-function fitTexts(box: HTMLElement, iconSize: number): void {
-  if (box.clientWidth === 0) return;
-  const room = box.clientWidth - 2 * PADDING - iconSize - SPARE;
-  box.style.setProperty('--tw-fit', '1');
+const FIT_ROUNDS = 4;
+
+/** The width of the texts, each figure with its unit. */
+function textsWidth(box: HTMLElement): number {
   let needed = 0;
-  // Each figure with its unit.
   for (const part of box.querySelectorAll('.tw-gauge-part')) needed += part.getBoundingClientRect().width;
-  const factor = needed > room ? Math.max(0, room) / needed : 1;
-  box.style.setProperty('--tw-fit', String(Math.floor(factor * 1000) / 1000));
+  return needed;
+}
+
+/**
+ * The share the texts must shrink by to stay inside the box from top to bottom: a figure's
+ * glyphs reach above and below its half-height line, about the box's middle, not evenly.
+ */
+function heightShare(box: HTMLElement): number {
+  const frame = box.getBoundingClientRect();
+  const middle = (frame.top + frame.bottom) / 2;
+  const allowed = box.clientHeight / 2 + box.clientTop;
+  let needed = 0;
+  for (const text of box.querySelectorAll('.tw-gauge-text, .tw-gauge-unit')) {
+    const range = document.createRange();
+    range.selectNodeContents(text);
+    const r = range.getBoundingClientRect();
+    needed = Math.max(needed, middle - r.top, r.bottom - middle);
+  }
+  return needed > allowed ? allowed / needed : 1;
+}
+
+/**
+ * Shrinks the texts of a box until they fit beside its icon and between its top and bottom,
+ * through the factor --tw-fit (1 where they fit at full size); no text goes below the least
+ * legible size. Where they still
+ * do not fit, a box that may grow widens about its centre, up to `widest`. A hidden box has no
+ * width: it is fitted when shown.
+ */
+function fitTexts(box: HTMLElement, iconSize: number, rect: Rect, widest: number | undefined): void {
+  box.style.width = `${rect.width}px`;
+  box.style.left = `${rect.left}px`;
+  if (box.clientWidth === 0) return;
+  const chrome = box.offsetWidth - box.clientWidth + 2 * PADDING + iconSize + SPARE;
+  const room = Math.max(0, rect.width - chrome);
+  let factor = 1;
+  box.style.setProperty('--tw-fit', '1');
+  for (let round = 0; round < FIT_ROUNDS; round++) {
+    const share = Math.min(room / textsWidth(box), heightShare(box));
+    if (share >= 1) return;
+    factor = Math.floor(factor * share * 1000) / 1000;
+    box.style.setProperty('--tw-fit', String(factor));
+  }
+  const needed = textsWidth(box);
+  if (widest === undefined || needed <= room) return;
+  const width = Math.min(widest, needed + chrome);
+  box.style.width = `${width}px`;
+  box.style.left = `${rect.left - (width - rect.width) / 2}px`;
 }
 
 /**
@@ -43,23 +93,26 @@ function fitTexts(box: HTMLElement, iconSize: number): void {
  * for the box (an altitude of five digits at a large scale) are scaled down to fit it rather
  * than run over its edge, after every change of text, size, screen or loaded typeface.
  */
-export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, children }: GaugeBoxProps) {
+export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, widest, children }: GaugeBoxProps) {
   const box = useRef<HTMLFieldSetElement>(null);
   const { width, height } = rect;
+  // The place as last given, for fits that a resize or a typeface starts.
+  const place = useRef({ rect, widest });
+  place.current = { rect, widest };
   // biome-ignore lint/correctness/useExhaustiveDependencies: the texts, their size and the box are measured, not read
   useLayoutEffect(
     function fitTheTexts() {
       const element = box.current;
-      if (element) fitTexts(element, iconSize);
+      if (element) fitTexts(element, iconSize, rect, widest);
     },
-    [fitKey, textSize, iconSize, width, height],
+    [fitKey, textSize, iconSize, width, height, rect.left, widest],
   );
   useLayoutEffect(
     function fitWhenResized() {
       const element = box.current;
       if (!element) return;
       // Also when a hidden screen is shown again: its boxes go from no size to theirs.
-      const refit = () => fitTexts(element, iconSize);
+      const refit = () => fitTexts(element, iconSize, place.current.rect, place.current.widest);
       const observer = new ResizeObserver(refit);
       observer.observe(element);
       // And when the figures' typeface arrives: texts first set in the fallback have another width.
@@ -96,21 +149,24 @@ export function GaugeBox({ label, rect, icon, iconSize, textSize, fitKey, childr
 
 /**
  * A value text of a gauge in cockpit type, at the given font size and line height 0.5 × that
- * size, and its unit after it at 0.4 × the size, if it has one.
+ * size, and its unit after it at 0.4 × the size, if it has one; neither below the least legible size.
  */
 export function GaugeText({ text, fontSize, unit }: { text: string; fontSize: number; unit?: string }) {
   return (
     <span className="tw-gauge-part tw-figure">
       <span
         className="tw-gauge-text"
-        style={{ fontSize: `calc(${fontSize}px * var(--tw-fit, 1))`, lineHeight: 0.5 }}
+        style={{ fontSize: `max(${MIN_TEXT_PX}px, calc(${fontSize}px * var(--tw-fit, 1)))`, lineHeight: 0.5 }}
       >
         {text}
       </span>
       {unit && (
         <span
           className="tw-gauge-unit"
-          style={{ fontSize: `calc(${UNIT_SHARE * fontSize}px * var(--tw-fit, 1))`, lineHeight: 0.5 }}
+          style={{
+            fontSize: `max(${MIN_TEXT_PX}px, calc(${UNIT_SHARE * fontSize}px * var(--tw-fit, 1)))`,
+            lineHeight: 0.5,
+          }}
         >
           {unit}
         </span>

@@ -24,9 +24,15 @@ export interface InstrumentsProps {
   nowMs?: number;
 }
 
-/** Height of a gauge box less its padding and border: the most an icon inside may take. */
+/** A gauge icon against the figures: sizeIcons ÷ sizeTextGauges, 30 ÷ 40 at every scale. */
+const ICON_SHARE = 0.75;
+
+/**
+ * The gauge icon: sizeIcons, but no larger than the box less its padding and border, nor than
+ * its share of figures the layout shrank, so that the figures keep the room they have at scale 1.
+ */
 function iconRoom(layout: FlyLayout, sizes: Sizes): number {
-  return Math.max(0, Math.min(sizes.sizeIcons, layout.speed.height - 12));
+  return Math.max(0, Math.min(sizes.sizeIcons, layout.speed.height - 12, ICON_SHARE * layout.gaugeText));
 }
 
 /** Speed, altitude above mean sea level, heading and, while one is set, the destination. */
@@ -92,6 +98,11 @@ export function Instruments({
   );
 }
 
+/** The width between the indicator column and its mirror on the right, margins kept. */
+function betweenTheIndicators(layout: FlyLayout): number {
+  return layout.width - 2 * (layout.indicators.left + layout.indicatorSide + layout.margin);
+}
+
 function DestinationGauge({
   layout,
   iconSize,
@@ -126,6 +137,7 @@ function DestinationGauge({
       iconSize={iconSize}
       textSize={text}
       fitKey={`${name ?? ''} ${distance} ${distanceUnit} ${bearing} ${ete ?? ''} ${eta ?? ''}`}
+      widest={Math.max(layout.destination.width, betweenTheIndicators(layout))}
     >
       {/* No-break spaces keep the name, the ETE and the ETA apart from the figures beside them. */}
       {name !== null && <GaugeText text={`${name}\u00a0`} fontSize={0.75 * text} />}

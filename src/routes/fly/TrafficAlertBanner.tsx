@@ -1,6 +1,7 @@
 import type { TrackJournal } from '../../common/tools/track/trackJournal';
 import type { Rect } from '../../ui/placement';
 import { useFlightSession } from '../../ui/shell/sessionContext';
+import { legibleSize } from '../../ui/textFloor';
 import { useStore } from '../../ui/useStore';
 import type { FlyLayout, FlySizes } from './flyLayout';
 import { type BannerPlace, bannerPlace, placeStyle } from './unsavedFlightBannerPlace';
@@ -21,7 +22,7 @@ function unsavedBannerBox(journal: TrackJournal, layout: FlyLayout, sizes: FlySi
 
 /** Across the top of the screen: only where no free area holds the alert, which must still show. */
 function topStrip(layout: FlyLayout, sizes: FlySizes): BannerPlace {
-  const font = 0.35 * sizes.sizeTextGauges;
+  const font = legibleSize(0.35 * sizes.sizeTextGauges);
   const { margin, width, height } = layout;
   const half = height / 2;
   return {

@@ -15,7 +15,8 @@ const SCREENS = [
   [412, 915],
   [640, 360],
 ] as const;
-const SCALES = [0.5, 1.0, 1.5] as const;
+/** Every step of the settings' slider. */
+const SCALES = [0.5, 0.6, 0.7, 0.8, 0.9, 1.0, 1.1, 1.2, 1.3, 1.4, 1.5] as const;
 
 describe('flyLayout on the screens pilots use', () => {
   const cases = SCREENS.flatMap(([w, h]) => SCALES.map((s) => [w, h, s] as const));
@@ -77,12 +78,17 @@ describe('flyLayout places by the alignment rule where there is room', () => {
   });
 
   it('shrinks the gauges of a narrow screen at a large scale, all four alike', () => {
+    // Two 3.5-wide boxes and three margins of 22.5 leave 41.8 at 1.5; at 1.1 there was room for 44.
     const l = flyLayout(360, 800, sizesAt(1.5));
-    // Two 3.5-wide boxes and three margins of 22.5 across 360.
-    expect(l.gaugeText).toBeCloseTo((360 - 67.5) / 7, 9);
-    expect(l.speed.left).toBeCloseTo(22.5, 9);
+    expect(l.gaugeText).toBeCloseTo(44, 9);
+    expect(l.speed.left).toBeGreaterThan(0);
     expect(l.heading.width).toBeCloseTo(l.speed.width, 9);
     expect(l.destination.width).toBeCloseTo((6.5 / 3.5) * l.speed.width, 9);
+  });
+
+  it.each(SCREENS)('never gives a larger scale smaller figures on %s × %s', (w, h) => {
+    const texts = SCALES.map((scale) => flyLayout(w, h, sizesAt(scale), CREDIT_HEIGHT).gaugeText);
+    for (const [i, text] of texts.entries()) expect(text).toBeGreaterThanOrEqual(texts[i - 1] ?? 0);
   });
 
   it('lifts the feed indicators of a low screen into it, below the top row', () => {

@@ -19,6 +19,16 @@ const DESTINATION_WIDTH = 6.5;
 
 /** The bottom column's top edge is this share of the free height down (+0.9 on the scale). */
 const COLUMN_SHARE = (1 + 0.9) / 2;
+/** The least gap between the destination and heading boxes, logical pixels. */
+const MIN_COLUMN_GAP = 8;
+
+/**
+ * The height the bottom column may have and still end its climb below the aircraft in the
+ * middle: 0.95 × (H − column) ≥ H ÷ 2 + the aircraft's reach.
+ */
+function columnRoom(height: number, sizes: FlySizes): number {
+  return height - (height / 2 + aircraftReach(sizes)) / COLUMN_SHARE;
+}
 
 /** Half the room the own aircraft symbol takes in the middle of the screen, turned, with a little to spare. */
 export function aircraftReach(sizes: FlySizes): number {
@@ -75,11 +85,51 @@ function rect(left: number, top: number, width: number, height: number): Rect {
  *   the gauges narrow until the speed box starts right of the column.
  */
 export function flyLayout(width: number, height: number, sizes: FlySizes, creditHeight = 0): FlyLayout {
-  const margin = sizes.sizeButtons / 2;
-  // The bottom column (two boxes and the gap) must end its climb below the aircraft in the
-  // middle: 0.95 × (H − column) ≥ H ÷ 2 + the aircraft's reach.
+  const reached = Math.max(
+    fittedText(width, height, sizes, creditHeight),
+    ...smallerScales(sizes).map((smaller) => fittedText(width, height, smaller, creditHeight)),
+  );
+  // The column keeps clear of the aircraft, whose symbol grows with the scale, by its least gap.
   const clearOfAircraft =
-    (height - (height / 2 + aircraftReach(sizes)) / COLUMN_SHARE - margin) / (2 * GAUGE_HEIGHT);
+    (columnRoom(height, sizes) - Math.min(MIN_COLUMN_GAP, sizes.sizeButtons / 2)) / (2 * GAUGE_HEIGHT);
+  return layoutWith(Math.max(0, Math.min(reached, clearOfAircraft)), width, height, sizes, creditHeight);
+}
+
+/** The settings' scale steps: the slider moves by tenths. */
+const SCALE_STEP = 0.1;
+const SMALLEST_SCALE = 0.5;
+/** Gauge text size per unit of visual scale, logical pixels. */
+const TEXT_PER_SCALE = 40;
+
+/**
+ * The sizes at each slider step below the present scale. Where the screen's room binds, the
+ * figures keep the size they reached at a smaller scale that had room for them: a larger scale
+ * never gives smaller figures, only larger buttons, icons and margins around them.
+ */
+function smallerScales(sizes: FlySizes): FlySizes[] {
+  const scale = sizes.sizeTextGauges / TEXT_PER_SCALE;
+  const smaller: FlySizes[] = [];
+  for (
+    let tenths = Math.round(scale / SCALE_STEP) - 1;
+    tenths * SCALE_STEP >= SMALLEST_SCALE - 1e-9;
+    tenths--
+  ) {
+    // As the settings derive them: the scale times 30 and 40.
+    const step = tenths / 10;
+    smaller.push({
+      sizeIcons: step * (sizes.sizeIcons / scale),
+      sizeButtons: step * (sizes.sizeButtons / scale),
+      sizeTextGauges: step * TEXT_PER_SCALE,
+    });
+  }
+  return smaller;
+}
+
+/** The gauge text that the mends below leave at these sizes. */
+function fittedText(width: number, height: number, sizes: FlySizes, creditHeight: number): number {
+  const margin = sizes.sizeButtons / 2;
+  // The bottom column (two boxes and the gap) must end its climb below the aircraft.
+  const clearOfAircraft = (columnRoom(height, sizes) - margin) / (2 * GAUGE_HEIGHT);
   const fitting = Math.max(
     0,
     Math.min(
@@ -90,12 +140,12 @@ export function flyLayout(width: number, height: number, sizes: FlySizes, credit
     ),
   );
   const layout = layoutWith(fitting, width, height, sizes, creditHeight);
-  if (layout.indicatorsFit) return layout;
+  if (layout.indicatorsFit) return fitting;
   // No room for the indicators between the top row and the track button: narrow the
   // gauges until the speed box starts right of the indicator column.
   const column = margin + 1.25 * sizes.sizeIcons + margin;
   const narrower = Math.max(0, (width - 3 * column) / (2 * GAUGE_WIDTH));
-  return layoutWith(Math.min(fitting, narrower), width, height, sizes, creditHeight);
+  return Math.min(fitting, narrower);
 }
 
 function layoutWith(
@@ -120,7 +170,9 @@ function layoutWith(
   const speed = rect(spread, rowTop, boxWidth, boxHeight);
   const altitude = rect(spread * 2 + boxWidth, rowTop, boxWidth, boxHeight);
 
-  const columnHeight = boxHeight + margin + boxHeight;
+  // The gap between the two boxes gives way first where the column would climb to the aircraft.
+  const gap = clamp(columnRoom(height, sizes) - 2 * boxHeight, Math.min(MIN_COLUMN_GAP, margin), margin);
+  const columnHeight = boxHeight + gap + boxHeight;
   const columnTop = alignedStart(height, columnHeight, 0.9);
   const destination = rect(alignedStart(width, destinationWidth, 0), columnTop, destinationWidth, boxHeight);
   const heading = rect(

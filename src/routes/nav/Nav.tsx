@@ -47,7 +47,7 @@ import { usePalette } from '../../ui/usePalette';
 import { useStore } from '../../ui/useStore';
 import { AirportCard } from './AirportCard';
 import { AirspaceCard } from './AirspaceCard';
-import { arrangeRightColumn, buttonFace, MIN_TARGET_PX } from './buttonColumns';
+import { arrangeRightColumn, buttonFace, buttonSlot, MIN_TARGET_PX } from './buttonColumns';
 import { DownloadDialog } from './DownloadDialog';
 import { FindAirportDialog, NEAREST_COUNT } from './FindAirportDialog';
 import { LongPressPoint, RememberView } from './mapHandlers';
@@ -193,7 +193,10 @@ export function Nav() {
     if (!map || !model.destination) return;
     const size = map.getSize();
     const bounds = boundsFromLatLngList([model.currentLatLng, model.destination]);
-    const camera = fitView(bounds, size.x, size.y, sizes.sizeButtons);
+    // Both points a button's size clear of the edges' buttons and of the button columns.
+    const clear = inset + buttonSlot(sizeButtons);
+    const insets = { left: clear, top: clear, right: clear + columnsWidth, bottom: clear };
+    const camera = fitView(bounds, size.x, size.y, insets);
     map.setView(toLatLng(camera.center), camera.zoom);
   };
 

@@ -55,3 +55,19 @@ describe('fitView', () => {
     expect(fitView(boundsFromLatLngList([provo, east]), 60, 60, 30).zoom).toBe(NAV_MAX_ZOOM);
   });
 });
+
+describe('fitView with insets of their own', () => {
+  const provo = { latitude: 40.2186, longitude: -111.7233 };
+  const east = { latitude: provo.latitude, longitude: provo.longitude + 1.40625 };
+
+  it('fits the box into the room the insets leave and centres it there', () => {
+    // 1000 wide less 30 on the left and 130 on the right: 840 pixels for the 1/256 of the world.
+    const insets = { left: 30, top: 30, right: 130, bottom: 30 };
+    const camera = fitView(boundsFromLatLngList([provo, east]), 1000, 800, insets);
+    expect(camera.zoom).toBeCloseTo(Math.log2(840), 9);
+    // The box's middle lies 50 pixels left of the view's centre: the centre is 50 px east of it.
+    const degreesPerPixel = 360 / (256 * 840);
+    expect(camera.center.longitude).toBeCloseTo(provo.longitude + 0.703125 + 50 * degreesPerPixel, 9);
+    expect(camera.center.latitude).toBeCloseTo(provo.latitude, 9);
+  });
+});

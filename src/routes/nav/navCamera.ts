@@ -43,18 +43,33 @@ function fromUnit(x: number, y: number): GeoPoint {
   return { latitude: (latRad * 180) / Math.PI, longitude: x * 360 - 180 };
 }
 
+/** Logical pixels kept free along each edge of the view. */
+export interface Insets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 /**
  * The camera that shows the whole box inside a view of width × height logical pixels with
- * padding pixels left free on every side: the centre of the box in projection, and the
- * largest zoom at which it fits, not rounded, then held to the map's zoom range.
+ * `padding` pixels left free along the edges (the same on every side, or each its own): the
+ * box's centre in projection lands in the middle of the room left, at the largest zoom at which
+ * the box fits, not rounded, then held to the map's zoom range.
  */
-export function fitView(bounds: GeoBounds, width: number, height: number, padding: number): Camera {
+export function fitView(bounds: GeoBounds, width: number, height: number, padding: number | Insets): Camera {
+  const free =
+    typeof padding === 'number' ? { left: padding, top: padding, right: padding, bottom: padding } : padding;
   const sw = toUnit(bounds.southWest);
   const ne = toUnit(bounds.northEast);
   const boxX = Math.abs(ne.x - sw.x) * TILE_PX;
   const boxY = Math.abs(sw.y - ne.y) * TILE_PX;
   // Pixels the box may take at zoom z are box × 2^z; x / 0 is Infinity for a flat box.
-  const scale = Math.min((width - 2 * padding) / boxX, (height - 2 * padding) / boxY);
+  const scale = Math.min((width - free.left - free.right) / boxX, (height - free.top - free.bottom) / boxY);
   const zoom = clampNavZoom(scale > 0 ? Math.log2(scale) : Number.NaN);
-  return { center: fromUnit((sw.x + ne.x) / 2, (sw.y + ne.y) / 2), zoom };
+  // The view's centre lies off the room's middle by half the difference of opposite insets.
+  const world = TILE_PX * 2 ** zoom;
+  const dx = (free.right - free.left) / 2 / world;
+  const dy = (free.bottom - free.top) / 2 / world;
+  return { center: fromUnit((sw.x + ne.x) / 2 + dx, (sw.y + ne.y) / 2 + dy), zoom };
 }

@@ -22,6 +22,7 @@ import {
 } from 'leaflet';
 import { argbToCss, PALETTES, type PaletteName, trafficColour } from '../../common/setup/palette';
 import type { GeoPoint, GlyphKind, MapMarker, MarkerLabel } from '../../common/types';
+import { legibleSize } from '../textFloor';
 import { GLYPH_PATHS, glyphMatrix, glyphOutline, glyphReach, ICON_GRID, outlineWidth } from './glyphs';
 import { type Box, type LabelLines, LabelPlacer, type LabelSlot, newSlot } from './labelLayout';
 import { zoomAnimated } from './leafletInternals';
@@ -34,9 +35,8 @@ const TRAFFIC_PANE_Z = '620';
 /** Drawn margin beyond each edge of the view, as a share of the view's size. */
 const DEFAULT_PADDING = 0.1;
 
-/** Label text height as a share of `sizeIcons`, and its least height, CSS pixels. */
+/** Label text height as a share of `sizeIcons`; never below the least legible size. */
 const TEXT_SHARE = 0.4;
-const MIN_TEXT = 11;
 /** The name line against the altitude line. */
 const NAME_SHARE = 0.8;
 /** Space between the glyph and a line, as a share of the text height. */
@@ -72,8 +72,8 @@ export interface TrafficCanvasOptions extends LayerOptions {
 
 /** Text height of the altitude line and of the name line, CSS pixels, for an icon size. */
 export function labelHeights(iconSize: number): { altitude: number; name: number } {
-  const altitude = Math.max(MIN_TEXT, TEXT_SHARE * iconSize);
-  return { altitude, name: Math.max(MIN_TEXT, NAME_SHARE * altitude) };
+  const altitude = legibleSize(TEXT_SHARE * iconSize);
+  return { altitude, name: legibleSize(NAME_SHARE * altitude) };
 }
 
 interface ZoomAnimEvent {
@@ -226,6 +226,14 @@ export class TrafficCanvasLayer extends Layer {
     return Math.abs(dx) > OWN_SLACK || Math.abs(dy) > OWN_SLACK;
   }
 
+  /**
+   * The canvas, for a screen that shows its traffic again above the boxes it lays over the map;
+   * the layer fires "placed" whenever the canvas is drawn, moved or scaled.
+   */
+  canvasElement(): HTMLCanvasElement | null {
+    return this.canvas;
+  }
+
   /** The labels drawn the last time, nearest first; read by tests. */
   drawnLabels(): DrawnLabel[] {
     const map = this.map;
@@ -284,12 +292,16 @@ export class TrafficCanvasLayer extends Layer {
 
   /** Scales and shifts the drawn canvas to where it belongs at another centre and zoom. */
   private transformTo(center: LatLng, zoom: number): void {
-    if (this.map && this.canvas && this.drawn) followZoom(this.map, this.canvas, this.drawn, center, zoom);
+    if (!this.map || !this.canvas || !this.drawn) return;
+    followZoom(this.map, this.canvas, this.drawn, center, zoom);
+    this.fire('placed');
   }
 
   /** After a move or a reset of the view: drawn again only when the zoom changed or the view left the drawn area. */
   private drawIfLeft(): void {
-    if (this.map && mustDrawAgain(this.map, this.canvas, this.drawn)) this.draw();
+    if (!this.map) return;
+    if (mustDrawAgain(this.map, this.canvas, this.drawn)) this.draw();
+    else this.fire('placed');
   }
 
   /** Draws every marker of the lists whose glyph reaches into the view plus the margin. */
@@ -372,6 +384,7 @@ export class TrafficCanvasLayer extends Layer {
     // An empty canvas still costs the compositor a layer each frame: none while nothing is drawn.
     canvas.style.display = shown === 0 ? 'none' : '';
     this.drawnMarkers = shown;
+    this.fire('placed');
   }
 
   /** Tells the map's other canvases (the airport idents) where the labels are, in layer pixels. */
