@@ -13,8 +13,8 @@ import {
   answerSharing,
   centreOf,
   FixSource,
-  fixTaken,
   gaugeTexts,
+  journalPoints,
   presetSettings,
   projectedPoint,
 } from './flyPage';
@@ -69,7 +69,9 @@ async function pilot(
   await page.goto(`${server.url}/`);
   await page.locator('section.tw-screen[data-route="/fly"]').waitFor();
   await answerSharing(page);
-  await fixTaken(page);
+  // The first fix in the journal: the navigation map then opens on the aircraft. A busy machine
+  // may take longer than the poll's usual second for it.
+  await expect.poll(async () => (await journalPoints(page)).length, { timeout: 10_000 }).toBeGreaterThan(0);
   return { context, page };
 }
 

@@ -149,9 +149,10 @@ export class AirportCanvasLayer extends Layer {
     };
   }
 
+  /** Drawn again in the next frame, unless a move's end draws it first (a fix moves the map too). */
   private takeTrafficLabels(event: TrafficLabelsEvent): void {
     this.trafficBoxes = event.boxes;
-    this.draw();
+    this.drawSoon();
   }
 
   private drawSoon(): void {
@@ -181,6 +182,11 @@ export class AirportCanvasLayer extends Layer {
     const map = this.map;
     const canvas = this.canvas;
     if (!map || !canvas) return;
+    // A draw asked for the next frame is this one.
+    if (this.frame !== 0) {
+      cancelAnimationFrame(this.frame);
+      this.frame = 0;
+    }
     const size = map.getSize();
     const zoom = map.getZoom();
     this.symbols = [];
