@@ -3,8 +3,8 @@
 import { insideOutline, pairsBox } from '../../common/tools/aero/airspaceIndex';
 import type { Box } from './labelLayout';
 
-/** Candidate centres per side of the visible part of the outline's box. */
-const GRID = 7;
+/** At most this many steps between candidate centres along each side of the visible part of the outline's box. */
+const MAX_STEPS = 12;
 
 function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -31,10 +31,15 @@ export function placeAirspaceLabel(
   if (minX > maxX || minY > maxY) return null;
   const midX = (minX + maxX) / 2;
   const midY = (minY + maxY) / 2;
+  // Candidates half a label apart where there is room for few, so a narrow part still finds one.
+  const stepsX = Math.min(MAX_STEPS, Math.ceil((maxX - minX) / (width / 2)));
+  const stepsY = Math.min(MAX_STEPS, Math.ceil((maxY - minY) / (height / 2)));
   const candidates: [number, number][] = [];
-  for (let i = 0; i < GRID; i++) {
-    for (let j = 0; j < GRID; j++) {
-      candidates.push([minX + ((maxX - minX) * i) / (GRID - 1), minY + ((maxY - minY) * j) / (GRID - 1)]);
+  for (let i = 0; i <= stepsX; i++) {
+    for (let j = 0; j <= stepsY; j++) {
+      const x = stepsX === 0 ? midX : minX + ((maxX - minX) * i) / stepsX;
+      const y = stepsY === 0 ? midY : minY + ((maxY - minY) * j) / stepsY;
+      candidates.push([x, y]);
     }
   }
   candidates.sort((a, b) => Math.hypot(a[0] - midX, a[1] - midY) - Math.hypot(b[0] - midX, b[1] - midY));
