@@ -10,14 +10,16 @@ import type { Socket } from 'node:net';
 /** How long a closing server waits for a request on a connection that had none in flight, ms. */
 export const IDLE_GRACE_MS = 1000;
 
+/** A connection's socket; Node keeps the response being written on it here. */
+type Connection = Socket & { _httpMessage?: ServerResponse | null };
+
 export class ConnectionDrain {
-  private readonly inFlight = new Set<ServerResponse>();
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Set<Connection>();
   private draining = false;
 
-  /** Follows the server's connections. */
+  /** Follows the server's connections (per connection, so that requests cost nothing more). */
   watch(server: Server): void {
-    server.on('connection', (socket: Socket) => {
+    server.on('connection', (socket: Connection) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     });
@@ -25,12 +27,7 @@ export class ConnectionDrain {
 
   /** Called for each request as it arrives. */
   track(response: ServerResponse): void {
-    if (this.draining) {
-      response.shouldKeepAlive = false;
-      return;
-    }
-    this.inFlight.add(response);
-    response.once('close', () => this.inFlight.delete(response));
+    if (this.draining) response.shouldKeepAlive = false;
   }
 
   /**
@@ -40,28 +37,28 @@ export class ConnectionDrain {
    */
   async drain(graceMs: number): Promise<void> {
     this.draining = true;
-    for (const response of this.inFlight) if (!response.headersSent) response.shouldKeepAlive = false;
-    const answered = [...this.inFlight].map((r) => new Promise((resolve) => r.once('close', resolve)));
-    const closed = [...this.sockets].map((s) => new Promise((resolve) => s.once('close', resolve)));
-    this.inFlight.clear();
-    let timer: NodeJS.Timeout | undefined;
-    const wait = (ms: number) =>
+    const answered: Promise<unknown>[] = [];
+    const closed: Promise<unknown>[] = [];
+    for (const socket of this.sockets) {
+      const inFlight = socket._httpMessage;
+      if (inFlight) {
+        if (!inFlight.headersSent) inFlight.shouldKeepAlive = false;
+        answered.push(new Promise((resolve) => inFlight.once('close', resolve)));
+      }
+      closed.push(new Promise((resolve) => socket.once('close', resolve)));
+    }
+    const timers: NodeJS.Timeout[] = [];
+    const after = (ms: number) =>
       new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ms);
+        timers.push(setTimeout(resolve, ms));
       });
     try {
       await Promise.race([
-        Promise.all([
-          Promise.all(answered),
-          Promise.race([
-            Promise.all(closed),
-            new Promise((resolve) => setTimeout(resolve, IDLE_GRACE_MS).unref()),
-          ]),
-        ]),
-        wait(graceMs),
+        Promise.all([Promise.all(answered), Promise.race([Promise.all(closed), after(IDLE_GRACE_MS)])]),
+        after(graceMs),
       ]);
     } finally {
-      clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
     }
   }
 }
