@@ -152,6 +152,20 @@ describe('relay device limits', () => {
     expect(await users(server)).toBe(20);
   });
 
+  it('answers 20 phones behind one address that poll once a second, on the defaults', async () => {
+    const clock = new StepClock();
+    const server = await startServer({ now: clock.now, trustProxy: true });
+    const statuses = new Map<number, number>();
+    for (let second = 0; second < 30; second++) {
+      const polls = await Promise.all(
+        Array.from({ length: 20 }, () => pollFeed(server, '00000000', { 'x-forwarded-for': '192.0.2.45' })),
+      );
+      for (const poll of polls) statuses.set(poll.status, (statuses.get(poll.status) ?? 0) + 1);
+      clock.step(1000);
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: 20 * 30 });
+  });
+
   it('limits the polls of one address, not those of others', async () => {
     const clock = new StepClock();
     const server = await start({ now: clock.now, trustProxy: true, pollLimit: { max: 5, windowMs: 1000 } });
