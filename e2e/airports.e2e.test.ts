@@ -80,6 +80,18 @@ async function openNavigation(page: Page): Promise<void> {
   await page.locator('section.tw-screen[data-route="/nav"]').waitFor();
 }
 
+/** On the navigation screen: "Find airport", KHIO typed, its card, "Direct to"; back on the flight screen. */
+async function directToHillsboro(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Find airport', exact: true }).click();
+  await page.getByRole('searchbox', { name: 'Airport search' }).fill('KHIO');
+  await page.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' })
+    .getByRole('button', { name: 'Direct to' })
+    .click();
+  await page.locator('section.tw-screen[data-route="/nav"]').waitFor({ state: 'detached' });
+}
+
 /** The idents the airport canvas drew at its last draw on the shown screen. */
 async function waitForAirportsDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -131,14 +143,7 @@ describe.skipIf(!haveData)('airports', () => {
     await card.getByRole('button', { name: 'Close', exact: true }).click();
 
     // Direct to Hillsboro: the flight screen's box names it and, at flying speed, its ETE.
-    await page.getByRole('button', { name: 'Find airport', exact: true }).click();
-    await page.getByRole('searchbox', { name: 'Airport search' }).fill('KHIO');
-    await page.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).click();
-    await page
-      .getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' })
-      .getByRole('button', { name: 'Direct to' })
-      .click();
-    await page.locator('section.tw-screen[data-route="/nav"]').waitFor({ state: 'detached' });
+    await directToHillsboro(page);
     const destinationTexts = async () => (await gaugeTexts(page, 'Destination')).map((t) => t.trim());
     await expect.poll(destinationTexts).toEqual(['KHIO', '5.4', '@', '000°']);
     const fixes = await FixSource.of(page);
@@ -162,13 +167,7 @@ describe.skipIf(!haveData)('airports', () => {
     await expect.poll(async () => (await destinationTexts())[0]).toMatch(/^\d+\.\d$/);
     // Named again, then cleared: no name and no destination.
     await openNavigation(page);
-    await page.getByRole('button', { name: 'Find airport', exact: true }).click();
-    await page.getByRole('searchbox', { name: 'Airport search' }).fill('KHIO');
-    await page.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).click();
-    await page
-      .getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' })
-      .getByRole('button', { name: 'Direct to' })
-      .click();
+    await directToHillsboro(page);
     await expect.poll(async () => (await destinationTexts())[0]).toBe('KHIO');
     await openNavigation(page);
     await page.getByRole('button', { name: 'Clear destination', exact: true }).click();
@@ -181,14 +180,7 @@ describe.skipIf(!haveData)('airports', () => {
   it("keeps the destination box's name, ETE and ETA inside it at scale 1.5 on a phone, upright and across", async () => {
     const { context, page } = await pilot({ sizeAssets: 1.5 }, { width: 360, height: 800 });
     await openNavigation(page);
-    await page.getByRole('button', { name: 'Find airport', exact: true }).click();
-    await page.getByRole('searchbox', { name: 'Airport search' }).fill('KHIO');
-    await page.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).click();
-    await page
-      .getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' })
-      .getByRole('button', { name: 'Direct to' })
-      .click();
-    await page.locator('section.tw-screen[data-route="/nav"]').waitFor({ state: 'detached' });
+    await directToHillsboro(page);
     const fixes = await FixSource.of(page);
     await fixes.send({ ...HERE, speed: (100 * 1852) / 3600, heading: 0 });
     await expect.poll(async () => (await gaugeTexts(page, 'Destination')).length).toBe(6);
