@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startServer } from '../server/testing/testServer';
 import { boxText, CTR_TEXT } from '../src/testing/airspaces';
 import { animationsDone, violations } from './axeCheck';
 import { flightBed } from './flightBed';
@@ -217,5 +221,63 @@ describe('airspace', () => {
     await fixes.send({ ...INSIDE, heading: 0, speed: 102 * KT, altitude: 1500 * FT + GEOID_M });
     await expect.poll(() => gaugeTexts(page, 'Speed')).toContain('102');
     expect(await spokenTexts(page)).toEqual([AHEAD]);
+  });
+
+  it('the club’s files, fetched once online, are still listed and drawn after a reload offline', {
+    timeout: 60000,
+  }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tw-airspace-'));
+    writeFileSync(join(dir, 'club.openair'), `* Source: the club\n${CTR_TEXT}\n`);
+    const server = await startServer({ distDir: resolve(import.meta.dirname, '../dist'), airspaceDir: dir });
+    try {
+      const context = await newContext({
+        viewport: { width: 360, height: 740 },
+        permissions: ['geolocation'],
+        geolocation: { ...INSIDE, accuracy: 5 },
+        serviceWorkers: 'allow',
+      });
+      const url = `${tiles().url}{z}/{x}/{y}.png`;
+      await presetSettings(context, { mapTemplate1: url, mapTemplate2: url });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await answerSharing(page);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((r) =>
+            navigator.serviceWorker.addEventListener('controllerchange', () => r()),
+          );
+        }
+      });
+      /** The Airspace Files tile's list, closed again. */
+      const listed = async () => {
+        await page.getByRole('button', { name: 'Settings' }).click();
+        await page.getByRole('button', { name: /^Airspace Files/ }).click();
+        const dialog = page.getByRole('dialog', { name: 'Airspace Files' });
+        const item = dialog.locator('.tw-airspace-file').filter({ hasText: 'club.openair' });
+        await item.waitFor();
+        const text = await item.innerText();
+        const removable = await item.getByRole('button', { name: /^Remove/ }).count();
+        await dialog.getByRole('button', { name: 'Close' }).click();
+        await page.getByRole('button', { name: 'Back' }).click();
+        return { text, removable };
+      };
+      await openNav(page);
+      const online = await listed();
+      expect(online.text).toContain('from the server');
+      expect(online.removable).toBe(0);
+
+      // The next day: the browser's cache of the answers (kept 5 minutes) is gone too.
+      await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+      await context.setOffline(true);
+      await page.reload();
+      await openNav(page);
+      expect(await listed()).toEqual(online);
+      await expect.poll(() => pixelsOf(page, 'outlines', CONTROLLED_DAY)).toBeGreaterThan(200);
+      await page.screenshot({ path: 'bench-results/airspace-offline.png' });
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

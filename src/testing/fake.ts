@@ -424,7 +424,7 @@ export class DirectAirspaceReader implements AirspaceReader {
   }
 }
 
-/** The pilot's airspace files in memory, by name. */
+/** Airspace files in memory, by name. */
 export class MemoryAirspaceFiles implements AirspaceFileStore {
   readonly stored = new Map<string, StoredAirspaceFile>();
   async files(): Promise<StoredAirspaceFile[]> {
@@ -495,6 +495,7 @@ export interface FakePlatform extends Platform {
   look: RecordingLook;
   airspaceReader: DirectAirspaceReader;
   airspaceFiles: MemoryAirspaceFiles;
+  serverAirspaceFiles: MemoryAirspaceFiles;
   aeroCells: MemoryAeroCells;
   aeroNetwork: FakeAeroNetwork;
 }
@@ -524,6 +525,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     look: new RecordingLook(),
     airspaceReader: new DirectAirspaceReader(),
     airspaceFiles: new MemoryAirspaceFiles(),
+    serverAirspaceFiles: new MemoryAirspaceFiles(),
     aeroCells: new MemoryAeroCells(),
     aeroNetwork: new FakeAeroNetwork(),
   };

@@ -246,16 +246,21 @@ export interface AirspaceReader {
   read(bytes: ArrayBuffer): Promise<OpenAirRead>;
 }
 
-/** One airspace file the pilot imported, as kept on the device. */
+/** One airspace file as kept on the device: one the pilot imported, or a copy of a server's. */
 export interface StoredAirspaceFile {
-  /** The file's name as imported; a second import of the same name replaces the first. */
+  /** The file's name as imported or listed; a second file of the same name replaces the first. */
   name: string;
   bytes: ArrayBuffer;
-  /** Device time of the import, milliseconds since the Unix epoch. */
+  /** Device time of the import or the download, milliseconds since the Unix epoch. */
   storedAt: number;
+  /** For a server's file: the time the server's list gave it, milliseconds since the Unix epoch. */
+  modified?: number;
 }
 
-/** The pilot's own airspace files, kept on the device (in the browser: an IndexedDB database). */
+/**
+ * Airspace files kept on the device (in the browser: IndexedDB databases): one store for the
+ * pilot's own, one for the last good copies of the server's.
+ */
 export interface AirspaceFileStore {
   files(): Promise<StoredAirspaceFile[]>;
   put(file: StoredAirspaceFile): Promise<void>;
@@ -312,6 +317,7 @@ export interface Platform {
   look: PageLook;
   airspaceReader: AirspaceReader;
   airspaceFiles: AirspaceFileStore;
+  serverAirspaceFiles: AirspaceFileStore;
   aeroCells: AeroCellStore;
   aeroNetwork: AeroNetwork;
 }

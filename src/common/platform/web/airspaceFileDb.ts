@@ -1,10 +1,12 @@
-// The pilot's own airspace files in IndexedDB, one record per file name, kept as the bytes that
-// were imported: they are read again at each start, offline.
+// Airspace files in IndexedDB, one record per file name, kept as their bytes: they are read again
+// at each start, offline. The pilot's own are in one database, the copies of the server's in
+// another, which the pilot cannot remove from.
 import type { DBSchema } from 'idb';
 import type { AirspaceFileStore, StoredAirspaceFile } from '../interfaces';
 import { sharedConnection } from './idbConnection';
 
 export const AIRSPACE_DATABASE = 'airspace-files';
+export const SERVER_AIRSPACE_DATABASE = 'server-airspace-files';
 
 interface AirspaceDbSchema extends DBSchema {
   files: { key: string; value: StoredAirspaceFile };

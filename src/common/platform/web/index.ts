@@ -1,6 +1,6 @@
 import type { DevLog, Platform } from '../interfaces';
 import { FetchAeroNetwork, IdbAeroCells } from './aeroCellDb';
-import { IdbAirspaceFiles } from './airspaceFileDb';
+import { IdbAirspaceFiles, SERVER_AIRSPACE_DATABASE } from './airspaceFileDb';
 import { WebAnnouncer } from './announcer';
 import { FetchAssets } from './assets';
 import { WebClock } from './clock';
@@ -56,6 +56,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     look: new DocumentLook(),
     airspaceReader: new WorkerAirspaceReader(),
     airspaceFiles: new IdbAirspaceFiles(),
+    serverAirspaceFiles: new IdbAirspaceFiles(undefined, SERVER_AIRSPACE_DATABASE),
     aeroCells: new IdbAeroCells(),
     aeroNetwork: new FetchAeroNetwork(),
   };

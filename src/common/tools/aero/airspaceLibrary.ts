@@ -1,9 +1,17 @@
-// The airspace files of the run: the server's, fetched at start, and the pilot's own, kept on the
-// device and read again at each start, offline. Each is read in the platform's reader (a worker
+// The airspace files of the run: the server's and the pilot's own, both kept on the device and read
+// again at each start, offline. The server's last good copies are brought up to date from its list
+// at each start. Each is read in the platform's reader (a worker
 // in the browser); together they make the one index the map and the warnings ask.
 import { errorText } from '../../errorText';
 import { type OpenAirRead, OpenAirRefusal, readSummary } from '../../formats/openAir';
-import type { AirspaceFileStore, AirspaceReader, Clock, DevLog, HttpClient } from '../../platform/interfaces';
+import type {
+  AirspaceFileStore,
+  AirspaceReader,
+  Clock,
+  DevLog,
+  HttpClient,
+  StoredAirspaceFile,
+} from '../../platform/interfaces';
 import { observableStore, type Store } from '../../setup/store';
 import { type Airspace, toAirspace } from './airspace';
 import { AirspaceIndex } from './airspaceIndex';
@@ -33,6 +41,8 @@ export interface ServerAirspaceList {
 export interface AirspaceLibraryOptions {
   reader: AirspaceReader;
   store: AirspaceFileStore;
+  /** The last good copy of each server file. */
+  serverCopies: AirspaceFileStore;
   http: HttpClient;
   clock: Clock;
   log: DevLog;
@@ -52,12 +62,21 @@ export class AirspaceLibrary {
 
   constructor(private readonly options: AirspaceLibraryOptions) {}
 
-  /** Loads the pilot's files, then the server's; a failure of either is one log line. */
+  /**
+   * Loads the pilot's files and the kept copies of the server's, then asks the server; a failure
+   * of either is one log line, and without the server's answer its copies stay in use.
+   */
   async start(): Promise<void> {
     await this.loadOwn().catch((error: unknown) =>
       this.options.log.info(`Airspace files not loaded: ${errorText(error)}`),
     );
-    await this.loadServer().catch((error: unknown) =>
+    const base = this.options.source();
+    if (!base) return;
+    const copies = await this.loadServerCopies().catch((error: unknown) => {
+      this.options.log.info(`Server airspace copies not loaded: ${errorText(error)}`);
+      return new Map<string, StoredAirspaceFile>();
+    });
+    await this.loadServer(base, copies).catch((error: unknown) =>
       this.options.log.info(`Server airspace not loaded: ${errorText(error)}`),
     );
   }
@@ -84,28 +103,58 @@ export class AirspaceLibrary {
   private async loadOwn(): Promise<void> {
     const stored = await this.options.store.files();
     stored.sort((a, b) => a.storedAt - b.storedAt);
-    for (const file of stored) {
-      try {
-        this.replace(this.fileOf(file.name, 'own', await this.options.reader.read(file.bytes.slice(0))));
-      } catch (error) {
-        this.options.log.info(`Airspace file ${file.name} not read: ${errorText(error)}`);
-      }
+    for (const file of stored) await this.readStored(file, 'own');
+  }
+
+  /** The kept copies of the server's files, read into the run; by name, those that could be read. */
+  private async loadServerCopies(): Promise<Map<string, StoredAirspaceFile>> {
+    const read = new Map<string, StoredAirspaceFile>();
+    for (const file of await this.options.serverCopies.files()) {
+      if (await this.readStored(file, 'server')) read.set(file.name, file);
+    }
+    return read;
+  }
+
+  private async readStored(file: StoredAirspaceFile, origin: AirspaceOrigin): Promise<boolean> {
+    try {
+      this.replace(this.fileOf(file.name, origin, await this.options.reader.read(file.bytes.slice(0))));
+      return true;
+    } catch (error) {
+      this.options.log.info(`Airspace file ${file.name} not read: ${errorText(error)}`);
+      return false;
     }
   }
 
-  private async loadServer(): Promise<void> {
-    const base = this.options.source();
-    if (!base) return;
+  /**
+   * Brings the server's files up to date from its list: a file it no longer lists is dropped, with
+   * its copy; one whose time differs from its copy's (or without one) is fetched, read and kept.
+   * A file that cannot be fetched or read leaves its last good copy in use.
+   */
+  private async loadServer(base: string, copies: ReadonlyMap<string, StoredAirspaceFile>): Promise<void> {
     const request = { method: 'GET' as const, timeoutMs: SERVER_TIMEOUT_MS, readBody: true };
     const listing = await this.options.http.request(`${base}/`, request);
     if (listing.status !== 200) throw new Error(`HTTP ${listing.status}`);
     const list = JSON.parse(listing.body) as ServerAirspaceList;
-    for (const { name } of list.files) {
+    const listed = new Set(list.files.map((f) => f.name));
+    for (const { name } of await this.options.serverCopies.files()) {
+      if (listed.has(name)) continue;
+      await this.options.serverCopies.remove(name);
+      this.set(this.state.files.filter((f) => !(f.origin === 'server' && f.name === name)));
+    }
+    for (const { name, modified } of list.files) {
+      if (copies.get(name)?.modified === modified) continue;
       try {
         const answer = await this.options.http.request(`${base}/${encodeURIComponent(name)}`, request);
         if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
         const bytes = new TextEncoder().encode(answer.body).buffer as ArrayBuffer;
+        const kept = bytes.slice(0);
         this.replace(this.fileOf(name, 'server', await this.options.reader.read(bytes)));
+        await this.options.serverCopies.put({
+          name,
+          bytes: kept,
+          storedAt: this.options.clock.now(),
+          modified,
+        });
       } catch (error) {
         const reason = error instanceof OpenAirRefusal ? error.message : errorText(error);
         this.options.log.info(`Airspace file ${name} not read: ${reason}`);

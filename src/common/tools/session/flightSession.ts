@@ -103,6 +103,7 @@ export function startFlightSession(platform: Platform, start: RunStart): FlightS
   const airspaces = new AirspaceLibrary({
     reader: platform.airspaceReader,
     store: platform.airspaceFiles,
+    serverCopies: platform.serverAirspaceFiles,
     http,
     clock,
     log,
