@@ -142,7 +142,8 @@ describe('the airspace files of the run', () => {
     // A file that is listed but cannot be fetched leaves its last good copy in use.
     served = { 'zones.txt': { modified: 3000, text: zone('Newest zone') } };
     const failing: HttpClient = {
-      request: async (url) => (url.endsWith('/zones.txt') ? { status: 503, body: '' } : http.request(url)),
+      request: async (url, request) =>
+        url.endsWith('/zones.txt') ? { status: 503, body: '' } : http.request(url, request),
     };
     const lib = make(failing);
     await lib.start();
