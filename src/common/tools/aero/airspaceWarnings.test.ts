@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { airspacesOf, boxText, CTR_TEXT } from '../../../testing/airspaces';
-import { ManualClock } from '../../../testing/fake';
+import { FakeAnnouncer, ManualClock, RecordingLog } from '../../../testing/fake';
 import { observableStore } from '../../setup/store';
+import { AnnouncementQueue } from '../traffic/announcementQueue';
 import { readWarnCodes } from './airspace';
 import { groundElevationOf } from './airspaceGround';
 import { AirspaceIndex } from './airspaceIndex';
@@ -236,5 +237,47 @@ describe('airspace warnings', () => {
     expect(shown()).toEqual([]);
     trafficBanner.alerts = [];
     expect(shown()).toEqual([AHEAD]);
+  });
+
+  it('gives a warning again at the next fix when its sentence was dropped as stale behind traffic', async () => {
+    const clock = new ManualClock();
+    const announcer = new FakeAnnouncer();
+    announcer.holdSpeech = true;
+    const log = new RecordingLog();
+    const queue = new AnnouncementQueue(announcer, log, clock);
+    const index = new AirspaceIndex(airspacesOf(CTR_TEXT));
+    const warnings = new AirspaceWarnings({
+      clock,
+      voice: queue,
+      trafficBanner: observableStore<{ alerts: readonly unknown[] }>('traffic', { alerts: [] }),
+      airspaces: () => index,
+      choices: () => ({ warnFor: readWarnCodes('D'), upTo: 10_000 * FT, useFreedom: true }),
+    });
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const fly = async (lat: number) => {
+      clock.advance(1000);
+      warnings.check({ lat, lon: 8.55, altitude: 1500 * FT, speed: 100 * KT, track: 360, time: clock.now() });
+      await settle();
+    };
+    const said = () => announcer.events.filter((e) => e.startsWith('speak '));
+
+    queue.add(['Traffic, 12 o’clock']);
+    await fly(49.93);
+    // The traffic sentence takes 6 s: the warning behind it is stale by its turn.
+    for (let s = 1; s <= 5; s++) await fly(49.93 + s * 0.0005);
+    clock.advance(1000);
+    announcer.finishSpeaking();
+    await settle();
+    expect(said()).toEqual(['speak Traffic, 12 o’clock']);
+    await fly(49.934);
+    expect(log.lines).toEqual([`Alert not spoken, 6 s old: ${AHEAD}`]);
+    expect(said()).toEqual(['speak Traffic, 12 o’clock', `speak ${AHEAD}`]);
+    expect(warnings.banner.warnings.map((w) => w.text)).toEqual([AHEAD]);
+    // Said now: once for the episode.
+    announcer.finishSpeaking();
+    for (let s = 1; s <= 10; s++) await fly(49.934 + s * 0.0005);
+    expect(said()).toHaveLength(2);
   });
 });

@@ -1,6 +1,8 @@
 // Airspace warnings: each fix, the warnable airspaces near the aircraft are checked against its
 // path of the next 2 minutes. One that the path enters, or that holds the aircraft now, is
-// warned once per episode, in the alert banner and aloud, after any traffic alert. An episode
+// warned once per episode, in the alert banner and aloud, after any traffic alert; a sentence
+// dropped as stale while traffic spoke leaves its episode unwarned, so the next fix gives it
+// again with the time and place of then. An episode
 // ends after 60 s in a row neither inside nor predicted; a tap on the banner acknowledges the
 // airspaces it shows for 10 minutes.
 import type { Clock } from '../../platform/interfaces';
@@ -49,8 +51,8 @@ export interface AirspaceFix {
 
 export interface AirspaceWarningOptions {
   clock: Clock;
-  /** Where the sentences are said, after any traffic alert. */
-  voice: { addAfter(texts: readonly string[]): void };
+  /** Where the sentences are said, after any traffic alert; `onStale` hears of one dropped unsaid. */
+  voice: { addAfter(texts: readonly string[], onStale?: (text: string) => void): void };
   /** The traffic alerts shown now: the warnings wait until there are none. */
   trafficBanner: Store<{ alerts: readonly unknown[] }>;
   /** The loaded airspaces. */
@@ -114,8 +116,15 @@ export class AirspaceWarnings {
       if (now - episode.lastSeen >= EPISODE_END_MS) this.episodes.delete(id);
     }
     if (fresh.length === 0) return;
-    this.options.voice.addAfter(fresh.map((w) => w.text));
-    this.waiting.push(...fresh);
+    for (const warning of fresh) {
+      const episode = this.episodes.get(warning.airspaceId);
+      this.options.voice.addAfter([warning.text], () => {
+        if (episode && this.episodes.get(warning.airspaceId) === episode) episode.warned = false;
+      });
+    }
+    const renewed = new Set(fresh.map((w) => w.airspaceId));
+    const others = this.waiting.filter((w) => !renewed.has(w.airspaceId));
+    this.waiting.splice(0, this.waiting.length, ...others, ...fresh);
     this.showWaiting();
   }
 
@@ -158,7 +167,9 @@ export class AirspaceWarnings {
   private showWaiting(): void {
     if (this.waiting.length === 0 || this.options.trafficBanner.alerts.length > 0) return;
     const added = this.waiting.splice(0);
-    this.banner.warnings = [...this.banner.warnings, ...added];
+    // A warning given again takes the place of the one before it.
+    const renewed = new Set(added.map((w) => w.airspaceId));
+    this.banner.warnings = [...this.banner.warnings.filter((w) => !renewed.has(w.airspaceId)), ...added];
     this.options.clock.setTimeout(() => {
       this.banner.warnings = this.banner.warnings.filter((w) => !added.includes(w));
     }, WARNING_SHOWN_MS);

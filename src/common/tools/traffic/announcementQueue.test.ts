@@ -60,6 +60,27 @@ describe('AnnouncementQueue', () => {
     ]);
   });
 
+  it('tells who added a text after the traffic when it is dropped as stale, and only then', async () => {
+    announcer.holdSpeech = true;
+    const dropped: string[] = [];
+    queue.add(['Traffic']);
+    queue.addAfter(['Airspace 1', 'Airspace 2'], (text) => dropped.push(text));
+    await settle();
+    clock.advance(5001);
+    announcer.finishSpeaking();
+    await settle();
+    expect(dropped).toEqual(['Airspace 1', 'Airspace 2']);
+    queue.addAfter(['Airspace 3'], (text) => dropped.push(text));
+    await settle();
+    announcer.finishSpeaking();
+    await settle();
+    expect(dropped).toHaveLength(2);
+    expect(announcer.events.filter((e) => e.startsWith('speak'))).toEqual([
+      'speak Traffic',
+      'speak Airspace 3',
+    ]);
+  });
+
   it('says each text after the one before has been spoken, in the order given', async () => {
     announcer.holdSpeech = true;
     queue.add(['A', 'B']);

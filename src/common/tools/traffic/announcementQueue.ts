@@ -2,7 +2,7 @@
 // the next starts only when the speech before it has ended or failed, so two never overlap.
 // Traffic comes first: the texts added "after" are said only when no traffic alert waits. A text
 // whose turn comes more than 5 s after it was added is dropped: it no longer tells where the
-// traffic is.
+// traffic is. One added "after" may ask to hear of its drop, to be given again with what is true then.
 import { errorText } from '../../errorText';
 import type { Announcer, Clock, DevLog } from '../../platform/interfaces';
 
@@ -13,6 +13,7 @@ interface Queued {
   text: string;
   /** Device time it was added, milliseconds. */
   addedAt: number;
+  onStale?: (() => void) | undefined;
 }
 
 export class AnnouncementQueue {
@@ -26,9 +27,9 @@ export class AnnouncementQueue {
     private readonly clock: Clock,
   ) {}
 
-  private stamped(texts: readonly string[]): Queued[] {
+  private stamped(texts: readonly string[], onStale?: (text: string) => void): Queued[] {
     const addedAt = this.clock.now();
-    return texts.map((text) => ({ text, addedAt }));
+    return texts.map((text) => ({ text, addedAt, onStale: onStale && (() => onStale(text)) }));
   }
 
   /** Queues the texts in the order given, behind those still waiting. */
@@ -37,9 +38,12 @@ export class AnnouncementQueue {
     if (!this.running) void this.run();
   }
 
-  /** Queues texts that wait for every traffic alert, those waiting and those added meanwhile. */
-  addAfter(texts: readonly string[]): void {
-    this.after.push(...this.stamped(texts));
+  /**
+   * Queues texts that wait for every traffic alert, those waiting and those added meanwhile.
+   * `onStale` hears of each text dropped as stale.
+   */
+  addAfter(texts: readonly string[], onStale?: (text: string) => void): void {
+    this.after.push(...this.stamped(texts, onStale));
     if (!this.running) void this.run();
   }
 
@@ -51,6 +55,7 @@ export class AnnouncementQueue {
       const age = this.clock.now() - queued.addedAt;
       if (age <= STALE_AFTER_MS) return queued.text;
       this.log.info(`Alert not spoken, ${Math.round(age / 1000)} s old: ${queued.text}`);
+      queued.onStale?.();
     }
   }
 
