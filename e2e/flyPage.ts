@@ -365,6 +365,16 @@ export async function dialogEntryGone(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the app's service worker is ready and controls the page, so that it serves the app offline. */
+export async function serviceWorkerControls(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
+    }
+  });
+}
+
 /** Answers the first start's question, as a pilot does: "Share" or "Not now". */
 export async function answerSharing(page: Page, answer: 'Share' | 'Not now' = 'Share'): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Share your position?' });

@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
+import { serviceWorkerControls } from './flyPage';
 
 const PROVO = { latitude: 40.2186, longitude: -111.7233, accuracy: 5 };
 const GRID = /^\/assets\/wwgrid-[A-Za-z0-9_-]{8,}\.bin$/;
@@ -11,15 +11,6 @@ const app = sharedAppServer();
 
 function gridRequests(): number {
   return app().requests.filter((path) => GRID.test(path)).length;
-}
-
-async function serviceWorkerControls(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((r) => navigator.serviceWorker.addEventListener('controllerchange', () => r()));
-    }
-  });
 }
 
 /** WCAG contrast ratio of two CSS colours "rgb(r, g, b)". */

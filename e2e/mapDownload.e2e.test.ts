@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing, dialogEntryGone, fixTaken, mapZoom, pinch } from './flyPage';
+import { answerSharing, dialogEntryGone, fixTaken, mapZoom, pinch, serviceWorkerControls } from './flyPage';
 import { startTileServer, type TileServer } from './tileServer';
 
 interface LatLng {
@@ -222,14 +222,7 @@ describe('download for offline use', () => {
     await dialogEntryGone(page);
 
     // The network cut everywhere: the app from its service worker, the tiles from the store.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
-        );
-      }
-    });
+    await serviceWorkerControls(page);
     app().offline = true;
     flight.offline = true;
     nav.offline = true;

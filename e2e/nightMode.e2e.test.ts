@@ -5,7 +5,7 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { animationsDone } from './axeCheck';
 import { flightBed } from './flightBed';
-import { answerSharing, fixTaken, type PrefValue, presetSettings } from './flyPage';
+import { answerSharing, fixTaken, type PrefValue, presetSettings, serviceWorkerControls } from './flyPage';
 
 const bed = flightBed();
 const { app, tiles } = bed;
@@ -300,14 +300,7 @@ describe('Auto before the first fix', () => {
 describe('cockpit type', () => {
   it('sets the gauge figures in B612 once the app is offline', async () => {
     const page = await openApp({}, { serviceWorkers: 'allow' });
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
-        );
-      }
-    });
+    await serviceWorkerControls(page);
     app().offline = true;
     try {
       await page.reload();

@@ -2,7 +2,14 @@
 // answer that never came, and one line says that there is no traffic.
 import { describe, expect, it } from 'vitest';
 import { flightBed } from './flightBed';
-import { answerSharing, FixSource, INDICATOR_COLOURS, indicatorColour, presetSettings } from './flyPage';
+import {
+  answerSharing,
+  FixSource,
+  INDICATOR_COLOURS,
+  indicatorColour,
+  presetSettings,
+  serviceWorkerControls,
+} from './flyPage';
 
 const PORTLAND = { latitude: 45.5, longitude: -122.6 };
 const INDICATORS = ['Vellar broadcast status', 'Vellar traffic status', 'ADS-B traffic status'];
@@ -43,14 +50,7 @@ describe('offline', () => {
     const page = await context.newPage();
     await page.goto(app().url);
     await answerSharing(page);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
-        );
-      }
-    });
+    await serviceWorkerControls(page);
 
     await context.setOffline(true);
     await page.reload();

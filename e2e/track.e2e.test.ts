@@ -3,7 +3,7 @@ import { DOMParser } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { sharedAppServer } from './appServer';
 import { sharedBrowser } from './browser';
-import { answerSharing, FixSource, gaugeTexts, saveTrack } from './flyPage';
+import { answerSharing, FixSource, gaugeTexts, saveTrack, serviceWorkerControls } from './flyPage';
 
 const browser = sharedBrowser();
 const app = sharedAppServer();
@@ -56,14 +56,7 @@ describe('track recording', () => {
     await page.goto(app().url);
     await answerSharing(page);
     await page.getByRole('button', { name: 'Track recording' }).waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise<void>((r) =>
-          navigator.serviceWorker.addEventListener('controllerchange', () => r()),
-        );
-      }
-    });
+    await serviceWorkerControls(page);
     app().offline = true;
     try {
       const fixes = await FixSource.of(page);
