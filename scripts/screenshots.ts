@@ -267,6 +267,8 @@ async function everySize(services: Services, dir: string): Promise<void> {
       for (const size of SIZES) {
         await page.setViewportSize(size);
         await fixAgain(page);
+        // A picture, not a test: a second for the screen's next redraw, which lays it out anew.
+        await page.waitForTimeout(1000);
         await settled(page);
         const name = `${size.width}x${size.height}-${scale}-${look.toLowerCase()}`;
         await page.screenshot({ path: resolve(dir, `fly-${name}.png`) });

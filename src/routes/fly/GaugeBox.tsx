@@ -29,11 +29,8 @@ export interface GaugeBoxProps {
   children: ReactNode;
 }
 
-/**
- * Rounds of measuring: texts held at the least size shrink less than the factor says, and a
- * figure shrinks about its line, not about the box's middle.
- */
-const FIT_ROUNDS = 4;
+/** Rounds of measuring: texts held at the least size shrink less than the factor says. */
+const FIT_ROUNDS = 3;
 
 /** The width of the texts, each figure with its unit. */
 function textsWidth(box: HTMLElement): number {
@@ -42,30 +39,40 @@ function textsWidth(box: HTMLElement): number {
   return needed;
 }
 
-/**
- * The share the texts must shrink by to stay inside the box from top to bottom: a figure's
- * glyphs reach above and below its half-height line, about the box's middle, not evenly.
- */
-function heightShare(box: HTMLElement): number {
-  const frame = box.getBoundingClientRect();
-  const middle = (frame.top + frame.bottom) / 2;
-  const allowed = box.clientHeight / 2 + box.clientTop;
-  let needed = 0;
+/** The top and bottom of the texts' glyph boxes, page pixels. */
+function textsSpan(box: HTMLElement): { top: number; bottom: number } {
+  let top = Number.POSITIVE_INFINITY;
+  let bottom = Number.NEGATIVE_INFINITY;
   for (const text of box.querySelectorAll('.tw-gauge-text, .tw-gauge-unit')) {
     const range = document.createRange();
     range.selectNodeContents(text);
     const r = range.getBoundingClientRect();
-    needed = Math.max(needed, middle - r.top, r.bottom - middle);
+    top = Math.min(top, r.top);
+    bottom = Math.max(bottom, r.bottom);
   }
-  return needed > allowed ? allowed / needed : 1;
+  return { top, bottom };
 }
 
 /**
- * Shrinks the texts of a box until they fit beside its icon and between its top and bottom,
- * through the factor --tw-fit (1 where they fit at full size); no text goes below the least
- * legible size. Where they still
- * do not fit, a box that may grow widens about its centre, up to `widest`. A hidden box has no
- * width: it is fitted when shown.
+ * Moves the texts up or down, through --tw-drop, just as far as keeps their glyph boxes inside
+ * the box where they fit in its height: a figure on its half-height line reaches higher above
+ * it than below, and at the box's full text size its top would stand a fraction out.
+ */
+function dropIntoBox(box: HTMLElement): void {
+  box.style.setProperty('--tw-drop', '0px');
+  const frame = box.getBoundingClientRect();
+  const span = textsSpan(box);
+  let drop = 0;
+  if (span.top < frame.top) drop = Math.min(frame.top - span.top, frame.bottom - span.bottom);
+  else if (span.bottom > frame.bottom) drop = -Math.min(span.bottom - frame.bottom, span.top - frame.top);
+  if (drop !== 0) box.style.setProperty('--tw-drop', `${Math.ceil(drop * 100) / 100}px`);
+}
+
+/**
+ * Shrinks the texts of a box until they fit beside its icon, through the factor --tw-fit (1
+ * where they fit at full size); no text goes below the least legible size. Where they still do
+ * not fit, a box that may grow widens about its centre, up to `widest`. Then the texts keep
+ * inside the box from top to bottom. A hidden box has no width: it is fitted when shown.
  */
 function fitTexts(box: HTMLElement, iconSize: number, rect: Rect, widest: number | undefined): void {
   box.style.width = `${rect.width}px`;
@@ -75,17 +82,17 @@ function fitTexts(box: HTMLElement, iconSize: number, rect: Rect, widest: number
   const room = Math.max(0, rect.width - chrome);
   let factor = 1;
   box.style.setProperty('--tw-fit', '1');
-  for (let round = 0; round < FIT_ROUNDS; round++) {
-    const share = Math.min(room / textsWidth(box), heightShare(box));
-    if (share >= 1) return;
-    factor = Math.floor(factor * share * 1000) / 1000;
+  for (let round = 0; round < FIT_ROUNDS && textsWidth(box) > room; round++) {
+    factor = Math.floor(factor * (room / textsWidth(box)) * 1000) / 1000;
     box.style.setProperty('--tw-fit', String(factor));
   }
   const needed = textsWidth(box);
-  if (widest === undefined || needed <= room) return;
-  const width = Math.min(widest, needed + chrome);
-  box.style.width = `${width}px`;
-  box.style.left = `${rect.left - (width - rect.width) / 2}px`;
+  if (widest !== undefined && needed > room) {
+    const width = Math.min(widest, needed + chrome);
+    box.style.width = `${width}px`;
+    box.style.left = `${rect.left - (width - rect.width) / 2}px`;
+  }
+  dropIntoBox(box);
 }
 
 /**
