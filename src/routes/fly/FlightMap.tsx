@@ -3,7 +3,7 @@ import type { Map as LeafletMap } from 'leaflet';
 import { type CSSProperties, type ReactNode, type Ref, useState } from 'react';
 import type { PaletteName } from '../../common/setup/palette';
 import { argbToCss, PALETTES } from '../../common/setup/palette';
-import { aeroCells } from '../../common/tools/aero/aeroData';
+import type { AeroCells } from '../../common/tools/aero/aeroCells';
 import { FLIGHT_TILES_MAX_STALE_MS, type TileCacheStore } from '../../common/tools/maps/tileCache';
 import type { GeoPoint } from '../../common/types';
 import { AirportCanvas } from '../../ui/map/AirportCanvasLayer';
@@ -36,6 +36,8 @@ export interface FlightMapProps {
   /** Tried for a tile the main template refuses or fails (the navigation map's). */
   fallbackTemplate: string;
   store: TileCacheStore;
+  /** The airports and navaids drawn on the map. */
+  aeroCells: AeroCells;
   here: GeoPoint;
   /** Degrees clockwise from north. */
   heading: number;
@@ -90,7 +92,7 @@ export function FlightMap(props: FlightMapProps) {
           panBuffer={PAN_BUFFER}
         />
       )}
-      <AirportCanvas source={aeroCells()} palette={props.palette} iconSize={iconSize} />
+      <AirportCanvas source={props.aeroCells} palette={props.palette} iconSize={iconSize} />
       <RangeRings center={here} convertDistance={props.convertDistance} />
       {destination !== null && <DestinationLine from={here} to={destination} />}
       <IconMarker

@@ -7,7 +7,7 @@ import { navView } from '../../common/setup/navView';
 import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { unitNames, units } from '../../common/setup/units';
-import { destinationName, loadDestinationName, nameOf } from '../../common/tools/aero/destinationName';
+import { nameOf } from '../../common/tools/aero/destinationName';
 import { consentState, reportsAllowed } from '../../common/tools/report/positionConsent';
 import { knownValue } from '../../common/tools/session/fixValues';
 import type { MapMarker, PositionFix } from '../../common/types';
@@ -143,15 +143,6 @@ export function Fly() {
     [model],
   );
 
-  useEffect(function readTheDestinationName() {
-    const prefs = platform().prefs;
-    loadDestinationName(prefs).catch((error: unknown) =>
-      platform().log.info(
-        `Destination name not read: ${error instanceof Error ? error.message : String(error)}`,
-      ),
-    );
-  }, []);
-
   const switchRecording = useCallback(() => session.switchRecording(), [session]);
 
   const saveTrack = useCallback(() => {
@@ -171,7 +162,7 @@ export function Fly() {
   const here = model.currentLatLng;
   const destination = model.destination;
   const now = session.clock.now();
-  const { named } = useStore(destinationName);
+  const { named } = useStore(session.destinationName.state);
   const trafficLists = [
     feedFresh(traffic.adsbNow, now) ? traffic.adsbMarkers : NO_TRAFFIC,
     feedFresh(traffic.vellarNow, now) ? traffic.vellarMarkers : NO_TRAFFIC,
@@ -192,6 +183,7 @@ export function Fly() {
         template={settings.mapTemplate1}
         fallbackTemplate={settings.mapTemplate2}
         store={session.tileCache.cacheStore}
+        aeroCells={session.aeroCells}
         here={here}
         heading={lastHeading.current}
         destination={destination}

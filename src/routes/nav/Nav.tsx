@@ -23,11 +23,9 @@ import { settings } from '../../common/setup/settings';
 import { sizes } from '../../common/setup/sizes';
 import { greenTextButtonStyle, redTextButtonStyle } from '../../common/setup/styles';
 import { unitNames, units } from '../../common/setup/units';
-import { aeroCells } from '../../common/tools/aero/aeroData';
 import { findAirports } from '../../common/tools/aero/airportSearch';
 import type { Airspace } from '../../common/tools/aero/airspace';
 import { boxOf, groundElevationOf } from '../../common/tools/aero/airspaceGround';
-import { clearDestinationName, nameDestination } from '../../common/tools/aero/destinationName';
 import { boundsFromLatLngList } from '../../common/tools/geo/geodesy';
 import { downloadSources } from '../../common/tools/maps/downloadPlan';
 import type { GeoPoint } from '../../common/types';
@@ -60,7 +58,7 @@ function toLatLng(p: GeoPoint): [number, number] {
 
 export function Nav() {
   const session = useFlightSession();
-  const { model, mapDownload, airspaces } = session;
+  const { model, mapDownload, airspaces, aeroCells } = session;
   const { index: airspaceIndex } = useStore(airspaces.state);
   const navigation = useNavigation();
   useModel(model);
@@ -84,13 +82,7 @@ export function Nav() {
   const [downloadHidden, setDownloadHidden] = useState(false);
 
   // A free destination has no name: a long press leaves none behind.
-  const setDestination = useCallback(
-    (point: GeoPoint) => {
-      model.updateDestination(point);
-      void clearDestinationName(platform().prefs);
-    },
-    [model],
-  );
+  const setDestination = useCallback((point: GeoPoint) => session.setDestination(point), [session]);
   const { palette: paletteName } = useStore(look);
   const [airports, setAirports] = useState<AirportCanvasLayer | null>(null);
   const [card, setCard] = useState<AeroAirport | null>(null);
@@ -114,7 +106,7 @@ export function Nav() {
           space.ceiling.reference === 'agl'
             ? {
                 ...space,
-                groundElevation: groundElevationOf(space, aeroCells().pointsOf(boxOf(space)).airports),
+                groundElevation: groundElevationOf(space, aeroCells.pointsOf(boxOf(space)).airports),
               }
             : space,
         );
@@ -125,25 +117,23 @@ export function Nav() {
         map.off('click', onClick);
       };
     },
-    [map, airports, airspaces],
+    [map, airports, airspaces, aeroCells],
   );
 
   const find = useCallback(
     (query: string, nearest: boolean) =>
       findAirports(
-        aeroCells(),
+        aeroCells,
         (url) => platform().aeroNetwork.search(url),
         aeroBase(),
         query,
         model.currentLatLng,
         nearest ? { heliports: false, limit: NEAREST_COUNT } : { heliports: true, limit: 20 },
       ),
-    [model],
+    [model, aeroCells],
   );
   const directTo = (airport: AeroAirport) => {
-    const point = { latitude: airport.lat, longitude: airport.lon };
-    model.updateDestination(point);
-    void nameDestination(platform().prefs, airport.ident, point);
+    session.directTo(airport.ident, { latitude: airport.lat, longitude: airport.lon });
     setCard(null);
     setBackToFlight(true);
   };
@@ -206,10 +196,7 @@ export function Nav() {
         label="Clear destination"
         path={mdiMapMarkerRemoveVariant}
         look={redTextButtonStyle}
-        onClick={() => {
-          model.removeDestination();
-          void clearDestinationName(platform().prefs);
-        }}
+        onClick={() => session.clearDestination()}
       />
       <NavButton
         label="Destination to start location"
@@ -267,7 +254,7 @@ export function Nav() {
           maxStaleMs={null}
           panBuffer={1}
         />
-        <AirportCanvas ref={setAirports} source={aeroCells()} palette={paletteName} iconSize={sizeIcons} />
+        <AirportCanvas ref={setAirports} source={aeroCells} palette={paletteName} iconSize={sizeIcons} />
         <AirspaceCanvas index={airspaceIndex} upTo={settings.airspaceUpTo} palette={palette.name} />
         <RangeRings center={here} convertDistance={units.convertDistance} />
         {destination && <DestinationLine from={here} to={destination} />}

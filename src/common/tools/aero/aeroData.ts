@@ -1,26 +1,21 @@
-// The run's one set of airport cells, made at first use from the platform, and the cells an
-// offline map download stores with its tiles.
+// The run's airport cells, made from the platform, and the cells an offline map download stores
+// with its tiles.
 import { aeroCellsOf } from '../../formats/aeroCell';
-import { platform } from '../../platform/registry';
+import type { Platform } from '../../platform/interfaces';
 import { aeroBase } from '../../setup/endpoints';
 import type { DownloadArea } from '../maps/downloadPlan';
 import type { DownloadAeroCells } from '../maps/mapDownload';
 import { AeroCells } from './aeroCells';
 
-let cells: AeroCells | null = null;
-
-export function aeroCells(): AeroCells {
-  if (cells === null) {
-    const p = platform();
-    cells = new AeroCells({
-      store: p.aeroCells,
-      network: p.aeroNetwork,
-      clock: p.clock,
-      log: p.log,
-      base: aeroBase,
-    });
-  }
-  return cells;
+/** The airport cells of one run, over the platform's store and network. */
+export function newAeroCells(platform: Platform): AeroCells {
+  return new AeroCells({
+    store: platform.aeroCells,
+    network: platform.aeroNetwork,
+    clock: platform.clock,
+    log: platform.log,
+    base: aeroBase,
+  });
 }
 
 /** Degrees between the points looked at along a route, and the room kept on each side of it. */
@@ -57,8 +52,10 @@ export function downloadCellKeys(area: DownloadArea): string[] {
   return [...keys];
 }
 
-/** What the offline map download needs of the airport cells. */
-export const downloadAeroCells: DownloadAeroCells = {
-  keysOf: downloadCellKeys,
-  storeAll: (keys, signal) => aeroCells().storeAll(keys, signal),
-};
+/** What the offline map download needs of the run's airport cells. */
+export function downloadAeroCells(cells: AeroCells): DownloadAeroCells {
+  return {
+    keysOf: downloadCellKeys,
+    storeAll: (keys, signal) => cells.storeAll(keys, signal),
+  };
+}

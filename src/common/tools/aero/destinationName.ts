@@ -16,42 +16,46 @@ export interface DestinationNameState {
   named: NamedDestination | null;
 }
 
-export const destinationName: Store<DestinationNameState> = observableStore<DestinationNameState>(
-  'destinationName',
-  { named: null },
-);
+/** The run's destination name, over the preference store. */
+export class DestinationName {
+  readonly state: Store<DestinationNameState> = observableStore<DestinationNameState>('destinationName', {
+    named: null,
+  });
 
-/** The stored name, read once at start; a stored value that is not one is ignored. */
-export async function loadDestinationName(prefs: PreferenceStore): Promise<void> {
-  const text = await prefs.get(PREF_KEY, 'string');
-  if (text === null || text === '') return;
-  try {
-    const value = JSON.parse(text) as { ident?: unknown; latitude?: unknown; longitude?: unknown };
-    if (
-      typeof value.ident === 'string' &&
-      typeof value.latitude === 'number' &&
-      typeof value.longitude === 'number'
-    )
-      destinationName.update({
-        named: { ident: value.ident, point: { latitude: value.latitude, longitude: value.longitude } },
-      });
-  } catch {
-    // Not written by this code: as if there were none.
+  constructor(private readonly prefs: PreferenceStore) {}
+
+  /** The stored name, read once at start; a stored value that is not one is ignored. */
+  async load(): Promise<void> {
+    const text = await this.prefs.get(PREF_KEY, 'string');
+    if (text === null || text === '') return;
+    try {
+      const value = JSON.parse(text) as { ident?: unknown; latitude?: unknown; longitude?: unknown };
+      if (
+        typeof value.ident === 'string' &&
+        typeof value.latitude === 'number' &&
+        typeof value.longitude === 'number'
+      )
+        this.state.update({
+          named: { ident: value.ident, point: { latitude: value.latitude, longitude: value.longitude } },
+        });
+    } catch {
+      // Not written by this code: as if there were none.
+    }
   }
-}
 
-export function nameDestination(prefs: PreferenceStore, ident: string, point: GeoPoint): Promise<void> {
-  destinationName.update({ named: { ident, point } });
-  return prefs.set(
-    PREF_KEY,
-    'string',
-    JSON.stringify({ ident, latitude: point.latitude, longitude: point.longitude }),
-  );
-}
+  name(ident: string, point: GeoPoint): Promise<void> {
+    this.state.update({ named: { ident, point } });
+    return this.prefs.set(
+      PREF_KEY,
+      'string',
+      JSON.stringify({ ident, latitude: point.latitude, longitude: point.longitude }),
+    );
+  }
 
-export function clearDestinationName(prefs: PreferenceStore): Promise<void> {
-  destinationName.update({ named: null });
-  return prefs.set(PREF_KEY, 'string', '');
+  clear(): Promise<void> {
+    this.state.update({ named: null });
+    return this.prefs.set(PREF_KEY, 'string', '');
+  }
 }
 
 /** The name of the destination, or null when the named point is not the destination. */

@@ -8,6 +8,7 @@ import { setAppOrigin } from '../../setup/endpoints';
 import { settings } from '../../setup/settings';
 import { readConfig, writeConfig } from '../../setup/settingsStore';
 import { applyUnits } from '../../setup/units';
+import { nameOf } from '../aero/destinationName';
 import { geoid } from '../geo/geoid';
 import { type ConsentState, consentState } from '../report/positionConsent';
 import { type FlightSession, TICK_MS } from './flightSession';
@@ -139,5 +140,27 @@ describe('sharing the position', () => {
     expect(events.filter((e) => e.startsWith('POST'))).toHaveLength(reports);
     // No report is no failure: the flag is never false.
     expect(session.traffic.vellarOutOk).not.toBe(false);
+  });
+});
+
+describe("the destination's name", () => {
+  const hillsboro = { latitude: 45.5404, longitude: -122.9498 };
+  const shown = (s: FlightSession) => nameOf(s.destinationName.state.named, s.model.destination);
+
+  it.each<[string, (s: FlightSession) => void, string | null]>([
+    ['Direct to', () => {}, 'KHIO'],
+    ['a long press after it', (s) => s.setDestination({ latitude: 45.6, longitude: -122.8 }), null],
+    ['the start location after it', (s) => s.setDestination(s.homeLocation), null],
+    ['"Clear destination" after it', (s) => s.clearDestination(), null],
+  ])('%s', async (_case, then, name) => {
+    const first = await startSession();
+    first.directTo('KHIO', hillsboro);
+    then(first);
+    expect(shown(first)).toBe(name);
+    await settle();
+    // A reload: the next run reads the name back with the destination the journal kept.
+    const next = await startFakeSession(fake);
+    await settle();
+    expect(shown(next)).toBe(name);
   });
 });

@@ -1,6 +1,6 @@
 // The flight session: everything that lives for one run (the position stream, the track and
-// its journal, the traffic and its feeds, the report, the tile cache, the download, the alerts
-// and the tick) and the road of every fix, from the end of start-up to the end of the run
+// its journal, the traffic and its feeds, the report, the tile cache, the airport cells, the
+// destination's name, the download, the alerts and the tick) and the road of every fix, from the end of start-up to the end of the run
 // whether or not a screen is shown. Screens read its stores and change the run through its methods.
 import { errorText } from '../../errorText';
 import { noWhere } from '../../noWhere';
@@ -9,11 +9,13 @@ import { airspaceSource } from '../../setup/endpoints';
 import { settings } from '../../setup/settings';
 import { observableStore, type Store } from '../../setup/store';
 import type { GeoPoint, JournalRun, PositionFix } from '../../types';
-import { aeroCells, downloadAeroCells } from '../aero/aeroData';
+import type { AeroCells } from '../aero/aeroCells';
+import { downloadAeroCells, newAeroCells } from '../aero/aeroData';
 import { readWarnCodes } from '../aero/airspace';
 import { boxOf, groundElevationOf } from '../aero/airspaceGround';
 import { AirspaceLibrary } from '../aero/airspaceLibrary';
 import { AirspaceWarnings } from '../aero/airspaceWarnings';
+import { DestinationName } from '../aero/destinationName';
 import { findGeoid } from '../geo/geoid';
 import { MapDownload } from '../maps/mapDownload';
 import type { TileCache } from '../maps/tileCache';
@@ -56,6 +58,10 @@ export interface SessionParts {
   vellar: TrafficFeed;
   report: PositionReport;
   tileCache: TileCache;
+  /** The airports and navaids the maps draw and the offline search reads. */
+  aeroCells: AeroCells;
+  /** The ident "Direct to" named the destination by, kept across a reload. */
+  destinationName: DestinationName;
   /** The offline map download, which goes on while the navigation screen is closed. */
   mapDownload: MapDownload;
   /** Close traffic, announced and shown; checked once per traffic list, never per frame. */
@@ -100,6 +106,7 @@ export function startFlightSession(platform: Platform, start: RunStart): FlightS
   void ownNames.keepIn(platform.prefs, log);
   const feed = { http, clock, store: traffic, own };
   const alerts = new TrafficAlerts(clock, log, platform.announcer, own);
+  const aeroCells = newAeroCells(platform);
   const airspaces = new AirspaceLibrary({
     reader: platform.airspaceReader,
     store: platform.airspaceFiles,
@@ -121,6 +128,8 @@ export function startFlightSession(platform: Platform, start: RunStart): FlightS
     vellar: new TrafficFeed(vellarSource(clock, ownNames), feed),
     report: new PositionReport({ http, clock, traffic, ownNames }),
     tileCache: start.tileCache,
+    aeroCells,
+    destinationName: new DestinationName(platform.prefs),
     mapDownload: new MapDownload({
       network: platform.tileNetwork,
       store: () => start.tileCache.cacheStore,
@@ -128,7 +137,7 @@ export function startFlightSession(platform: Platform, start: RunStart): FlightS
       clock,
       log,
       prefs: platform.prefs,
-      aero: downloadAeroCells,
+      aero: downloadAeroCells(aeroCells),
     }),
     alerts,
     airspaces,
@@ -143,7 +152,7 @@ export function startFlightSession(platform: Platform, start: RunStart): FlightS
         useFreedom: settings.useFreedom,
       }),
       // Asked only for airspaces near the aircraft whose ceiling is given above the ground.
-      ground: (space) => groundElevationOf(space, aeroCells().pointsOf(boxOf(space)).airports),
+      ground: (space) => groundElevationOf(space, aeroCells.pointsOf(boxOf(space)).airports),
     }),
   });
 }
@@ -161,6 +170,8 @@ export class FlightSession {
   readonly vellar: TrafficFeed;
   readonly report: PositionReport;
   readonly tileCache: TileCache;
+  readonly aeroCells: AeroCells;
+  readonly destinationName: DestinationName;
   readonly mapDownload: MapDownload;
   readonly alerts: TrafficAlerts;
   readonly airspaces: AirspaceLibrary;
@@ -187,6 +198,8 @@ export class FlightSession {
     this.vellar = parts.vellar;
     this.report = parts.report;
     this.tileCache = parts.tileCache;
+    this.aeroCells = parts.aeroCells;
+    this.destinationName = parts.destinationName;
     this.mapDownload = parts.mapDownload;
     this.alerts = parts.alerts;
     this.airspaces = parts.airspaces;
@@ -194,9 +207,12 @@ export class FlightSession {
     this.homeLocation = parts.geo.homeLocation;
     const { clock, log } = parts;
 
-    // A run that the journal continues keeps its destination.
+    // A run that the journal continues keeps its destination, and the name it had.
     const destination = this.journal.destination;
     if (destination) this.model.updateDestination(destination);
+    this.destinationName
+      .load()
+      .catch((error: unknown) => log.info(`Destination name not read: ${errorText(error)}`));
     this.model.subscribe(() => this.journal.setDestination(this.model.destination));
 
     parts.geo.geoStream.listen(
@@ -241,6 +257,28 @@ export class FlightSession {
   /** The track button's long press: the whole track so far as a file. */
   saveTrack(): Promise<TrackSaveOutcome> {
     return this.track.save();
+  }
+
+  /** "Direct to" an airport: its position becomes the destination, named by its ident. */
+  directTo(ident: string, point: GeoPoint): void {
+    this.model.updateDestination(point);
+    this.keepName(this.destinationName.name(ident, point));
+  }
+
+  /** A free destination (a long press, the start location): it has no name. */
+  setDestination(point: GeoPoint): void {
+    this.model.updateDestination(point);
+    this.keepName(this.destinationName.clear());
+  }
+
+  /** "Clear destination": no destination, and no name left behind. */
+  clearDestination(): void {
+    this.model.removeDestination();
+    this.keepName(this.destinationName.clear());
+  }
+
+  private keepName(stored: Promise<void>): void {
+    stored.catch((error: unknown) => this.log.info(`Destination name not stored: ${errorText(error)}`));
   }
 
   /** The flight log opens a run: its screen reads it once, when it is built. */
