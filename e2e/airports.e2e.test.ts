@@ -260,6 +260,12 @@ describe.skipIf(!haveData)('airports', () => {
     await dialog.getByRole('button', { name: 'KHIO Portland Hillsboro Airport', exact: true }).waitFor();
     await dialog.getByText('Offline: searching the stored areas only', { exact: true }).waitFor();
     await page.screenshot({ path: resolve(ARTIFACTS, 'airports-find-offline.png') });
+    // A tap on the figures line under the name opens the card as the name does.
+    await dialog
+      .locator('.tw-airport-row', { hasText: 'KHIO Portland Hillsboro Airport' })
+      .locator('.tw-airport-result-figures')
+      .click();
+    await page.getByRole('dialog', { name: 'KHIO Portland Hillsboro Airport' }).waitFor();
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // "Find airport": with the field empty the ten nearest airports (heliports left out), while
 // typing the matches as the server's search orders them; offline the same search over the
-// stored cells, said under the field. A result opens the airport's card.
+// stored cells, said under the field. A tap on a result's row opens the airport's card.
 import { useEffect, useRef, useState } from 'react';
 import type { AeroAirport } from '../../common/formats/aeroCell';
 import type { FoundAirport } from '../../common/platform/interfaces';
@@ -77,7 +77,16 @@ export function FindAirportDialog({ here, speedMps, units, names, find, onPick, 
       <div className="tw-airport-body">
         <ul className="tw-airport-list" aria-labelledby="tw-airport-results">
           {airports.map((airport, i) => (
-            <li key={`${airport.ident} ${airport.lat} ${airport.lon}`} className="tw-airport-row">
+            // A tap anywhere on the row opens the card; the button stays the one control that
+            // keyboards and screen readers reach, so the row takes pointer clicks beside it only.
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside is the keyboard's way.
+            <li
+              key={`${airport.ident} ${airport.lat} ${airport.lon}`}
+              className="tw-airport-row"
+              onClick={(event) => {
+                if (!(event.target instanceof Element && event.target.closest('button'))) onPick(airport);
+              }}
+            >
               {/* Named by its visible text, the ident and name; the figures describe it. */}
               <button
                 type="button"
