@@ -34,7 +34,24 @@ export class AreaPlacer {
   newArea(client: Circle, now: number): AreaState {
     const recent = this.recent.circles(now);
     const open = recent.filter((c) => c !== client && !this.queue.holds(c));
-    return this.queue.add(circleFor(client, open, [], UPSTREAM_RADIUS_NM), now);
+    return this.listed(this.queue.add(circleFor(client, open, [], UPSTREAM_RADIUS_NM), now), now);
+  }
+
+  /** Lists a new area for the other processes at once, in the background. */
+  private listed(st: AreaState, now: number): AreaState {
+    const answers = this.slots.sharedAnswers(now);
+    if (answers)
+      this.background(() =>
+        answers
+          .list({ id: st.id, ...st.circle, createdMs: st.createdMs, fetchedMs: 0 })
+          .catch((error: unknown) =>
+            this.slots.failed(
+              error,
+              "shared ADS-B answers unavailable: fetching in this process's own time slot",
+            ),
+          ),
+      );
+    return st;
   }
 
   /**
@@ -51,7 +68,9 @@ export class AreaPlacer {
         .areas()
         .then(
           (listed) =>
-            this.queue.merge(listed.filter((a) => a.fetchedMs >= this.clock.now() - AREA_MEMORY_MS)),
+            this.queue.merge(
+              listed.filter((a) => Math.max(a.createdMs, a.fetchedMs) >= this.clock.now() - AREA_MEMORY_MS),
+            ),
           (error: unknown) =>
             this.slots.failed(
               error,
@@ -72,6 +91,7 @@ export class AreaPlacer {
   replan(now: number): void {
     const tentative = [...this.queue.all()].filter(
       (st) =>
+        st.local &&
         this.queue.isQueued(st) &&
         st.fetchedMs === Number.NEGATIVE_INFINITY &&
         st.servedMs === Number.NEGATIVE_INFINITY,
@@ -89,6 +109,7 @@ export class AreaPlacer {
     for (const w of waiters) {
       const circle = circles.find((c) => holds(c, w.client)) as Circle;
       const st = this.queue.add(circle, Math.min(...tentative.map((t) => t.createdMs)));
+      if (st.waiters.size === 0) this.listed(st, now);
       st.waiters.add(w);
       w.area = st;
     }

@@ -37,6 +37,8 @@ export interface AreaState {
   /** When the shared copy was last looked for, ms. */
   lookedMs: number;
   waiters: Set<Waiter>;
+  /** Made here, not taken from the others' list: only such areas are placed again before their first fetch. */
+  local: boolean;
   /** The clients it served lately, each by address and place: when they were last served, ms. */
   clients: Map<string, number>;
 }
@@ -54,7 +56,7 @@ export function areaId(c: Circle): string {
 export class AreaQueue {
   private readonly areas = new Map<string, AreaState>();
 
-  add(circle: Circle, createdMs: number): AreaState {
+  add(circle: Circle, createdMs: number, local = true): AreaState {
     const id = areaId(circle);
     const known = this.areas.get(id);
     if (known) return known;
@@ -70,6 +72,7 @@ export class AreaQueue {
       cancelLook: null,
       lookedMs: Number.NEGATIVE_INFINITY,
       waiters: new Set(),
+      local,
       clients: new Map(),
     };
     this.areas.set(id, st);
@@ -80,9 +83,11 @@ export class AreaQueue {
   merge(listed: readonly SharedArea[]): void {
     for (const a of listed) {
       const st =
-        this.areas.get(a.id) ?? this.add({ lat: a.lat, lon: a.lon, radiusNm: a.radiusNm }, a.createdMs);
+        this.areas.get(a.id) ??
+        this.add({ lat: a.lat, lon: a.lon, radiusNm: a.radiusNm }, a.createdMs, false);
       st.createdMs = Math.min(st.createdMs, a.createdMs);
-      st.fetchedMs = Math.max(st.fetchedMs, a.fetchedMs);
+      // 0: listed before its first fetch.
+      if (a.fetchedMs > 0) st.fetchedMs = Math.max(st.fetchedMs, a.fetchedMs);
     }
   }
 

@@ -87,8 +87,9 @@ else
   redis.call('HSET', KEYS[4], ARGV[4], entry)
   local all = redis.call('HGETALL', KEYS[4])
   for i = 1, #all, 2 do
-    local fetched = tonumber(string.match(all[i + 1], '^[^,]*,([^,]*)'))
-    if fetched and fetched < tonumber(ARGV[6]) then redis.call('HDEL', KEYS[4], all[i]) end
+    local created, fetched = string.match(all[i + 1], '^([^,]*),([^,]*)')
+    local last = math.max(tonumber(created) or 0, tonumber(fetched) or 0)
+    if last < tonumber(ARGV[6]) then redis.call('HDEL', KEYS[4], all[i]) end
   end
   redis.call('PEXPIRE', KEYS[4], ARGV[7])
   return 'claimed'
@@ -102,5 +103,21 @@ return outcome
 export const PUT_SCRIPT = `
 if ARGV[2] then redis.call('SET', KEYS[2], ARGV[2], 'PX', ARGV[3]) end
 if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1
+`;
+
+// KEYS: 1 the list of circles. ARGV: 1 id, 2 the list's entry (fetched 0: not yet), 3 entries
+// last made or fetched before this are dropped, ms, 4 the list's lifetime ms.
+// A circle made by one process is listed at once, so that the others place their clients in it
+// before it is fetched; an entry already there is kept.
+export const LIST_SCRIPT = `
+redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2])
+local all = redis.call('HGETALL', KEYS[1])
+for i = 1, #all, 2 do
+  local created, fetched = string.match(all[i + 1], '^([^,]*),([^,]*)')
+  local last = math.max(tonumber(created) or 0, tonumber(fetched) or 0)
+  if last < tonumber(ARGV[3]) then redis.call('HDEL', KEYS[1], all[i]) end
+end
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
 return 1
 `;

@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { RedisClient } from '../redis/redisClient.js';
-import { CLAIM_SCRIPT, LOOK_SCRIPT, PUT_SCRIPT, SERVED_SCRIPT, TAKE_SCRIPT } from './slotScripts.js';
+import {
+  CLAIM_SCRIPT,
+  LIST_SCRIPT,
+  LOOK_SCRIPT,
+  PUT_SCRIPT,
+  SERVED_SCRIPT,
+  TAKE_SCRIPT,
+} from './slotScripts.js';
 
 /** What the shared slot answers: wait this long (0: send now, the slot is then taken), and when each upstream circle asked last had a turn. */
 export interface SlotTake {
@@ -71,7 +78,9 @@ export interface SharedAnswers {
   put(id: string, value: Buffer, freshMs: number): Promise<void>;
   /** Ends this process's claim without an answer, so that another may fetch. */
   release(id: string): Promise<void>;
-  /** The circles fetched in the last AREA_MEMORY_MS. */
+  /** Lists a circle made here before it is fetched (fetchedMs 0), unless it is listed already. */
+  list(area: SharedArea): Promise<void>;
+  /** The circles made or fetched in the last AREA_MEMORY_MS; fetchedMs 0: not fetched yet. */
   areas(): Promise<SharedArea[]>;
 }
 
@@ -108,6 +117,7 @@ type ScriptedRedis = RedisClient & {
   ): Promise<string>;
   tarnwingAdsbPut(claim: string, stored: string, ...args: (string | number | Buffer)[]): Promise<number>;
   hgetall(key: string): Promise<Record<string, string>>;
+  tarnwingAdsbList(list: string, ...args: (string | number)[]): Promise<number>;
 };
 
 /** The slot and turns in Redis. The client is the caller's. */
@@ -129,6 +139,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
     redis.defineCommand('tarnwingAdsbLook', { numberOfKeys: 2, lua: LOOK_SCRIPT });
     redis.defineCommand('tarnwingAdsbClaim', { numberOfKeys: 4, lua: CLAIM_SCRIPT });
     redis.defineCommand('tarnwingAdsbPut', { numberOfKeys: 2, lua: PUT_SCRIPT });
+    redis.defineCommand('tarnwingAdsbList', { numberOfKeys: 1, lua: LIST_SCRIPT });
     this.redis = redis as ScriptedRedis;
     this.slotKey = `${prefix}{adsb}:slot`;
     this.turnsKey = `${prefix}{adsb}:turns`;
@@ -212,6 +223,17 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
 
   async release(id: string): Promise<void> {
     await this.redis.tarnwingAdsbPut(`${this.areaKey}${id}:claim`, `${this.areaKey}${id}`, this.token);
+  }
+
+  async list(area: SharedArea): Promise<void> {
+    const entry = [area.createdMs, 0, area.lat, area.lon, area.radiusNm].join(',');
+    await this.redis.tarnwingAdsbList(
+      this.areasKey,
+      area.id,
+      entry,
+      area.createdMs - AREA_MEMORY_MS,
+      AREA_MEMORY_MS,
+    );
   }
 
   async areas(): Promise<SharedArea[]> {
