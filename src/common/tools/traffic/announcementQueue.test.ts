@@ -113,26 +113,44 @@ describe('AnnouncementQueue', () => {
     expect(announcer.events.at(-1)).toBe('speak D');
   });
 
-  it.each<[string, Error | null, Error | null, string[]]>([
-    ['speech that cannot start', null, new Error('not-allowed'), ['Traffic alert not spoken: not-allowed']],
+  it.each<[string, 'add' | 'addAfter', Error | null, Error | null, string[]]>([
+    [
+      'speech that cannot start',
+      'add',
+      null,
+      new Error('not-allowed'),
+      ['Traffic alert not spoken: not-allowed'],
+    ],
+    [
+      'an airspace warning that cannot be spoken',
+      'addAfter',
+      null,
+      new Error('not-allowed'),
+      ['Airspace warning not spoken: not-allowed'],
+    ],
     [
       'neither chime nor speech',
+      'add',
       new Error('audio suspended'),
       new Error('speech synthesis not supported'),
       ['Traffic alert not spoken: speech synthesis not supported; no chime either: audio suspended'],
     ],
     [
       'a chime that cannot play',
+      'add',
       new Error('audio suspended'),
       null,
       ['Traffic alert chime not played: audio suspended'],
     ],
-  ])('%s: one log line per alert, and the next alert still comes', async (_name, chime, speech, line) => {
-    announcer.chimeFails = chime;
-    announcer.speechFails = speech;
-    queue.add(['A', 'B']);
-    await settle();
-    expect(announcer.events.filter((e) => e.startsWith('speak'))).toEqual(['speak A', 'speak B']);
-    expect(log.lines).toEqual([...line, ...line]);
-  });
+  ])(
+    '%s: one log line per alert, and the next alert still comes',
+    async (_name, lane, chime, speech, line) => {
+      announcer.chimeFails = chime;
+      announcer.speechFails = speech;
+      queue[lane](['A', 'B']);
+      await settle();
+      expect(announcer.events.filter((e) => e.startsWith('speak'))).toEqual(['speak A', 'speak B']);
+      expect(log.lines).toEqual([...line, ...line]);
+    },
+  );
 });
