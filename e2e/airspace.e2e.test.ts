@@ -14,6 +14,7 @@ import {
   gaugeTexts,
   presetSettings,
   recordSpeech,
+  serviceWorkerControls,
   spokenTexts,
 } from './flyPage';
 
@@ -241,14 +242,7 @@ describe('airspace', () => {
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await answerSharing(page);
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-        if (!navigator.serviceWorker.controller) {
-          await new Promise<void>((r) =>
-            navigator.serviceWorker.addEventListener('controllerchange', () => r()),
-          );
-        }
-      });
+      await serviceWorkerControls(page);
       /** The Airspace Files tile's list, closed again. */
       const listed = async () => {
         await page.getByRole('button', { name: 'Settings' }).click();
