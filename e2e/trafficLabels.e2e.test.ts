@@ -33,14 +33,6 @@ function textPixels(page: Page, area: Area) {
   return page.evaluate((a) => window.flyBench.textPixels(a.left, a.top, a.right, a.bottom), area);
 }
 
-async function textAround(page: Page, x: number, y: number) {
-  const { altitude } = await page.evaluate(() => window.flyBench.labelHeights());
-  const reach = HALF + 2 * altitude;
-  const above = await textPixels(page, { left: x - 40, top: y - reach, right: x + 40, bottom: y - HALF });
-  const below = await textPixels(page, { left: x - 40, top: y + HALF, right: x + 40, bottom: y + reach });
-  return { above: above.count, below: below.count };
-}
-
 describe('traffic labels from the ADS-B poll', () => {
   const own = { latitude: 45.5, longitude: -122.6, altitude: 500, heading: 0, speed: 100 / 1.94384 };
   /** Web Mercator metres per CSS pixel there at zoom 10, the flight map's first. */

@@ -60,6 +60,12 @@ describe('the 2-minute prediction', () => {
       true,
       0,
     ],
+    // A fix without altitude warns on the outline alone: early, never late.
+    ['no altitude, entering ahead', tma, { ...north(49.93, 0), altitude: null }, false, 43],
+    ['no altitude, inside the outline', tma, { ...north(50.0, 0), altitude: null }, true, 0],
+    // Without a track there is no path ahead, only where the aircraft is.
+    ['no track, short of it', ctr, { ...north(49.93, 1500), track: null }, false, null],
+    ['no track, inside', ctr, { ...north(50.0, 1500), track: null }, true, 0],
   ])('%s', (_, space, path, inside, seconds) => {
     if (!space) throw new Error('no airspace');
     const band = {

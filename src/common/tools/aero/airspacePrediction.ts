@@ -18,11 +18,12 @@ const DEG = Math.PI / 180;
 export interface FlightPath {
   lat: number;
   lon: number;
-  altitude: number;
+  /** Null when the fix gave none: the path then counts as within every band, warning early, never late. */
+  altitude: number | null;
   /** Metres per second over the ground. */
   speed: number;
-  /** Degrees clockwise from true north. */
-  track: number;
+  /** Degrees clockwise from true north; null when the fix gave none: only where the aircraft is now counts. */
+  track: number | null;
   /** Metres per second, up positive. */
   climb: number;
 }
@@ -106,6 +107,7 @@ function insideAtOrigin(xs: Float64Array, ys: Float64Array): boolean {
 
 /** The fractions of the path (0 to 1) at which its height lies within the band, or null. */
 function verticalSpan(path: FlightPath, band: Band, widening: number): [number, number] | null {
+  if (path.altitude === null) return [0, 1];
   const low = band.floor - widening;
   const high = band.ceiling + widening;
   const rise = path.climb * LOOK_AHEAD_S;
@@ -131,11 +133,12 @@ export function predictEntry(path: FlightPath, points: Float64Array, band: Band)
     else if (dLon < -180) dLon += 360;
     xs[i] = dLon * across;
   }
-  const reach = path.speed * LOOK_AHEAD_S;
-  const bx = reach * Math.sin(path.track * DEG);
-  const by = reach * Math.cos(path.track * DEG);
+  const reach = path.track === null ? 0 : path.speed * LOOK_AHEAD_S;
+  const bx = reach * Math.sin((path.track ?? 0) * DEG);
+  const by = reach * Math.cos((path.track ?? 0) * DEG);
   const insideNow = insideAtOrigin(xs, ys);
-  const inside = insideNow && path.altitude >= band.floor && path.altitude <= band.ceiling;
+  const inside =
+    insideNow && (path.altitude === null || (path.altitude >= band.floor && path.altitude <= band.ceiling));
   const vertical = verticalSpan(path, band, WIDENING_M);
   if (!vertical) return { inside, entersIn: null };
   // The stretches of the path inside the outline, from the crossings, each [from, to].

@@ -38,13 +38,16 @@ export interface AirspaceBanner {
   warnings: readonly ShownWarning[];
 }
 
-/** One fix as the warnings take it: altitude in metres above mean sea level, speed m/s, track degrees. */
+/**
+ * One fix as the warnings take it: altitude in metres above mean sea level, speed m/s, track
+ * degrees; null where the fix gave none (a network position has no altitude).
+ */
 export interface AirspaceFix {
   lat: number;
   lon: number;
-  altitude: number;
-  speed: number;
-  track: number;
+  altitude: number | null;
+  speed: number | null;
+  track: number | null;
   /** Milliseconds since the Unix epoch. */
   time: number;
 }
@@ -93,10 +96,11 @@ export class AirspaceWarnings {
   /** One fix: warns for the airspaces it finds newly ahead or around the aircraft. */
   check(fix: AirspaceFix): void {
     const now = this.options.clock.now();
-    this.recent.push({ time: fix.time, altitude: fix.altitude });
+    if (fix.altitude !== null) this.recent.push({ time: fix.time, altitude: fix.altitude });
     while (this.recent.length > 0 && fix.time - (this.recent[0]?.time ?? 0) > CLIMB_WINDOW_MS)
       this.recent.shift();
-    const relevant = fix.speed >= WARN_MIN_SPEED_MPS ? this.predicted(fix) : [];
+    const speed = fix.speed ?? 0;
+    const relevant = speed >= WARN_MIN_SPEED_MPS ? this.predicted(fix, speed) : [];
     const fresh: ShownWarning[] = [];
     for (const { space, inside, entersIn } of relevant) {
       let episode = this.episodes.get(space.id);
@@ -136,15 +140,18 @@ export class AirspaceWarnings {
   }
 
   /** The warnable airspaces the aircraft is in or about to enter, soonest first. */
-  private predicted(fix: AirspaceFix): { space: Airspace; inside: boolean; entersIn: number }[] {
+  private predicted(
+    fix: AirspaceFix,
+    speed: number,
+  ): { space: Airspace; inside: boolean; entersIn: number }[] {
     const { warnFor, upTo } = this.options.choices();
-    const reach = reachDegrees(fix.speed);
+    const reach = reachDegrees(speed);
     const across = reach / Math.max(0.01, Math.cos((fix.lat * Math.PI) / 180));
     const path: FlightPath = {
       lat: fix.lat,
       lon: fix.lon,
       altitude: fix.altitude,
-      speed: fix.speed,
+      speed,
       track: fix.track,
       climb: climbRate(this.recent),
     };

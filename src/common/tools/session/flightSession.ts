@@ -29,6 +29,7 @@ import { newTrafficStore, type TrafficState } from '../traffic/traffic';
 import { TrafficAlerts } from '../traffic/trafficAlerts';
 import { TrafficFeed } from '../traffic/trafficFeed';
 import { vellarSource } from '../traffic/vellarSource';
+import { knownValue } from './fixValues';
 import { bestKnownPosition, type GeoStart } from './location';
 import { WhereCurrent } from './whereCurrent';
 
@@ -307,12 +308,13 @@ export class FlightSession {
       this.log.info(`Position not shown: ${errorText(error)}`);
     }
     try {
+      const altitude = knownValue(fix, 'altitude');
       this.airspaceWarnings.check({
         lat: fix.latitude,
         lon: fix.longitude,
-        altitude: fix.altitude - findGeoid(fix),
-        speed: fix.speed,
-        track: fix.heading,
+        altitude: altitude === null ? null : altitude - findGeoid(fix),
+        speed: knownValue(fix, 'speed'),
+        track: knownValue(fix, 'heading'),
         time: fix.timestamp.getTime(),
       });
     } catch (error) {

@@ -87,7 +87,7 @@ export class AnnouncementQueue {
     }
     try {
       await this.announcer.speak(text);
-      if (chimeFailure !== null) this.log.info(`Traffic alert chime not played: ${chimeFailure}`);
+      if (chimeFailure !== null) this.log.info(`${lane} chime not played: ${chimeFailure}`);
     } catch (error) {
       const chime = chimeFailure === null ? '' : `; no chime either: ${chimeFailure}`;
       this.log.info(`${lane} not spoken: ${errorText(error)}${chime}`);

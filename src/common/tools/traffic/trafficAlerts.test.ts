@@ -7,7 +7,7 @@ import { settings } from '../../setup/settings';
 import { readConfig } from '../../setup/settingsStore';
 import { observableStore } from '../../setup/store';
 import { applyUnits } from '../../setup/units';
-import type { GeoPoint, MapMarker, PositionFix, TrafficTarget } from '../../types';
+import type { MapMarker, PositionFix, TrafficTarget } from '../../types';
 import { noTrafficYet, type TrafficState } from './traffic';
 import { type Closeness, closeness, FORGET_AFTER_MS } from './trafficAlertRule';
 import { BANNER_MS, TrafficAlerts } from './trafficAlerts';
