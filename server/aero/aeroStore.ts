@@ -6,16 +6,14 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../entry/clock.js';
+import { errorText } from '../entry/errorText.js';
+import { PeriodicLook } from '../entry/periodicLook.js';
 import { AERO_DATA_BEING_READ, AERO_FILES, AIRPORTS_FILE, NO_AERO_DATA } from './aeroFiles.js';
 import { AeroIndex } from './aeroIndex.js';
 import { readAeroDir } from './aeroRead.js';
 
 /** The files are looked at again for a change at most this often, ms. */
 export const AERO_RECHECK_MS = 60_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A file rewritten, moved into place or touched shows here as a change. */
 function identity(stats: Stats | null): string {
@@ -25,8 +23,7 @@ function identity(stats: Stats | null): string {
 export class AeroStore {
   private index: AeroIndex | null = null;
   private seen: string | null = null;
-  private lookedMs = Number.NEGATIVE_INFINITY;
-  private reading: Promise<void> = Promise.resolve();
+  private readonly looks: PeriodicLook;
   private noneLogged = false;
   /** True while the files found at start are read for the first time. */
   private firstRead = false;
@@ -35,24 +32,24 @@ export class AeroStore {
     private readonly dir: string | null,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.looks = new PeriodicLook(clock, AERO_RECHECK_MS, () => this.readIfChanged());
+  }
 
   /** Looks at the files now (and reads them when they changed); resolves once that is done. */
   look(): Promise<void> {
-    this.lookedMs = this.clock.now();
-    this.reading = this.reading.then(() => this.readIfChanged());
-    return this.reading;
+    return this.looks.start();
   }
 
   /** The index being served, or null while there is none; starts a look when the last is a minute old. */
   current(): AeroIndex | null {
-    if (this.clock.now() - this.lookedMs >= AERO_RECHECK_MS) void this.look();
+    void this.looks.settled();
     return this.index;
   }
 
   /** The reads under way, finished. */
   settled(): Promise<void> {
-    return this.reading;
+    return this.looks.finished();
   }
 
   /** Why there is no index: the sentence the airport requests answer with. */

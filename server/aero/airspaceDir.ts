@@ -8,6 +8,8 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { decodeOpenAir, MAX_FILE_BYTES, parseOpenAir, TOO_LARGE } from '../../src/common/formats/openAir.js';
 import type { Clock } from '../entry/clock.js';
+import { errorText } from '../entry/errorText.js';
+import { PeriodicLook } from '../entry/periodicLook.js';
 
 /** The directory is looked at again at most this often, ms. */
 export const AIRSPACE_RECHECK_MS = 60_000;
@@ -31,27 +33,22 @@ interface Shelf {
   text: string;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class AirspaceDirectory {
   private readonly shelves = new Map<string, Shelf>();
-  private scannedMs = Number.NEGATIVE_INFINITY;
-  private scanning: Promise<void> = Promise.resolve();
+  private readonly looks: PeriodicLook;
   private readonly reported = new Set<string>();
 
   constructor(
     private readonly root: string,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.looks = new PeriodicLook(clock, AIRSPACE_RECHECK_MS, () => this.scan());
+  }
 
   /** Reads the directory now. */
   start(): Promise<void> {
-    this.scannedMs = this.clock.now();
-    this.scanning = this.scanning.then(() => this.scan());
-    return this.scanning;
+    return this.looks.start();
   }
 
   /** The files served, by name. */
@@ -68,8 +65,7 @@ export class AirspaceDirectory {
   }
 
   private settled(): Promise<void> {
-    if (this.clock.now() - this.scannedMs >= AIRSPACE_RECHECK_MS) void this.start();
-    return this.scanning;
+    return this.looks.settled();
   }
 
   /** Never rejects: a problem is logged once and leaves that file unserved. */

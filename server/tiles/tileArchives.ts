@@ -7,6 +7,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Compression, type Header, PMTiles, SharedPromiseCache, TileType } from 'pmtiles';
 import { CHANNEL_PATTERN } from '../../src/common/formats/vellarChannel.js';
 import type { Clock } from '../entry/clock.js';
+import { errorText } from '../entry/errorText.js';
+import { PeriodicLook } from '../entry/periodicLook.js';
 import { FileRangeSource } from './fileSource.js';
 
 /** A channel's archive is TILES_DIR/{channel}.pmtiles. */
@@ -53,10 +55,6 @@ async function decompress(data: ArrayBuffer, compression: Compression): Promise<
 
 function arrayBufferOf(bytes: Buffer): ArrayBuffer {
   return new Uint8Array(bytes).buffer;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Why an archive with this header cannot serve raster tiles, or null when it can. */
@@ -170,21 +168,20 @@ export class TileArchives {
   /** Names already reported as not being a channel's, and the last problem reading the directory. */
   private readonly ignoredNames = new Set<string>();
   private directoryProblem: string | null = null;
-  private scannedMs = Number.NEGATIVE_INFINITY;
-  private scanning: Promise<void> = Promise.resolve();
+  /** After the one under way, so two never open the same archive. */
+  private readonly looks: PeriodicLook;
 
   constructor(
     private readonly root: string,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.looks = new PeriodicLook(clock, ARCHIVE_RECHECK_MS, () => this.scan());
+  }
 
   /** Reads the directory now and opens every archive in it. */
   start(): Promise<void> {
-    this.scannedMs = this.clock.now();
-    // After the one under way, so two never open the same archive.
-    this.scanning = this.scanning.then(() => this.scan());
-    return this.scanning;
+    return this.looks.start();
   }
 
   /** Whether the channel has an archive that serves tiles. */
@@ -203,12 +200,11 @@ export class TileArchives {
 
   /** Once the directory has been looked at, again when the last look is a minute old. */
   private settled(): Promise<void> {
-    if (this.clock.now() - this.scannedMs >= ARCHIVE_RECHECK_MS) void this.start();
-    return this.scanning;
+    return this.looks.settled();
   }
 
   async close(): Promise<void> {
-    await this.scanning;
+    await this.looks.finished();
     for (const shelf of this.shelves.values()) shelf.archive?.retire();
     this.shelves.clear();
   }
