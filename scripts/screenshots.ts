@@ -209,9 +209,18 @@ export async function backToFlight(page: Page): Promise<void> {
   await screen(page, '/fly').waitFor();
 }
 
-/** Lets the screen settle: fonts in, layout done, a frame drawn. */
+/** Lets the screen settle: fonts in, fades and transitions ended, layout done, a frame drawn. */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
+  // Two frames: the first lays out what a resize or a fix changed, the second draws it.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -267,8 +276,6 @@ async function everySize(services: Services, dir: string): Promise<void> {
       for (const size of SIZES) {
         await page.setViewportSize(size);
         await fixAgain(page);
-        // A picture, not a test: a second for the screen's next redraw, which lays it out anew.
-        await page.waitForTimeout(1000);
         await settled(page);
         const name = `${size.width}x${size.height}-${scale}-${look.toLowerCase()}`;
         await page.screenshot({ path: resolve(dir, `fly-${name}.png`) });
