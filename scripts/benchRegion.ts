@@ -75,9 +75,10 @@ export interface RegionFigures {
   adsbStatuses: Record<string, number>;
   adsbP50Ms: number;
   adsbP99Ms: number;
-  /** Upstream requests a second after the warm-up, and the least spacing of two, ms. */
+  /** Upstream requests a second after the warm-up, and the least spacing of two as they arrived and as they were sent, ms. */
   upstreamPerSecond: number;
   upstreamMinSpacingMs: number;
+  upstreamMinSendSpacingMs: number;
   relayRequests: number;
   relayNonOk: number;
   relayP50Ms: number;
@@ -112,6 +113,7 @@ interface LoadResult {
 type Message =
   | { kind: 'listening'; port: number }
   | { kind: 'arrivals'; ms: number[]; paths: string[] }
+  | { kind: 'sends'; ms: number[] }
   | { kind: 'result'; result: LoadResult };
 
 // ---- fake upstream ------------------------------------------------------------------------
@@ -168,15 +170,25 @@ async function upstream(): Promise<void> {
 
 async function serve(): Promise<void> {
   const count = Number(env.BENCH_REGION_WORKER_COUNT ?? 1);
+  // When this process sent each upstream request, to tell the spacing of the senders from the
+  // jitter of their arrival.
+  const sends: number[] = [];
   const app = await buildServer({
     distDir: null,
     logger: false,
     upstreamAdsb: env.BENCH_REGION_UPSTREAM,
     redisUrl: env.BENCH_REGION_REDIS ?? null,
-    adsb: { ownSlot: { index: Number(env.BENCH_REGION_WORKER_INDEX ?? 0), count } },
+    adsb: {
+      ownSlot: { index: Number(env.BENCH_REGION_WORKER_INDEX ?? 0), count },
+      fetch: (input, init) => {
+        sends.push(Date.now());
+        return fetch(input, init);
+      },
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'sends') process.send?.({ kind: 'sends', ms: sends } satisfies Message);
     if (message.kind === 'stop') void app.close().then(() => process.exit(0));
   });
   process.send?.({ kind: 'listening', port: (app.server.address() as AddressInfo).port } satisfies Message);
@@ -454,6 +466,13 @@ export async function runRegion(layout: Layout = latticeLayout()): Promise<Regio
     const results = (await Promise.all(loaders)).map((m) => m.result);
     fake.send({ kind: 'arrivals' });
     const log = await next(fake, 'arrivals');
+    const sent = await Promise.all(
+      servers.map((server) => {
+        const answer = next(server, 'sends');
+        server.send({ kind: 'sends' });
+        return answer;
+      }),
+    );
     const counted = (ms: number) => ms >= loadStart + WARMUP_S * 1000 && ms < loadStart + SECONDS * 1000;
     const arrivals = log.ms.filter(counted);
     const circles = new Set(log.paths.filter((_, k) => counted(log.ms[k] as number)));
@@ -461,6 +480,11 @@ export async function runRegion(layout: Layout = latticeLayout()): Promise<Regio
     for (const r of results)
       for (const [k, v] of Object.entries(r.floodStatuses)) floodStatuses[k] = (floodStatuses[k] ?? 0) + v;
     const spacing = arrivals.slice(1).map((ms, k) => ms - (arrivals[k] as number));
+    const sends = sent
+      .flatMap((m) => m.ms)
+      .filter(counted)
+      .sort((a, b) => a - b);
+    const sendSpacing = sends.slice(1).map((ms, k) => ms - (sends[k] as number));
     const adsbMs = results.flatMap((r) => r.adsbMs).sort((a, b) => a - b);
     const relayMs = results.flatMap((r) => r.relayMs).sort((a, b) => a - b);
     const statuses: Record<string, number> = {};
@@ -480,6 +504,7 @@ export async function runRegion(layout: Layout = latticeLayout()): Promise<Regio
       adsbP99Ms: percentile(adsbMs, 99),
       upstreamPerSecond: arrivals.length / Math.max(1, SECONDS - WARMUP_S),
       upstreamMinSpacingMs: spacing.length > 0 ? Math.min(...spacing) : Number.NaN,
+      upstreamMinSendSpacingMs: sendSpacing.length > 0 ? Math.min(...sendSpacing) : Number.NaN,
       relayRequests: relayMs.length,
       relayNonOk: results.reduce((n, r) => n + r.relayNonOk, 0),
       relayP50Ms: percentile(relayMs, 50),
@@ -506,7 +531,7 @@ export function printRegion(f: RegionFigures): void {
     `  ADS-B answers     ${JSON.stringify(f.adsbStatuses)}; p50 ${ms(f.adsbP50Ms)}, p99 ${ms(f.adsbP99Ms)}`,
   );
   console.log(
-    `  upstream          ${f.upstreamPerSecond.toFixed(2)} requests a second, least spacing ${f.upstreamMinSpacingMs} ms, ${f.upstreamCircles} circles`,
+    `  upstream          ${f.upstreamPerSecond.toFixed(2)} requests a second, least spacing ${f.upstreamMinSpacingMs} ms as they arrived, ${f.upstreamMinSendSpacingMs} ms as sent, ${f.upstreamCircles} circles`,
   );
   if (Object.keys(f.floodStatuses).length > 0)
     console.log(`  flooders' answers ${JSON.stringify(f.floodStatuses)}`);
@@ -522,7 +547,7 @@ export async function runRegionWide(): Promise<RegionFigures[]> {
   const summary: string[] = [];
   for (const [spreadKm, runs] of [
     [1000, RUNS],
-    [2500, Math.min(2, RUNS)],
+    [2500, Math.min(3, RUNS)],
     [3000, 1],
   ] as const) {
     for (const workers of [4, 1]) {
@@ -538,9 +563,10 @@ export async function runRegionWide(): Promise<RegionFigures[]> {
       const p99 = rows.map((f) => f.adsbP99Ms.toFixed(0)).join(', ');
       const circles = rows.map((f) => f.upstreamCircles).join(', ');
       const spacing = Math.min(...rows.map((f) => f.upstreamMinSpacingMs));
+      const sendSpacing = Math.min(...rows.map((f) => f.upstreamMinSendSpacingMs));
       const where = workers > 1 ? `${workers} workers over Redis` : 'in memory';
       summary.push(
-        `  ${spreadKm} km, ${where}: fresh ${fresh} %; 504s ${late}; p99 ${p99} ms; circles ${circles}; least spacing ${spacing} ms`,
+        `  ${spreadKm} km, ${where}: fresh ${fresh} %; 504s ${late}; p99 ${p99} ms; circles ${circles}; least spacing ${spacing} ms arrived, ${sendSpacing} ms sent`,
       );
     }
   }

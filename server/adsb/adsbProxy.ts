@@ -128,7 +128,9 @@ export class AdsbCoalescer {
       clock: this.clock,
       log: this.log,
     });
-    this.placer = new AreaPlacer(this.queue, this.recent, this.slots, this.clock, this.background);
+    this.placer = new AreaPlacer(this.queue, this.recent, this.slots, this.clock, this.background, () =>
+      this.pump(),
+    );
     this.sharing = new AreaSharing({
       clock: this.clock,
       log: this.log,
@@ -142,6 +144,7 @@ export class AdsbCoalescer {
           "shared ADS-B answers unavailable: fetching in this process's own time slot",
         ),
       settle: (st, error) => this.settle(st, error),
+      dropped: (st) => this.placer.drop(st, this.clock.now()),
       pump: () => this.pump(),
       background: this.background,
     });
@@ -161,24 +164,21 @@ export class AdsbCoalescer {
     }
     // An area another process fetched lately is looked up; else the client waits for the
     // oldest area that holds it, or for a new one.
-    const listed = holding.filter((st) => st.fetchedMs >= now - this.freshMs);
-    let st =
-      listed.length > 0 ? listed.reduce((a, b) => (b.fetchedMs > a.fetchedMs ? b : a)) : homeOf(holding);
+    const homes = holding.filter((h) => !h.retired);
+    const listed = homes.filter((h) => h.fetchedMs >= now - this.freshMs);
+    let st = listed.length > 0 ? listed.reduce((a, b) => (b.fetchedMs > a.fetchedMs ? b : a)) : homeOf(homes);
     const adding = !st || (st.waiters.size === 0 && !st.fetching);
     const busy =
       this.closed ||
       (adding && this.queue.queuedAreas() >= this.maxQueue) ||
-      (st !== undefined && this.queue.areasOf(address, st) > this.maxAreasPerClient);
+      this.queue.areasOf(address, st) > this.maxAreasPerClient;
     if (busy) return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
-    if (!st && this.slots.sharedAnswers(now)) {
-      // Another process may have made an area that holds this client lately.
-      await this.placer.readList(now, true);
-      holding = this.queue.holding(client);
-      st = homeOf(holding);
-    }
     if (!st) {
-      st = this.placer.newArea(client, now);
-      holding = [...holding, st];
+      // Placed against the shared list, which another process may have given such an area
+      // lately; alone, or when that fails, here.
+      if (this.slots.sharedAnswers(now)) await this.placer.place(client, now);
+      st = homeOf(this.queue.homes(client)) ?? this.placer.newArea(client, now);
+      holding = this.queue.holding(client);
       if (this.queue.areasOf(address, st) > this.maxAreasPerClient)
         return this.stale(holding, client, now) ?? failure(503, 'upstream busy');
     }
@@ -246,11 +246,13 @@ export class AdsbCoalescer {
         if (this.queue.isQueued(st) && st.lookedMs < since) this.sharing.lookUp(st, store);
     }
     this.placer.replan(now);
-    const queued = this.queue.order(new Map(), this.lastServedMs, now);
+    const queued = this.queue.order(new Map(), this.lastServedMs, now, store !== undefined);
     if (queued.length === 0) return;
-    const pairs = queued.map((st) => ({
-      area: st.id,
-      address: this.queue.bestAddress(st, this.lastServedMs),
+    const pairs = queued.map((turn) => ({
+      area: turn.area.id,
+      address: this.queue.bestAddress(turn.area, this.lastServedMs),
+      first: turn.first,
+      clients: turn.clients,
     }));
     let shared: (number | null)[] | null = null;
     let st: AreaState | undefined;
@@ -261,6 +263,11 @@ export class AdsbCoalescer {
       shared = may.servedMs;
       if (this.closed) return;
       if (may.waitMs > 0) return this.wake(may.waitMs);
+      // The slot is this process's: the list is read afresh, and circles not fetched yet placed again.
+      if (shared && this.slots.slot?.answers) {
+        await this.placer.beforeTurn(this.slots.slot.answers);
+        if (this.closed) return;
+      }
       const turns = new Map<string, number>();
       const addressTurns = new Map(this.lastServedMs);
       pairs.forEach((p, i) => {
@@ -270,7 +277,7 @@ export class AdsbCoalescer {
         if (addressMs !== null && addressMs !== undefined)
           addressTurns.set(p.address, Math.max(addressMs, addressTurns.get(p.address) ?? addressMs));
       });
-      st = this.queue.order(turns, addressTurns, this.clock.now())[0];
+      st = this.queue.order(turns, addressTurns, this.clock.now(), store !== undefined)[0]?.area;
       // The slot came from Redis: the area is claimed there, unless another process fetches it
       // or has stored a fresh answer; the slot then goes back unused.
       const cells = shared ? this.slots.slot?.answers : undefined;

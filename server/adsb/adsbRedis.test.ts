@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { closeRedis, connectRedis } from '../redis/redisClient';
 import { distanceNm } from '../relay/greatCircle';
 import {
   circleOfPath,
@@ -18,6 +19,7 @@ import {
 import { Tally } from '../testing/tally';
 import { freePort, type RunningServer, startServer, watchRequests } from '../testing/testServer';
 import { destination } from './cover';
+import { RedisUpstreamSlot, type SharedArea } from './upstreamSlot';
 
 // The ADS-B proxy of several server processes sharing one Redis: the upstream slot, the turns
 // of upstream circles and their answers are shared; while Redis is gone, each process keeps
@@ -134,8 +136,9 @@ describe.skipIf(!runRedis)('ADS-B proxy over Redis', () => {
     await requests.received.reached(pilots.length);
     const [floodAnswers, pilotAnswers] = await Promise.all([Promise.all(flood), Promise.all(pilots)]);
     expect(pilotAnswers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
-    // The flooder keeps at most 4 areas waiting; the others are turned away at once.
-    expect(floodAnswers.filter((r) => r.status === 503).length).toBeGreaterThanOrEqual(6);
+    // The flooder keeps at most 4 areas waiting; the others are turned away at once. The first
+    // may have its answer before the last ask, so 5 may be served.
+    expect(floodAnswers.filter((r) => r.status === 503).length).toBeGreaterThanOrEqual(5);
     // Each time the slot came free, of the areas never served the one whose clients' address
     // was served longest ago went first: b's pilots, never served, before a's flooder.
     const forPilots = upstream.paths.map((path) => {
@@ -314,6 +317,25 @@ describe.skipIf(!runRedis)('ADS-B answers shared over Redis', () => {
     expect(upstream.paths).toHaveLength(circles.length);
   }, 30_000);
 
+  it('gives the circle of the most clients, asked of another process, a turn before circles of one client each once more than 9 are in use', async () => {
+    const { upstream, a, b } = await twoProcesses(recordingUpstream([]), 'most:');
+    // Twelve far places, one client each, ask process a; the first goes upstream at once.
+    const singles = FAR.slice(0, 12).map(([lat, lon], i) => pollFrom(a.url, `10.12.0.${i + 1}`, lat, lon));
+    await upstream.received.reached(1);
+    // Three pilots near Seattle ask process b.
+    const pilots = [0, 1, 2].map((i) => pollFrom(b.url, `10.1.1.${i + 1}`, 47.6 + i * 0.05, -122.4));
+    expect((await Promise.all(pilots)).map((r) => r.status)).toEqual([200, 200, 200]);
+    const forPilots = upstream.paths.findIndex((path) => {
+      const c = circleOfPath(path);
+      return distanceNm(c.lat, c.lon, 47.65, -122.4) + 23 <= c.dist;
+    });
+    // The slot was taken for the first single; then, at the latest once both processes have
+    // read each other's clients, the pilots' circle goes before the eleven singles left.
+    expect(forPilots).toBeGreaterThan(0);
+    expect(forPilots).toBeLessThanOrEqual(2);
+    await Promise.all(singles);
+  }, 20_000);
+
   it('fetches the circle in each process, in its own time slot, while Redis is down', async () => {
     const arrivals: number[] = [];
     const { redis, upstream, a, b } = await twoProcesses((request, response) => {
@@ -347,3 +369,91 @@ function exchange(port: number, path: string, from?: string): Promise<number> {
     req.end();
   });
 }
+
+describe.skipIf(!runRedis)('the shared list of upstream circles in Redis', () => {
+  it('changes the list only from its latest version, bars a new cover for a while and refuses a claim of a dropped circle', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const clients = [
+      connectRedis({ url: redis.url }, undefined, 'a'),
+      connectRedis({ url: redis.url }, undefined, 'b'),
+    ];
+    cleanups.push(async () => {
+      for (const c of clients) await closeRedis(c);
+    });
+    const [a, b] = clients.map((c) => new RedisUpstreamSlot(c, 'list:')) as [
+      RedisUpstreamSlot,
+      RedisUpstreamSlot,
+    ];
+    const now = Date.now();
+    const area = (lat: number): SharedArea => ({
+      id: `${lat.toFixed(4)},10.0000,245`,
+      lat,
+      lon: 10,
+      radiusNm: 245,
+      createdMs: now,
+      fetchedMs: 0,
+    });
+    // Each process's clients reach the other with the next sync.
+    const seenByA = await a.sync([{ lat: 45, lon: 10, radiusNm: 20 }], now);
+    const seenByB = await b.sync([{ lat: 46.12345, lon: 10, radiusNm: 20.5 }], now);
+    expect(seenByA.clients).toHaveLength(1);
+    expect(seenByB.clients.map((c) => [c.lat, c.radiusNm])).toEqual(
+      expect.arrayContaining([
+        [45, 20.05],
+        [46.123, 21.05],
+      ]),
+    );
+    // Both plan from the same version: the first change goes through, the second does not.
+    expect(await a.replan(seenByB.version, [area(45)], [])).toBe(true);
+    expect(await b.replan(seenByB.version, [area(46)], [])).toBe(false);
+    const after = await b.sync([], now);
+    expect(after.areas.map((x) => x.id)).toEqual([area(45).id]);
+    // A new cover bars the next one for its time, in any process.
+    expect(await b.replan(after.version, [area(47)], [area(45).id], 60_000)).toBe(true);
+    const covered = await a.sync([], now);
+    expect(await a.replan(covered.version, [area(48)], [area(47).id], 60_000)).toBe(false);
+    expect(covered.areas.map((x) => x.id)).toEqual([area(47).id]);
+    // The dropped circle is not claimed again; the one listed is, and its first fetch changes the version.
+    expect(await a.claim({ ...area(45), fetchedMs: now }, 3000)).toBe('dropped');
+    expect(await a.claim({ ...area(47), fetchedMs: now }, 3000)).toBe('claimed');
+    expect((await a.sync([], now)).version).not.toBe(covered.version);
+  }, 20_000);
+
+  it('hands the free slot to the best bid across processes: a circle that goes first, then the one served longest ago, then the one of more clients', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => redis.stop());
+    const clients = [
+      connectRedis({ url: redis.url }, undefined, 'x'),
+      connectRedis({ url: redis.url }, undefined, 'y'),
+    ];
+    cleanups.push(async () => {
+      for (const c of clients) await closeRedis(c);
+    });
+    const [x, y] = clients.map((c) => new RedisUpstreamSlot(c, 'bid:')) as [
+      RedisUpstreamSlot,
+      RedisUpstreamSlot,
+    ];
+    const slotFree = async (slot: RedisUpstreamSlot) => {
+      const { waitMs } = await slot.take(1100, []);
+      await new Promise((resolve) => setTimeout(resolve, waitMs + 20));
+    };
+    expect((await x.take(1100, [{ area: 'single0', address: '1' }])).waitMs).toBe(0);
+    // Both wait for the slot: y's circle has three clients, x's one, neither was served.
+    const single = { area: 'single1', address: '2', first: true, clients: 1 };
+    const pilots = { area: 'pilots', address: '3', first: true, clients: 3 };
+    expect((await y.take(1100, [pilots])).waitMs).toBeGreaterThan(0);
+    expect((await x.take(1100, [single])).waitMs).toBeGreaterThan(0);
+    await slotFree(x);
+    expect((await x.take(1100, [single])).waitMs).toBe(50);
+    expect((await y.take(1100, [pilots])).waitMs).toBe(0);
+    // A circle served 50 s ago that goes first beats one never served that does not.
+    await x.served(['pilots'], ['3'], Date.now() - 50_000);
+    const rest = { area: 'single2', address: '4' };
+    expect((await x.take(1100, [{ ...pilots, clients: 1 }])).waitMs).toBeGreaterThan(0);
+    expect((await y.take(1100, [rest])).waitMs).toBeGreaterThan(0);
+    await slotFree(y);
+    expect((await y.take(1100, [rest])).waitMs).toBe(50);
+    expect((await x.take(1100, [{ ...pilots, clients: 1 }])).waitMs).toBe(0);
+  }, 20_000);
+});

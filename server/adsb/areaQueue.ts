@@ -41,6 +41,19 @@ export interface AreaState {
   local: boolean;
   /** The clients it served lately, each by address and place: when they were last served, ms. */
   clients: Map<string, number>;
+  /** Seen in the shared list: once it is gone from there, the area is retired. */
+  inList: boolean;
+  /** Replaced by other circles: it takes no new clients and is not fetched again; its answer serves while fresh. */
+  retired: boolean;
+  /** The client circles of every process asked for lately whose home it is, at the last sync. */
+  sharedClients: number;
+}
+
+/** A queued area in its turn, whether it is among those that go before all others, and its clients as counted for that. */
+export interface Turn {
+  area: AreaState;
+  first: boolean;
+  clients: number;
 }
 
 /** A client counts for its area this long after it was last served from it, ms: the app polls every 5 s. */
@@ -74,20 +87,54 @@ export class AreaQueue {
       waiters: new Set(),
       local,
       clients: new Map(),
+      inList: false,
+      retired: false,
+      sharedClients: 0,
     };
     this.areas.set(id, st);
     return st;
   }
 
-  /** Takes in the areas other processes listed. */
-  merge(listed: readonly SharedArea[]): void {
+  /**
+   * Takes in the shared list: the areas other processes listed join, and those that were listed
+   * and are no longer are retired. Returns the areas retired now.
+   */
+  sync(listed: readonly SharedArea[]): AreaState[] {
+    const ids = new Set<string>();
     for (const a of listed) {
+      ids.add(a.id);
       const st =
         this.areas.get(a.id) ??
         this.add({ lat: a.lat, lon: a.lon, radiusNm: a.radiusNm }, a.createdMs, false);
       st.createdMs = Math.min(st.createdMs, a.createdMs);
+      st.inList = true;
+      st.retired = false;
       // 0: listed before its first fetch.
       if (a.fetchedMs > 0) st.fetchedMs = Math.max(st.fetchedMs, a.fetchedMs);
+    }
+    const retired: AreaState[] = [];
+    for (const st of this.areas.values()) {
+      if (!st.inList || st.retired || ids.has(st.id)) continue;
+      st.retired = true;
+      retired.push(st);
+    }
+    return retired;
+  }
+
+  /** Retires the area here, as when the shared list drops it. */
+  retire(st: AreaState): void {
+    st.retired = true;
+  }
+
+  /**
+   * Counts each client circle for its home, the area it waits on (homeOf), and keeps the counts
+   * as the areas' sharedClients.
+   */
+  countClients(clients: readonly Circle[]): void {
+    for (const st of this.areas.values()) st.sharedClients = 0;
+    for (const c of clients) {
+      const home = homeOf(this.homes(c));
+      if (home) home.sharedClients++;
     }
   }
 
@@ -99,22 +146,29 @@ export class AreaQueue {
     return this.areas.values();
   }
 
-  /** The areas whose circle holds the client's. */
+  /** The areas whose circle holds the client's, retired ones too: their answers serve while fresh. */
   holding(client: Circle): AreaState[] {
     const found: AreaState[] = [];
     for (const st of this.areas.values()) if (holds(st.circle, client)) found.push(st);
     return found;
   }
 
-  /** Whether some area holds the client's circle. */
+  /** The areas that hold the client's circle and take clients: not retired. */
+  homes(client: Circle): AreaState[] {
+    const found: AreaState[] = [];
+    for (const st of this.areas.values()) if (!st.retired && holds(st.circle, client)) found.push(st);
+    return found;
+  }
+
+  /** Whether some area that takes clients holds the client's circle. */
   holds(client: Circle): boolean {
-    for (const st of this.areas.values()) if (holds(st.circle, client)) return true;
+    for (const st of this.areas.values()) if (!st.retired && holds(st.circle, client)) return true;
     return false;
   }
 
   /** Whether the area waits for this process to fetch it. */
   isQueued(st: AreaState): boolean {
-    return st.waiters.size > 0 && !st.fetching && st.shared === 'idle';
+    return st.waiters.size > 0 && !st.fetching && st.shared === 'idle' && !st.retired;
   }
 
   queuedAreas(): number {
@@ -123,9 +177,9 @@ export class AreaQueue {
     return count;
   }
 
-  /** Areas the address waits for, counting the one it would add. */
-  areasOf(address: string, adding: AreaState): number {
-    const areas = new Set([adding]);
+  /** Areas the address waits for, counting the one it would add (undefined: a new one). */
+  areasOf(address: string, adding: AreaState | undefined): number {
+    const areas = new Set<AreaState | undefined>([adding]);
     for (const st of this.areas.values()) {
       for (const w of st.waiters) {
         if (w.address === address) {
@@ -139,23 +193,30 @@ export class AreaQueue {
 
   /**
    * The queued areas in the order they would be served: the one served longest ago (in any
-   * process, by `turns`) first; beyond MAX_ROUND areas with waiting clients, the MAX_ROUND that
-   * served the most clients lately go before the others, and of those served as long ago, the
-   * one with more clients; then the one whose clients' address was served longest ago; then the
-   * longest waiting.
+   * process, by `turns`) first; beyond MAX_ROUND areas in use, the MAX_ROUND with the most
+   * clients go before the others, and of those served as long ago, the one with more clients;
+   * then the one whose clients' address was served longest ago; then the longest waiting.
+   * Alone, the areas in use are those with waiting clients, counted by the clients they served
+   * lately; with `shared`, those whose home the clients of every process are (sharedClients), so
+   * that all processes agree on which go first.
    */
   order(
     turns: ReadonlyMap<string, number>,
     addressTurns: ReadonlyMap<string, number>,
     nowMs: number,
-  ): AreaState[] {
-    const waiting = [...this.areas.values()].filter((st) => st.waiters.size > 0);
-    const crowded = waiting.length > MAX_ROUND;
-    const clients = new Map(waiting.map((st) => [st, this.clientsOf(st, nowMs)]));
+    shared = false,
+  ): Turn[] {
+    const inUse = [...this.areas.values()].filter((st) =>
+      shared ? !st.retired && st.sharedClients > 0 : st.waiters.size > 0,
+    );
+    const crowded = inUse.length > MAX_ROUND;
+    const clients = new Map(inUse.map((st) => [st, shared ? st.sharedClients : this.clientsOf(st, nowMs)]));
     const first = new Set(
       crowded
-        ? waiting.sort((a, b) => (clients.get(b) as number) - (clients.get(a) as number)).slice(0, MAX_ROUND)
-        : waiting,
+        ? inUse
+            .sort((a, b) => (clients.get(b) as number) - (clients.get(a) as number) || (a.id < b.id ? -1 : 1))
+            .slice(0, MAX_ROUND)
+        : inUse,
     );
     const keyOf = (st: AreaState) => {
       let address = Number.POSITIVE_INFINITY;
@@ -165,7 +226,13 @@ export class AreaQueue {
         since = Math.min(since, w.sinceMs);
       }
       const turn = Math.max(turns.get(st.id) ?? Number.NEGATIVE_INFINITY, st.servedMs, st.fetchedMs);
-      return [first.has(st) ? 0 : 1, turn, crowded ? -(clients.get(st) ?? 0) : 0, address, since] as const;
+      return [
+        crowded && !first.has(st) ? 1 : 0,
+        turn,
+        crowded ? -(clients.get(st) ?? 0) : 0,
+        address,
+        since,
+      ] as const;
     };
     const keyed = [...this.areas.values()]
       .filter((st) => this.isQueued(st))
@@ -177,7 +244,11 @@ export class AreaQueue {
       }
       return 0;
     });
-    return keyed.map((k) => k.st);
+    return keyed.map((k) => ({
+      area: k.st,
+      first: crowded && first.has(k.st),
+      clients: clients.get(k.st) ?? 0,
+    }));
   }
 
   /** The client was served from the area, or waits for it. */

@@ -4,7 +4,7 @@ import { readSharedText, sharedText } from './answerWire.js';
 import type { AreaAnswer } from './areaAnswer.js';
 import type { AreaState } from './areaQueue.js';
 import type { UpstreamError } from './upstreamFetch.js';
-import type { SharedAnswers } from './upstreamSlot.js';
+import type { AnswerClaim, SharedAnswers } from './upstreamSlot.js';
 
 // Answers of upstream circles shared with the other processes through Redis: a process takes a
 // fresh stored answer before it asks for the slot, one that finds another fetching the circle
@@ -29,6 +29,8 @@ export interface SharingHost {
   failed(error: unknown): void;
   /** The circle's waiters are done: with its answer, or with the error. */
   settle(st: AreaState, error: UpstreamError | null): void;
+  /** The shared list dropped the circle: its waiters move to the circles that replaced it. */
+  dropped(st: AreaState): void;
   /** Something changed that may let the next upstream request go. */
   pump(): void;
   /** Runs work that no client request waits on, with a Redis budget of its own. */
@@ -89,9 +91,9 @@ export class AreaSharing {
   }
 
   /** Claims the circle's fetch in the shared store; 'claimed' too when the store cannot be reached. */
-  async claim(st: AreaState, cells: SharedAnswers): Promise<'claimed' | 'fetching' | 'stored'> {
+  async claim(st: AreaState, cells: SharedAnswers): Promise<AnswerClaim> {
     st.fetching = true;
-    let outcome: 'claimed' | 'fetching' | 'stored' = 'claimed';
+    let outcome: AnswerClaim = 'claimed';
     try {
       outcome = await cells.claim(
         { id: st.id, ...st.circle, createdMs: st.createdMs, fetchedMs: this.host.clock.now() },
@@ -102,7 +104,8 @@ export class AreaSharing {
       this.host.failed(error);
     }
     st.fetching = false;
-    if (outcome !== 'claimed' && !this.host.closed()) this.lookUp(st, cells);
+    if (outcome === 'dropped') this.host.dropped(st);
+    else if (outcome !== 'claimed' && !this.host.closed()) this.lookUp(st, cells);
     return outcome;
   }
 

@@ -63,6 +63,21 @@ describe('the cover of client circles by upstream circles', () => {
     expect(distanceNm(45, 10, lat, lon)).toBeCloseTo(225, 6);
   });
 
+  it('keeps a circle in use that holds as many clients as a new one, and leaves one that holds fewer', () => {
+    const clients = areas(5, 47.6, -122.4, 10);
+    const inUse = { lat: 47.0, lon: -121.5, radiusNm: UPSTREAM_RADIUS_NM };
+    expect(coverCircles(clients)).not.toContainEqual(inUse);
+    expect(coverCircles(clients, clients, UPSTREAM_RADIUS_NM, [inUse])).toEqual([inUse]);
+    // Two areas 300 NM apart: one new circle holds both, the circle in use only the first.
+    const [lat, lon] = destination(47.6, -122.4, 90, 300);
+    const both = [...clients, ...areas(5, lat, lon, 10, 8)];
+    const aside = { lat: 47.6, lon: -125.4, radiusNm: UPSTREAM_RADIUS_NM };
+    expect(clients.every((c) => holds(aside, c))).toBe(true);
+    const circles = coverCircles(both, both, UPSTREAM_RADIUS_NM, [aside]);
+    expect(circles).toHaveLength(1);
+    expect(circles).not.toContainEqual(aside);
+  });
+
   it('places a circle for the first clients where it also holds the recent demand around them', () => {
     const first = [{ lat: 45, lon: 10, radiusNm: 20 }];
     const demand = ring(6, 45, 10, 200).map((c) => ({ ...c, lat: c.lat + 1.5 }));

@@ -30,6 +30,8 @@ function heldRadius(c: Circle, radiusNm: number): number {
 
 /** Whether `outer` holds `inner` whole (inner cut to outer's radius when larger). */
 export function holds(outer: Circle, inner: Circle): boolean {
+  // The distance is at least the difference of latitude: most far pairs end here, cheaply.
+  if (Math.abs(outer.lat - inner.lat) * NM_PER_DEG > outer.radiusNm) return false;
   return (
     distanceNm(outer.lat, outer.lon, inner.lat, inner.lon) + heldRadius(inner, outer.radiusNm) <=
     outer.radiusNm + 1e-9
@@ -86,27 +88,34 @@ function candidates(seed: Circle, radiusNm: number): [number, number][] {
 /**
  * Of the circles of radiusNm that hold the seed (centres on a polar grid around it), the one
  * holding the most of `open`, then the most of `demand`. The seed's own centre holds it always.
+ * A circle of `kept` (circles in use, of radiusNm) that holds the seed goes before the grid's
+ * unless one of those holds more of `open`: a new cover then keeps the answers already fetched.
  */
 export function circleFor(
   seed: Circle,
   open: readonly Circle[],
   demand: readonly Circle[] = [],
   radiusNm = UPSTREAM_RADIUS_NM,
+  kept: readonly Circle[] = [],
 ): Circle {
   let best: Circle = { lat: seed.lat, lon: seed.lon, radiusNm };
   let bestHeld = -1;
   let bestDemand = -1;
-  for (const [lat, lon] of candidates(seed, radiusNm)) {
-    const circle = { lat, lon, radiusNm };
+  let bestKept = false;
+  const grid = candidates(seed, radiusNm).map(([lat, lon]) => ({ lat, lon, radiusNm }));
+  const inUse = kept.filter((k) => k.radiusNm === radiusNm && holds(k, seed));
+  for (const circle of [...inUse, ...grid]) {
+    const isKept = inUse.includes(circle);
     let held = 0;
     for (const c of open) if (holds(circle, c)) held++;
-    if (held < bestHeld) continue;
+    if (held < bestHeld || (held === bestHeld && bestKept && !isKept)) continue;
     let wanted = 0;
     if (demand.length > 0) for (const c of demand) if (holds(circle, c)) wanted++;
     if (held > bestHeld || wanted > bestDemand) {
       best = circle;
       bestHeld = held;
       bestDemand = wanted;
+      bestKept = isKept;
     }
   }
   return best;
@@ -115,12 +124,14 @@ export function circleFor(
 /**
  * Circles of radiusNm that together hold every client circle. `demand` (clients seen lately,
  * covered or not) breaks ties between centres that hold as many uncovered clients, so that a
- * circle made for the first clients of an area also lies well for the next.
+ * circle made for the first clients of an area also lies well for the next; a circle of `kept`
+ * goes before a new one that holds no more.
  */
 export function coverCircles(
   clients: readonly Circle[],
   demand: readonly Circle[] = [],
   radiusNm = UPSTREAM_RADIUS_NM,
+  kept: readonly Circle[] = [],
 ): Circle[] {
   let open = [...clients];
   const chosen: Circle[] = [];
@@ -135,7 +146,7 @@ export function coverCircles(
         seedNm = d;
       }
     }
-    const circle = circleFor(seed, open, demand, radiusNm);
+    const circle = circleFor(seed, open, demand, radiusNm, kept);
     chosen.push(circle);
     const left = open.filter((c) => !holds(circle, c));
     open = left.length < open.length ? left : open.filter((c) => c !== seed);

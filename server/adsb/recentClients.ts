@@ -1,15 +1,18 @@
 import type { Circle } from './cover.js';
 
 // The client circles asked for lately, each once: the cover places new upstream circles where
-// they also hold these, not only the clients waiting at that moment.
+// they also hold these, not only the clients waiting at that moment. Those noted since the last
+// sync go to the other processes with it.
 
 /** A client circle counts as asked for lately for this long, ms: the app polls every 5 s. */
-const RECENT_MS = 15_000;
+export const RECENT_MS = 15_000;
 /** At most this many are kept, the oldest going first. */
-const MAX_KEPT = 5000;
+export const MAX_KEPT = 5000;
 
 export class RecentClients {
   private readonly seen = new Map<string, { circle: Circle; atMs: number }>();
+  /** Noted since the last `unsent`, by key. */
+  private readonly fresh = new Map<string, Circle>();
 
   note(c: Circle, atMs: number): void {
     // Within about 100 m and 1 NM of radius, circles count as one.
@@ -17,6 +20,7 @@ export class RecentClients {
     this.seen.delete(key);
     this.seen.set(key, { circle: c, atMs });
     if (this.seen.size > MAX_KEPT) this.seen.delete(this.seen.keys().next().value as string);
+    if (this.fresh.size < MAX_KEPT) this.fresh.set(key, c);
   }
 
   /** The circles asked for within RECENT_MS of nowMs. */
@@ -28,5 +32,12 @@ export class RecentClients {
       this.seen.delete(key);
     }
     return [...this.seen.values()].map((entry) => entry.circle);
+  }
+
+  /** The circles noted since the last call, each once. */
+  unsent(): Circle[] {
+    const circles = [...this.fresh.values()];
+    this.fresh.clear();
+    return circles;
   }
 }

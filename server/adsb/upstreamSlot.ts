@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { RedisClient } from '../redis/redisClient.js';
+import type { Circle } from './cover.js';
+import { MAX_KEPT, RECENT_MS } from './recentClients.js';
 import {
   CLAIM_SCRIPT,
   LIST_SCRIPT,
   LOOK_SCRIPT,
   PUT_SCRIPT,
+  REPLAN_SCRIPT,
   SERVED_SCRIPT,
+  SYNC_SCRIPT,
   TAKE_SCRIPT,
 } from './slotScripts.js';
 
@@ -24,6 +28,10 @@ export interface SlotTake {
 export interface TurnPair {
   area: string;
   address: string;
+  /** Among the circles of the most clients, which go before all others when more than a round's worth are in use; such pairs come first. */
+  first?: boolean;
+  /** Of a circle that goes first, its clients: of two served as long ago, the one of more goes first. */
+  clients?: number;
 }
 
 /**
@@ -58,8 +66,15 @@ export interface AnswerLook {
   fetching: boolean;
 }
 
-/** How a claim of a circle ended: this process fetches it, another does, or a fresh answer is stored. */
-export type AnswerClaim = 'claimed' | 'fetching' | 'stored';
+/** How a claim of a circle ended: this process fetches it, another does, a fresh answer is stored, or the list dropped it. */
+export type AnswerClaim = 'claimed' | 'fetching' | 'stored' | 'dropped';
+
+/** The shared list at one moment: its version, its circles, and the client circles all processes were asked for lately. */
+export interface SharedPlan {
+  version: string;
+  areas: SharedArea[];
+  clients: Circle[];
+}
 
 /**
  * Answers of upstream circles fetched by one process and read by the others, so that each is
@@ -82,6 +97,22 @@ export interface SharedAnswers {
   list(area: SharedArea): Promise<void>;
   /** The circles made or fetched in the last AREA_MEMORY_MS; fetchedMs 0: not fetched yet. */
   areas(): Promise<SharedArea[]>;
+  /**
+   * Notes the client circles this process was asked for since its last sync (at atMs), then
+   * reads the list with its version and the client circles of every process of the last RECENT_MS.
+   */
+  sync(clients: readonly Circle[], atMs: number): Promise<SharedPlan>;
+  /**
+   * Adds circles to the list (made at their createdMs, not fetched yet) and drops others, unless
+   * another process changed the list since `version`; whether it was done. With `barMs`, a new
+   * cover of all clients: refused too within barMs of the last, in any process.
+   */
+  replan(
+    version: string,
+    add: readonly SharedArea[],
+    drop: readonly string[],
+    barMs?: number,
+  ): Promise<boolean>;
 }
 
 /** Circles not fetched for this long leave the shared list, ms. */
@@ -113,11 +144,31 @@ type ScriptedRedis = RedisClient & {
     stored: string,
     slot: string,
     list: string,
+    dropped: string,
+    version: string,
     ...args: (string | number)[]
   ): Promise<string>;
   tarnwingAdsbPut(claim: string, stored: string, ...args: (string | number | Buffer)[]): Promise<number>;
   hgetall(key: string): Promise<Record<string, string>>;
-  tarnwingAdsbList(list: string, ...args: (string | number)[]): Promise<number>;
+  tarnwingAdsbList(
+    list: string,
+    version: string,
+    dropped: string,
+    ...args: (string | number)[]
+  ): Promise<number>;
+  tarnwingAdsbSync(
+    list: string,
+    clients: string,
+    version: string,
+    ...args: (string | number)[]
+  ): Promise<[string, string[], string[]]>;
+  tarnwingAdsbReplan(
+    list: string,
+    version: string,
+    covered: string,
+    dropped: string,
+    ...args: (string | number)[]
+  ): Promise<number>;
 };
 
 /** The slot and turns in Redis. The client is the caller's. */
@@ -128,6 +179,9 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
   private readonly bidKey: string;
   private readonly areaKey: string;
   private readonly areasKey: string;
+  private readonly clientsKey: string;
+  private readonly versionKey: string;
+  private readonly droppedKey: string;
   readonly answers: SharedAnswers = this;
   /** This process among all that share the slot, also across machines. */
   private readonly token = randomUUID();
@@ -137,19 +191,28 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
     redis.defineCommand('tarnwingAdsbTake', { numberOfKeys: 3, lua: TAKE_SCRIPT });
     redis.defineCommand('tarnwingAdsbServed', { numberOfKeys: 1, lua: SERVED_SCRIPT });
     redis.defineCommand('tarnwingAdsbLook', { numberOfKeys: 2, lua: LOOK_SCRIPT });
-    redis.defineCommand('tarnwingAdsbClaim', { numberOfKeys: 4, lua: CLAIM_SCRIPT });
+    redis.defineCommand('tarnwingAdsbClaim', { numberOfKeys: 6, lua: CLAIM_SCRIPT });
     redis.defineCommand('tarnwingAdsbPut', { numberOfKeys: 2, lua: PUT_SCRIPT });
-    redis.defineCommand('tarnwingAdsbList', { numberOfKeys: 1, lua: LIST_SCRIPT });
+    redis.defineCommand('tarnwingAdsbList', { numberOfKeys: 3, lua: LIST_SCRIPT });
+    redis.defineCommand('tarnwingAdsbSync', { numberOfKeys: 3, lua: SYNC_SCRIPT });
+    redis.defineCommand('tarnwingAdsbReplan', { numberOfKeys: 4, lua: REPLAN_SCRIPT });
     this.redis = redis as ScriptedRedis;
     this.slotKey = `${prefix}{adsb}:slot`;
     this.turnsKey = `${prefix}{adsb}:turns`;
     this.bidKey = `${prefix}{adsb}:bid`;
     this.areaKey = `${prefix}{adsb}:area:`;
     this.areasKey = `${prefix}{adsb}:areas`;
+    this.clientsKey = `${prefix}{adsb}:clients`;
+    this.versionKey = `${prefix}{adsb}:areas:version`;
+    this.droppedKey = `${prefix}{adsb}:areas:dropped`;
   }
 
   async take(intervalMs: number, pairs: readonly TurnPair[]): Promise<SlotTake> {
-    const asked = pairs.slice(0, MAX_AREAS_PER_TAKE).flatMap((p) => [p.area, `@${p.address}`]);
+    const sent = pairs.slice(0, MAX_AREAS_PER_TAKE);
+    const asked = sent.flatMap((p) => [p.area, `@${p.address}`]);
+    let first = 0;
+    while (first < sent.length && sent[first]?.first) first++;
+    const clients = sent.slice(0, first).map((p) => Math.max(0, Math.round(p.clients ?? 0)));
     const [wait, held, ...scores] = await this.redis.tarnwingAdsbTake(
       this.slotKey,
       this.turnsKey,
@@ -157,6 +220,8 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       Math.max(1, Math.round(intervalMs)),
       this.token,
       BID_LIFETIME_MS,
+      first,
+      clients.join(','),
       ...asked,
     );
     const score = (i: number) => {
@@ -200,6 +265,8 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       `${this.areaKey}${area.id}`,
       this.slotKey,
       this.areasKey,
+      this.droppedKey,
+      this.versionKey,
       this.token,
       Math.max(1, Math.round(leaseMs)),
       STORED_MARGIN_MS,
@@ -208,7 +275,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       area.fetchedMs - AREA_MEMORY_MS,
       AREA_MEMORY_MS,
     );
-    return outcome === 'fetching' || outcome === 'stored' ? outcome : 'claimed';
+    return outcome === 'fetching' || outcome === 'stored' || outcome === 'dropped' ? outcome : 'claimed';
   }
 
   async put(id: string, value: Buffer, freshMs: number): Promise<void> {
@@ -229,6 +296,8 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
     const entry = [area.createdMs, 0, area.lat, area.lon, area.radiusNm].join(',');
     await this.redis.tarnwingAdsbList(
       this.areasKey,
+      this.versionKey,
+      this.droppedKey,
       area.id,
       entry,
       area.createdMs - AREA_MEMORY_MS,
@@ -238,16 +307,83 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
 
   async areas(): Promise<SharedArea[]> {
     const all = await this.redis.hgetall(this.areasKey);
-    const areas: SharedArea[] = [];
-    for (const [id, entry] of Object.entries(all)) {
-      const [createdMs, fetchedMs, lat, lon, radiusNm] = entry.split(',').map(Number);
-      const area = { id, createdMs, fetchedMs, lat, lon, radiusNm } as SharedArea;
-      if ([createdMs, fetchedMs, lat, lon, radiusNm].every(Number.isFinite)) areas.push(area);
+    return listedAreas(Object.entries(all));
+  }
+
+  async sync(clients: readonly Circle[], atMs: number): Promise<SharedPlan> {
+    const [version, list, members] = await this.redis.tarnwingAdsbSync(
+      this.areasKey,
+      this.clientsKey,
+      this.versionKey,
+      Math.round(atMs),
+      Math.round(atMs) - RECENT_MS,
+      MAX_KEPT,
+      RECENT_MS,
+      ...clients.map(clientMember),
+    );
+    const entries: [string, string][] = [];
+    for (let i = 0; i + 1 < list.length; i += 2) entries.push([list[i] as string, list[i + 1] as string]);
+    const circles: Circle[] = [];
+    for (const member of members) {
+      const [lat, lon, radiusNm] = member.split(',').map(Number);
+      if (
+        lat !== undefined &&
+        lon !== undefined &&
+        radiusNm !== undefined &&
+        [lat, lon, radiusNm].every(Number.isFinite)
+      )
+        circles.push({ lat, lon, radiusNm: radiusNm + MEMBER_MARGIN_NM });
     }
-    return areas;
+    return { version: String(version), areas: listedAreas(entries), clients: circles };
+  }
+
+  async replan(
+    version: string,
+    add: readonly SharedArea[],
+    drop: readonly string[],
+    barMs = 0,
+  ): Promise<boolean> {
+    const added = add.flatMap((a) => [a.id, [a.createdMs, 0, a.lat, a.lon, a.radiusNm].join(',')]);
+    const done = await this.redis.tarnwingAdsbReplan(
+      this.areasKey,
+      this.versionKey,
+      `${this.areasKey}:covered`,
+      this.droppedKey,
+      version,
+      AREA_MEMORY_MS,
+      Math.max(0, Math.round(barMs)),
+      add.length,
+      ...added,
+      ...drop,
+    );
+    return Number(done) > 0;
   }
 
   async close(): Promise<void> {}
+}
+
+/** A client circle as the shared list of clients holds it: the centre within about 100 m, the radius whole NM up. */
+export function clientMember(c: Circle): string {
+  return `${clientPlace(c)},${Math.ceil(c.radiusNm)}`;
+}
+
+/** A client circle's centre within about 100 m: circles of one place count as one. */
+export function clientPlace(c: Circle): string {
+  return `${c.lat.toFixed(3)},${c.lon.toFixed(3)}`;
+}
+
+/** Read back, a client circle gains the rounding of its centre (at most 0.04 NM), so that a circle holding it holds the client's. */
+const MEMBER_MARGIN_NM = 0.05;
+
+/** The entries of the shared list ("createdMs,fetchedMs,lat,lon,radiusNm" by id) that read whole. */
+function listedAreas(entries: readonly [string, string][]): SharedArea[] {
+  const areas: SharedArea[] = [];
+  for (const [id, entry] of entries) {
+    const [createdMs, fetchedMs, lat, lon, radiusNm] = entry.split(',').map(Number);
+    const area = { id, createdMs, fetchedMs, lat, lon, radiusNm } as SharedArea;
+    if ([createdMs, fetchedMs, lat, lon, radiusNm].every(Number.isFinite)) areas.push(area);
+  }
+  return areas;
 }
 
 /** A process's own place in a cycle of upstream time slots, for when the shared slot cannot be reached. */
