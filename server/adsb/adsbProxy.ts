@@ -136,6 +136,7 @@ export class AdsbCoalescer {
       log: this.log,
       freshMs: this.freshMs,
       claimMs: this.upstreamTimeoutMs + CLAIM_MARGIN_MS,
+      intervalMs: this.minIntervalMs,
       closed: () => this.closed,
       store: () => this.slots.sharedAnswers(),
       failed: (error) =>

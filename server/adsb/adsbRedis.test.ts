@@ -400,8 +400,8 @@ describe.skipIf(!runRedis)('the shared list of upstream circles in Redis', () =>
     expect(seenByA.clients).toHaveLength(1);
     expect(seenByB.clients.map((c) => [c.lat, c.radiusNm])).toEqual(
       expect.arrayContaining([
-        [45, 20.05],
-        [46.123, 21.05],
+        [45, 20],
+        [46.12345, 20.5],
       ]),
     );
     // Both plan from the same version: the first change goes through, the second does not.
@@ -415,8 +415,8 @@ describe.skipIf(!runRedis)('the shared list of upstream circles in Redis', () =>
     expect(await a.replan(covered.version, [area(48)], [area(47).id], 60_000)).toBe(false);
     expect(covered.areas.map((x) => x.id)).toEqual([area(47).id]);
     // The dropped circle is not claimed again; the one listed is, and its first fetch changes the version.
-    expect(await a.claim({ ...area(45), fetchedMs: now }, 3000)).toBe('dropped');
-    expect(await a.claim({ ...area(47), fetchedMs: now }, 3000)).toBe('claimed');
+    expect(await a.claim({ ...area(45), fetchedMs: now }, 3000, 1100)).toBe('dropped');
+    expect(await a.claim({ ...area(47), fetchedMs: now }, 3000, 1100)).toBe('claimed');
     expect((await a.sync([], now)).version).not.toBe(covered.version);
   }, 20_000);
 

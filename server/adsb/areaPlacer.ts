@@ -3,7 +3,7 @@ import { type AreaQueue, type AreaState, areaId, homeOf, MAX_ROUND } from './are
 import { type Circle, circleFor, coverCircles, holds, UPSTREAM_RADIUS_NM } from './cover.js';
 import type { RecentClients } from './recentClients.js';
 import type { SlotKeeper } from './slotKeeper.js';
-import { AREA_MEMORY_MS, clientPlace, type SharedAnswers, type SharedPlan } from './upstreamSlot.js';
+import { AREA_MEMORY_MS, clientMember, type SharedAnswers, type SharedPlan } from './upstreamSlot.js';
 
 // Where the upstream circles lie. A client that no circle holds gets a new one, placed to hold
 // as many of the clients asked for lately that no circle holds as it can. With shared answers,
@@ -63,16 +63,12 @@ export class AreaPlacer {
     return this.listed(st, now);
   }
 
-  /** The client circles asked for lately here, and of every process at the last read of the list; of one place, the largest. */
+  /** The client circles asked for lately here, and of every process at the last read of the list, each once. */
   private demand(now: number): Circle[] {
     const own = this.recent.circles(now);
     if (this.sharedClients.length === 0) return own;
     const all = new Map<string, Circle>();
-    for (const c of [...this.sharedClients, ...own]) {
-      const key = clientPlace(c);
-      const known = all.get(key);
-      if (!known || c.radiusNm > known.radiusNm) all.set(key, c);
-    }
+    for (const c of [...this.sharedClients, ...own]) all.set(clientMember(c), c);
     return [...all.values()];
   }
 
@@ -207,27 +203,29 @@ export class AreaPlacer {
 
   /**
    * When more areas are in use than MAX_ROUND and a new cover of all clients needs fewer: the
-   * circles of that cover, and the areas it drops (every other one that takes clients). Tried
-   * at most once in RECOVER_EVERY_MS.
+   * circles of that cover, and the areas in use it drops. Tried at most once in RECOVER_EVERY_MS.
    */
-  private smallerCover(now: number, inUse: number): { add: Circle[]; drop: AreaState[] } | null {
-    if (inUse <= MAX_ROUND || now - this.recoveredMs < RECOVER_EVERY_MS) return null;
+  private smallerCover(
+    now: number,
+    inUse: readonly AreaState[],
+  ): { add: Circle[]; drop: AreaState[] } | null {
+    if (inUse.length <= MAX_ROUND || now - this.recoveredMs < RECOVER_EVERY_MS) return null;
     this.recoveredMs = now;
     const demand = this.demand(now);
     const fetched = [...this.queue.all()]
       .filter((st) => !st.retired && st.fetchedMs > Number.NEGATIVE_INFINITY)
       .map((st) => st.circle);
     const circles = coverCircles(demand, demand, UPSTREAM_RADIUS_NM, fetched);
-    if (circles.length >= inUse) return null;
+    if (circles.length >= inUse.length) return null;
     const ids = new Set(circles.map(areaId));
-    const drop = [...this.queue.all()].filter((st) => !st.retired && !ids.has(st.id));
-    return { add: circles, drop };
+    return { add: circles, drop: inUse.filter((st) => !ids.has(st.id)) };
   }
 
   /**
    * Just before this process's turn, with the slot held (so one process at a time): reads the
    * list afresh and places the listed areas that no process has fetched yet again, by a cover of
-   * the clients whose home they are, when that needs fewer circles. Clients that came one by one,
+   * the clients whose home they are (areas of no known client are left), when that needs fewer
+   * circles. Clients that came one by one,
    * to any process, then share circles placed for all.
    */
   async beforeTurn(cells: SharedAnswers): Promise<void> {
@@ -241,6 +239,7 @@ export class AreaPlacer {
           (st) =>
             st.inList &&
             !st.retired &&
+            st.sharedClients > 0 &&
             !st.fetching &&
             st.shared === 'idle' &&
             st.fetchedMs === Number.NEGATIVE_INFINITY &&
@@ -279,7 +278,7 @@ export class AreaPlacer {
     const crowded = this.crowdedSinceMs;
     if (now - this.firstSyncMs < DEMAND_KNOWN_MS || crowded === null || now - crowded < CROWDED_FOR_MS)
       return;
-    const inUse = [...this.queue.all()].filter((st) => !st.retired && st.sharedClients > 0).length;
+    const inUse = [...this.queue.all()].filter((st) => !st.retired && st.sharedClients > 0);
     const cover = this.smallerCover(now, inUse);
     if (!cover) return;
     const add = cover.add.map((c) => ({ id: areaId(c), ...c, createdMs: now, fetchedMs: 0 }));
@@ -315,7 +314,7 @@ export class AreaPlacer {
     if (tentative.length >= 2) this.recoverTentative(tentative, now);
     const inUse = [...this.queue.all()].filter(
       (st) => !st.retired && (st.waiters.size > 0 || this.queue.clientsOf(st, now) > 0),
-    ).length;
+    );
     const cover = this.smallerCover(now, inUse);
     if (cover) this.apply(cover, now);
   }

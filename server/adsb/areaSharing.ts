@@ -22,6 +22,8 @@ export interface SharingHost {
   freshMs: number;
   /** A claim on a circle's fetch lasts this long, ms. */
   claimMs: number;
+  /** The least time between two upstream requests, ms: a claim runs the shared slot that long from its request. */
+  intervalMs: number;
   closed(): boolean;
   /** The shared answers, unless the shared store failed lately. */
   store(): SharedAnswers | undefined;
@@ -98,6 +100,7 @@ export class AreaSharing {
       outcome = await cells.claim(
         { id: st.id, ...st.circle, createdMs: st.createdMs, fetchedMs: this.host.clock.now() },
         this.host.claimMs,
+        this.host.intervalMs,
       );
     } catch (error) {
       // The slot is held all the same: the fetch goes ahead, unshared.

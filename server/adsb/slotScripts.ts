@@ -88,7 +88,9 @@ return { fetching, stored }
 // KEYS: 1 the circle's claim, 2 its stored answer, 3 slot, 4 the list of circles (a hash: id to
 // "createdMs,fetchedMs,lat,lon,radiusNm"), 5 the circles dropped from it lately (id to ms), 6 the
 // list's version. ARGV: 1 token, 2 lease ms, 3 margin ms, 4 id, 5 the list's entry, 6 entries
-// fetched before this are dropped, ms, 7 the list's lifetime ms.
+// fetched before this are dropped, ms, 7 the list's lifetime ms, 8 the slot's interval ms.
+// A claim made runs the slot this process holds one whole interval from now, as the request goes
+// out now: the time since the grant (the list read, the claim) does not bring the next closer.
 // A claimed circle is listed at once, so that the others place their clients in it; its first
 // fetch changes the version, so that no change planned from it unfetched goes through. A circle
 // dropped lately is not claimed: its clients move to the circles that replaced it.
@@ -114,6 +116,7 @@ else
     if last < tonumber(ARGV[6]) then redis.call('HDEL', KEYS[4], all[i]) end
   end
   redis.call('PEXPIRE', KEYS[4], ARGV[7])
+  if redis.call('GET', KEYS[3]) == ARGV[1] then redis.call('PEXPIRE', KEYS[3], ARGV[8]) end
   return 'claimed'
 end
 if redis.call('GET', KEYS[3]) == ARGV[1] then redis.call('DEL', KEYS[3]) end
@@ -169,25 +172,29 @@ return { version, redis.call('HGETALL', KEYS[1]), redis.call('ZRANGE', KEYS[2], 
 // KEYS: 1 the list of circles, 2 its version, 3 the mark of the last new cover, 4 the circles
 // dropped from the list lately (id to ms: they are not claimed again for a while). ARGV: 1 the
 // version the change was made from, 2 the list's lifetime ms, 3 for a new cover of all clients,
-// how long it bars the next, ms (0: a placement of new circles), 4 circles added n, 5.. n pairs
-// of id and entry, then the ids dropped.
+// how long it bars the next, ms (0: a placement of new circles), 4 now ms, 5 circles added n,
+// 6.. n pairs of id and entry, then the ids dropped.
 // Nothing is changed when another process changed the list since, or made a new cover lately;
-// returns the new version or 0.
+// returns the new version or 0. Circles dropped longer ago than the list's lifetime are forgotten.
 export const REPLAN_SCRIPT = `
 if (redis.call('GET', KEYS[2]) or '0') ~= ARGV[1] then return 0 end
 if tonumber(ARGV[3]) > 0 then
   if redis.call('EXISTS', KEYS[3]) == 1 then return 0 end
   redis.call('SET', KEYS[3], '1', 'PX', ARGV[3])
 end
-local added = tonumber(ARGV[4])
-for i = 0, added - 1 do
-  redis.call('HSETNX', KEYS[1], ARGV[5 + 2 * i], ARGV[6 + 2 * i])
-  redis.call('HDEL', KEYS[4], ARGV[5 + 2 * i])
+local now = tonumber(ARGV[4])
+local dropped = redis.call('HGETALL', KEYS[4])
+for i = 1, #dropped, 2 do
+  if tonumber(dropped[i + 1]) < now - tonumber(ARGV[2]) then redis.call('HDEL', KEYS[4], dropped[i]) end
 end
-local now = redis.call('TIME')[1]
-for i = 5 + 2 * added, #ARGV do
+local added = tonumber(ARGV[5])
+for i = 0, added - 1 do
+  redis.call('HSETNX', KEYS[1], ARGV[6 + 2 * i], ARGV[7 + 2 * i])
+  redis.call('HDEL', KEYS[4], ARGV[6 + 2 * i])
+end
+for i = 6 + 2 * added, #ARGV do
   redis.call('HDEL', KEYS[1], ARGV[i])
-  redis.call('HSET', KEYS[4], ARGV[i], now)
+  redis.call('HSET', KEYS[4], ARGV[i], ARGV[4])
 end
 redis.call('PEXPIRE', KEYS[4], ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[2])

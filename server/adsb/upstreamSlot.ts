@@ -88,7 +88,7 @@ export interface SharedAnswers {
    * Claims the fetch of a circle for leaseMs and lists it, unless another process fetches it or
    * a fresh answer is stored; then the upstream slot this process holds is handed back unused.
    */
-  claim(area: SharedArea, leaseMs: number): Promise<AnswerClaim>;
+  claim(area: SharedArea, leaseMs: number, intervalMs: number): Promise<AnswerClaim>;
   /** Stores a circle's answer, fresh for freshMs, and ends this process's claim. */
   put(id: string, value: Buffer, freshMs: number): Promise<void>;
   /** Ends this process's claim without an answer, so that another may fetch. */
@@ -258,7 +258,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
     return { fetching: Number(fetching) === 1, stored: stored ?? null };
   }
 
-  async claim(area: SharedArea, leaseMs: number): Promise<AnswerClaim> {
+  async claim(area: SharedArea, leaseMs: number, intervalMs: number): Promise<AnswerClaim> {
     const entry = [area.createdMs, area.fetchedMs, area.lat, area.lon, area.radiusNm].join(',');
     const outcome = await this.redis.tarnwingAdsbClaim(
       `${this.areaKey}${area.id}:claim`,
@@ -274,6 +274,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       entry,
       area.fetchedMs - AREA_MEMORY_MS,
       AREA_MEMORY_MS,
+      Math.max(1, Math.round(intervalMs)),
     );
     return outcome === 'fetching' || outcome === 'stored' || outcome === 'dropped' ? outcome : 'claimed';
   }
@@ -332,7 +333,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
         radiusNm !== undefined &&
         [lat, lon, radiusNm].every(Number.isFinite)
       )
-        circles.push({ lat, lon, radiusNm: radiusNm + MEMBER_MARGIN_NM });
+        circles.push({ lat, lon, radiusNm });
     }
     return { version: String(version), areas: listedAreas(entries), clients: circles };
   }
@@ -352,6 +353,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       version,
       AREA_MEMORY_MS,
       Math.max(0, Math.round(barMs)),
+      Date.now(),
       add.length,
       ...added,
       ...drop,
@@ -362,18 +364,13 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
   async close(): Promise<void> {}
 }
 
-/** A client circle as the shared list of clients holds it: the centre within about 100 m, the radius whole NM up. */
+/**
+ * A client circle as the shared list of clients holds it: exact, as a circle as large as the
+ * upstream's is held only by one of the same centre.
+ */
 export function clientMember(c: Circle): string {
-  return `${clientPlace(c)},${Math.ceil(c.radiusNm)}`;
+  return `${c.lat},${c.lon},${c.radiusNm}`;
 }
-
-/** A client circle's centre within about 100 m: circles of one place count as one. */
-export function clientPlace(c: Circle): string {
-  return `${c.lat.toFixed(3)},${c.lon.toFixed(3)}`;
-}
-
-/** Read back, a client circle gains the rounding of its centre (at most 0.04 NM), so that a circle holding it holds the client's. */
-const MEMBER_MARGIN_NM = 0.05;
 
 /** The entries of the shared list ("createdMs,fetchedMs,lat,lon,radiusNm" by id) that read whole. */
 function listedAreas(entries: readonly [string, string][]): SharedArea[] {
