@@ -9,7 +9,8 @@ import { AREA_MEMORY_MS, clientMember, type SharedAnswers, type SharedPlan } fro
 // as many of the clients asked for lately that no circle holds as it can. With shared answers,
 // every process places its circles against the one shared list, each change made only when the
 // list has not changed since it was read, and from the clients of all processes; the list
-// decides which circles there are, and its client circles which have the most clients. When more
+// decides which circles there are, and its client circles which have the most clients. Before
+// each turn the process holding the slot joins circles nobody fetched yet into fewer. When more
 // circles are in use than a round can refresh in time and a new cover of all clients needs fewer,
 // the list changes to that cover: the clients of the circles dropped move to the new ones.
 
@@ -35,8 +36,8 @@ export class AreaPlacer {
   private sharedClients: Circle[] = [];
   /** When a new cover of all clients was last tried, ms. */
   private recoveredMs = Number.NEGATIVE_INFINITY;
-  /** When the shared list was first read, and since when more than MAX_ROUND areas have been in use (null: not now), ms. */
-  private firstSyncMs = Number.POSITIVE_INFINITY;
+  /** When clients were first counted, and since when more than MAX_ROUND areas have been in use (null: not now), ms. */
+  private firstCountMs = Number.POSITIVE_INFINITY;
   private crowdedSinceMs: number | null = null;
   /** Clients waiting for a placement against the shared list, and the placement under way. */
   private pending: Circle[] = [];
@@ -84,8 +85,8 @@ export class AreaPlacer {
   }
 
   /**
-   * Reads the shared list and the clients of every process, at most once a second, sending this
-   * process's clients since the last read; in the background.
+   * Reads the shared list and the clients of every process, at most every LIST_EVERY_MS, sending
+   * this process's clients since the last read; in the background.
    */
   readList(now: number): Promise<void> {
     const cells = this.slots.sharedAnswers(now);
@@ -111,15 +112,24 @@ export class AreaPlacer {
   private take(plan: SharedPlan): void {
     const now = this.clock.now();
     this.sharedClients = plan.clients;
-    this.firstSyncMs = Math.min(this.firstSyncMs, now);
     const retired = this.queue.sync(
       plan.areas.filter((a) => Math.max(a.createdMs, a.fetchedMs) >= now - AREA_MEMORY_MS),
     );
     this.rehome(retired, now);
     this.queue.countClients(this.demand(now));
-    const inUse = [...this.queue.all()].filter((st) => !st.retired && st.sharedClients > 0).length;
+    this.noteInUse([...this.queue.all()].filter((st) => !st.retired && st.sharedClients > 0).length, now);
+  }
+
+  private noteInUse(inUse: number, now: number): void {
+    this.firstCountMs = Math.min(this.firstCountMs, now);
     if (inUse <= MAX_ROUND) this.crowdedSinceMs = null;
     else this.crowdedSinceMs ??= now;
+  }
+
+  /** Whether the clients of a whole poll period are known and more than MAX_ROUND areas have been in use for CROWDED_FOR_MS. */
+  private crowdedLongEnough(now: number): boolean {
+    const crowded = this.crowdedSinceMs;
+    return now - this.firstCountMs >= DEMAND_KNOWN_MS && crowded !== null && now - crowded >= CROWDED_FOR_MS;
   }
 
   /** The shared list dropped the area: retired here, its waiters move. */
@@ -275,9 +285,7 @@ export class AreaPlacer {
   /** The smaller cover, made the shared list's unless another process changed it since it was read. */
   private async recover(plan: SharedPlan, cells: SharedAnswers): Promise<void> {
     const now = this.clock.now();
-    const crowded = this.crowdedSinceMs;
-    if (now - this.firstSyncMs < DEMAND_KNOWN_MS || crowded === null || now - crowded < CROWDED_FOR_MS)
-      return;
+    if (!this.crowdedLongEnough(now)) return;
     const inUse = [...this.queue.all()].filter((st) => !st.retired && st.sharedClients > 0);
     const cover = this.smallerCover(now, inUse);
     if (!cover) return;
@@ -315,6 +323,8 @@ export class AreaPlacer {
     const inUse = [...this.queue.all()].filter(
       (st) => !st.retired && (st.waiters.size > 0 || this.queue.clientsOf(st, now) > 0),
     );
+    this.noteInUse(inUse.length, now);
+    if (!this.crowdedLongEnough(now)) return;
     const cover = this.smallerCover(now, inUse);
     if (cover) this.apply(cover, now);
   }
