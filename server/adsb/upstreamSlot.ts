@@ -127,6 +127,9 @@ export const STORED_MARGIN_MS = 500;
 /** Circles sent with one take at most: Lua's unpack has a stack limit, and the preferred come first. */
 export const MAX_AREAS_PER_TAKE = 2000;
 
+/** A claim runs the slot this much past one interval, ms: the request leaves up to about a millisecond after the claim. */
+const SEND_MARGIN_MS = 2;
+
 /** How long a bid outlives the slot it waits for, ms: a bidder that has gone holds the others up no longer. */
 const BID_LIFETIME_MS = 300;
 
@@ -274,7 +277,7 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       entry,
       area.fetchedMs - AREA_MEMORY_MS,
       AREA_MEMORY_MS,
-      Math.max(1, Math.round(intervalMs)),
+      Math.max(1, Math.round(intervalMs)) + SEND_MARGIN_MS,
     );
     return outcome === 'fetching' || outcome === 'stored' || outcome === 'dropped' ? outcome : 'claimed';
   }
