@@ -46,10 +46,6 @@ class MemoryList implements SharedAnswers {
     this.version++;
   }
 
-  async areas(): Promise<SharedArea[]> {
-    return [...this.listed.values()];
-  }
-
   look(): Promise<AnswerLook> {
     return Promise.resolve({ stored: null, fetching: false });
   }

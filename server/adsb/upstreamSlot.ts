@@ -72,6 +72,7 @@ export type AnswerClaim = 'claimed' | 'fetching' | 'stored' | 'dropped';
 /** The shared list at one moment: its version, its circles, and the client circles all processes were asked for lately. */
 export interface SharedPlan {
   version: string;
+  /** The circles made or fetched in the last AREA_MEMORY_MS; fetchedMs 0: not fetched yet. */
   areas: SharedArea[];
   clients: Circle[];
 }
@@ -95,8 +96,6 @@ export interface SharedAnswers {
   release(id: string): Promise<void>;
   /** Lists a circle made here before it is fetched (fetchedMs 0), unless it is listed already. */
   list(area: SharedArea): Promise<void>;
-  /** The circles made or fetched in the last AREA_MEMORY_MS; fetchedMs 0: not fetched yet. */
-  areas(): Promise<SharedArea[]>;
   /**
    * Notes the client circles this process was asked for since its last sync (at atMs), then
    * reads the list with its version and the client circles of every process of the last RECENT_MS.
@@ -152,7 +151,6 @@ type ScriptedRedis = RedisClient & {
     ...args: (string | number)[]
   ): Promise<string>;
   tarnwingAdsbPut(claim: string, stored: string, ...args: (string | number | Buffer)[]): Promise<number>;
-  hgetall(key: string): Promise<Record<string, string>>;
   tarnwingAdsbList(
     list: string,
     version: string,
@@ -307,11 +305,6 @@ export class RedisUpstreamSlot implements UpstreamSlot, SharedAnswers {
       area.createdMs - AREA_MEMORY_MS,
       AREA_MEMORY_MS,
     );
-  }
-
-  async areas(): Promise<SharedArea[]> {
-    const all = await this.redis.hgetall(this.areasKey);
-    return listedAreas(Object.entries(all));
   }
 
   async sync(clients: readonly Circle[], atMs: number): Promise<SharedPlan> {
