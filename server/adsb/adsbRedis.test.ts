@@ -371,20 +371,19 @@ function exchange(port: number, path: string, from?: string): Promise<number> {
 }
 
 describe.skipIf(!runRedis)('the shared list of upstream circles in Redis', () => {
-  it('changes the list only from its latest version, bars a new cover for a while and refuses a claim of a dropped circle', async () => {
+  /** The shared slot of two processes, each with a client of its own, on a Redis of the test's own. */
+  async function twoSlots(prefix: string): Promise<[RedisUpstreamSlot, RedisUpstreamSlot]> {
     const redis = await startRedis();
     cleanups.push(() => redis.stop());
-    const clients = [
-      connectRedis({ url: redis.url }, undefined, 'a'),
-      connectRedis({ url: redis.url }, undefined, 'b'),
-    ];
+    const clients = [0, 1].map((i) => connectRedis({ url: redis.url }, undefined, `process ${i}`));
     cleanups.push(async () => {
       for (const c of clients) await closeRedis(c);
     });
-    const [a, b] = clients.map((c) => new RedisUpstreamSlot(c, 'list:')) as [
-      RedisUpstreamSlot,
-      RedisUpstreamSlot,
-    ];
+    return clients.map((c) => new RedisUpstreamSlot(c, prefix)) as [RedisUpstreamSlot, RedisUpstreamSlot];
+  }
+
+  it('changes the list only from its latest version, bars a new cover for a while and refuses a claim of a dropped circle', async () => {
+    const [a, b] = await twoSlots('list:');
     const now = Date.now();
     const area = (lat: number): SharedArea => ({
       id: `${lat.toFixed(4)},10.0000,245`,
@@ -421,19 +420,7 @@ describe.skipIf(!runRedis)('the shared list of upstream circles in Redis', () =>
   }, 20_000);
 
   it('hands the free slot to the best bid across processes: a circle that goes first, then the one served longest ago, then the one of more clients', async () => {
-    const redis = await startRedis();
-    cleanups.push(() => redis.stop());
-    const clients = [
-      connectRedis({ url: redis.url }, undefined, 'x'),
-      connectRedis({ url: redis.url }, undefined, 'y'),
-    ];
-    cleanups.push(async () => {
-      for (const c of clients) await closeRedis(c);
-    });
-    const [x, y] = clients.map((c) => new RedisUpstreamSlot(c, 'bid:')) as [
-      RedisUpstreamSlot,
-      RedisUpstreamSlot,
-    ];
+    const [x, y] = await twoSlots('bid:');
     const slotFree = async (slot: RedisUpstreamSlot) => {
       const { waitMs } = await slot.take(1100, []);
       await new Promise((resolve) => setTimeout(resolve, waitMs + 20));

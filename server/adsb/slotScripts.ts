@@ -1,5 +1,21 @@
 // The Redis scripts of the shared upstream slot, the turns and the shared answers (upstreamSlot.ts).
 
+/**
+ * Lua that keeps the list of circles (KEYS[list], a hash of "createdMs,fetchedMs,…") to the
+ * entries last made or fetched since ARGV[since] ms, and lets it live ARGV[lifetime] ms more.
+ */
+function trimList(list: number, since: number, lifetime: number): string {
+  return `
+local all = redis.call('HGETALL', KEYS[${list}])
+for i = 1, #all, 2 do
+  local created, fetched = string.match(all[i + 1], '^([^,]*),([^,]*)')
+  local last = math.max(tonumber(created) or 0, tonumber(fetched) or 0)
+  if last < tonumber(ARGV[${since}]) then redis.call('HDEL', KEYS[${list}], all[i]) end
+end
+redis.call('PEXPIRE', KEYS[${list}], ARGV[${lifetime}])
+`;
+}
+
 // KEYS: 1 slot, 2 turns (a sorted set: circles and client addresses, each scored by ms of its
 // last turn), 3 bid (the best claim on the next slot). All carry the {adsb} hash tag, so on a
 // Redis Cluster they share one slot and one script may touch them all.
@@ -109,13 +125,7 @@ else
     redis.call('PEXPIRE', KEYS[6], ARGV[7])
   end
   redis.call('HSET', KEYS[4], ARGV[4], entry)
-  local all = redis.call('HGETALL', KEYS[4])
-  for i = 1, #all, 2 do
-    local created, fetched = string.match(all[i + 1], '^([^,]*),([^,]*)')
-    local last = math.max(tonumber(created) or 0, tonumber(fetched) or 0)
-    if last < tonumber(ARGV[6]) then redis.call('HDEL', KEYS[4], all[i]) end
-  end
-  redis.call('PEXPIRE', KEYS[4], ARGV[7])
+${trimList(4, 6, 7)}
   if redis.call('GET', KEYS[3]) == ARGV[1] then redis.call('PEXPIRE', KEYS[3], ARGV[8]) end
   return 'claimed'
 end
@@ -143,13 +153,7 @@ if redis.call('HSETNX', KEYS[1], ARGV[1], ARGV[2]) == 1 then
   redis.call('INCR', KEYS[2])
   redis.call('PEXPIRE', KEYS[2], ARGV[4])
 end
-local all = redis.call('HGETALL', KEYS[1])
-for i = 1, #all, 2 do
-  local created, fetched = string.match(all[i + 1], '^([^,]*),([^,]*)')
-  local last = math.max(tonumber(created) or 0, tonumber(fetched) or 0)
-  if last < tonumber(ARGV[3]) then redis.call('HDEL', KEYS[1], all[i]) end
-end
-redis.call('PEXPIRE', KEYS[1], ARGV[4])
+${trimList(1, 3, 4)}
 return 1
 `;
 
